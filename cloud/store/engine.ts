@@ -1,0 +1,58 @@
+import type { DocumentData, Timestamp, WriteData, WriteValue } from '../../protocol';
+import type { Query } from './query';
+
+/** A stored document. `version` is the commit sequence number of its last write. */
+export interface StoredDoc {
+  path: string;
+  data: DocumentData;
+  version: number;
+  createTime: Timestamp;
+  updateTime: Timestamp;
+}
+
+/** One write of a batch, decoded; sentinels are resolved by the engine inside the commit. */
+export type Write =
+  | { op: 'set'; path: string; data: WriteData; merge: boolean }
+  /** `fields` maps dotted field paths to values. Fails with `not-found` on a missing document. */
+  | { op: 'update'; path: string; fields: Record<string, WriteValue> }
+  | { op: 'delete'; path: string };
+
+/** The effect of a commit on one document: its state before the batch and after it (null = absent). */
+export interface Change {
+  path: string;
+  before: StoredDoc | null;
+  after: StoredDoc | null;
+}
+
+export interface CommitResult {
+  /** Strictly increasing across commits of one engine. */
+  seq: number;
+  commitTime: Timestamp;
+  changes: Change[];
+}
+
+/**
+ * Called inside a commit with every change it is about to make and the commit time; throwing
+ * (for instance a `permission-denied` ProtocolError) aborts the whole batch, which then writes nothing.
+ * No other commit can interleave between the reads the engine made and the write.
+ */
+export type CommitCheck = (changes: Change[], commitTime: Timestamp) => void | Promise<void>;
+
+/** Reads carry the sequence number of the last commit they reflect, so listeners can line them up with commits. */
+export interface ReadResult<T> {
+  seq: number;
+  docs: T;
+}
+
+/**
+ * Where documents are kept. Every implementation passes the same contract suite
+ * (engine.contract.ts): writes applied with the store's semantics, batches atomic and durable once
+ * acknowledged, queries in the store's order with cost following the size of the result.
+ */
+export interface Engine {
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  getDocs(paths: readonly string[]): Promise<ReadResult<(StoredDoc | null)[]>>;
+  runQuery(query: Query): Promise<ReadResult<StoredDoc[]>>;
+  commit(writes: readonly Write[], check?: CommitCheck): Promise<CommitResult>;
+}
