@@ -1,0 +1,51 @@
+import type { DocumentData, Timestamp } from '../../protocol';
+import type { Settings } from '../settings';
+
+/** Who is asking: the verified identity of the connection, or null for a guest. */
+export interface Identity {
+  uid: string;
+  email: string | null;
+}
+
+export interface RuleContext {
+  auth: Identity | null;
+  /** Values of the `{name}` segments of the matched pattern. */
+  params: Record<string, string>;
+  path: string;
+  settings: Settings;
+  /** The committed state of another document (null when it does not exist). */
+  get(path: string): Promise<DocumentData | null>;
+}
+
+export interface ReadContext extends RuleContext {
+  doc: DocumentData;
+}
+
+export interface WriteContext extends RuleContext {
+  /** The document before the batch (null on create). */
+  before: DocumentData | null;
+  /** The document after the batch (null on delete). */
+  after: DocumentData | null;
+  /** Top-level fields whose value differs between before and after (added, removed or changed). */
+  changedKeys: string[];
+  /** The commit time, which server-time sentinels in this batch resolved to. */
+  requestTime: Timestamp;
+  /** Like `get`, but sees the other writes of the same batch. */
+  getAfter(path: string): Promise<DocumentData | null>;
+}
+
+/** A read is refused (false), allowed whole (true), or allowed without some top-level fields. */
+export type ReadDecision = boolean | { omit: readonly string[] };
+
+export interface PathRule {
+  read?(ctx: ReadContext): ReadDecision | Promise<ReadDecision>;
+  create?(ctx: WriteContext): boolean | Promise<boolean>;
+  update?(ctx: WriteContext): boolean | Promise<boolean>;
+  delete?(ctx: WriteContext): boolean | Promise<boolean>;
+}
+
+/**
+ * Rules by path pattern: segments are literal or `{name}`, e.g. `users/{uid}` or
+ * `chats/{chatId}/members/{uid}`. A path no pattern matches, or an operation its rule lacks, is denied.
+ */
+export type Rules = Record<string, PathRule>;
