@@ -18,7 +18,8 @@ export interface RuleContext {
 }
 
 export interface ReadContext extends RuleContext {
-  doc: DocumentData;
+  /** The document read; null when a read asks for a document that does not exist. */
+  doc: DocumentData | null;
 }
 
 export interface WriteContext extends RuleContext {
