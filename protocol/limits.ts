@@ -2,7 +2,7 @@
 export const limits = {
   /** Encoded size of one document's data, in bytes. */
   maxDocumentBytes: 1024 * 1024,
-  /** Levels of maps and arrays inside a document (the document's own fields are level 1). */
+  /** Levels of maps and arrays nested inside a document (a map held by a top-level field is level 1). */
   maxNestingDepth: 20,
   /** Writes in one batch commit. */
   maxBatchWrites: 500,

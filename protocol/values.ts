@@ -100,17 +100,26 @@ export function encodeValue(value: unknown, allowSentinels = false, depth = 0, w
   }
   if (isPlainObject(value)) {
     checkDepth(depth + 1);
-    const out: { [key: string]: Wire } = {};
-    const keys = Object.keys(value);
-    for (const key of keys) {
-      checkKey(key, where);
-      const item = value[key];
-      if (item === undefined) throw invalid(`Field "${where ? `${where}.` : ''}${key}" is undefined.`);
-      out[key] = encodeValue(item, allowSentinels, depth + 1, where ? `${where}.${key}` : key);
-    }
-    return looksLikeTag(keys) ? { [TAG_MAP]: out } : out;
+    const out = encodeEntries(value, allowSentinels, depth + 1, where);
+    return looksLikeTag(Object.keys(out)) ? { [TAG_MAP]: out } : out;
   }
   throw invalid(`Unsupported value type ${describe(value)} at ${where || 'the top level'}.`);
+}
+
+function encodeEntries(
+  value: Record<string, unknown>,
+  allowSentinels: boolean,
+  depth: number,
+  where: string,
+): { [key: string]: Wire } {
+  const out: { [key: string]: Wire } = {};
+  for (const key of Object.keys(value)) {
+    checkKey(key, where);
+    const item = value[key];
+    if (item === undefined) throw invalid(`Field "${where ? `${where}.` : ''}${key}" is undefined.`);
+    out[key] = encodeValue(item, allowSentinels, depth, where ? `${where}.${key}` : key);
+  }
+  return out;
 }
 
 function describe(value: unknown): string {
@@ -176,9 +185,19 @@ function decodeTag(tag: string, body: unknown, allowSentinels: boolean, depth: n
   }
 }
 
-/** Encodes stored document data (no sentinels). */
+/** Encodes stored document data (no sentinels). The top level is always a map, never a tag. */
 export function encodeData(data: DocumentData): { [key: string]: Wire } {
-  return encodeValue(data) as { [key: string]: Wire };
+  return encodeTopLevel(data, false);
+}
+
+/** Encodes write data, where sentinels may stand as map entries. */
+export function encodeWriteData(data: WriteData): { [key: string]: Wire } {
+  return encodeTopLevel(data, true);
+}
+
+function encodeTopLevel(data: unknown, allowSentinels: boolean): { [key: string]: Wire } {
+  if (!isPlainObject(data)) throw invalid('Document data must be a plain object.');
+  return encodeEntries(data, allowSentinels, 0, '');
 }
 
 /** Decodes stored document data; the result contains no sentinels. */

@@ -55,4 +55,10 @@ export interface Engine {
   getDocs(paths: readonly string[]): Promise<ReadResult<(StoredDoc | null)[]>>;
   runQuery(query: Query): Promise<ReadResult<StoredDoc[]>>;
   commit(writes: readonly Write[], check?: CommitCheck): Promise<CommitResult>;
+  /**
+   * Calls `observer` synchronously after every successful commit, in commit (seq) order, before the
+   * commit's promise resolves; the realtime layer relies on that order. Returns an unsubscribe function.
+   * Reads (`getDocs`, `runQuery`) never wait for the commit queue, so a `check` may read.
+   */
+  observe(observer: (result: CommitResult) => void): () => void;
 }
