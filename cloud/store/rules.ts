@@ -7,9 +7,12 @@ export interface Identity {
   email: string | null;
 }
 
+/** Reads the committed state of a document (null when it does not exist). */
+export type Getter = (path: string) => Promise<DocumentData | null>;
+
 export interface RuleContext {
   auth: Identity | null;
-  /** Values of the `{name}` segments of the matched pattern. */
+  /** Values of the `{name}` and `{name=**}` segments of the matched pattern. */
   params: Record<string, string>;
   path: string;
   settings: Settings;
@@ -47,6 +50,9 @@ export interface PathRule {
 
 /**
  * Rules by path pattern: segments are literal or `{name}`, e.g. `users/{uid}` or
- * `chats/{chatId}/members/{uid}`. A path no pattern matches, or an operation its rule lacks, is denied.
+ * `chats/{chatId}/members/{uid}`; a final `{name=**}` matches one or more remaining segments and
+ * gets them joined by '/'. A path is governed by its most specific pattern only: compared segment by
+ * segment from the left, a literal beats `{name}`, which beats `{name=**}`. A path no pattern
+ * matches, or an operation its rule lacks, is denied.
  */
 export type Rules = Record<string, PathRule>;

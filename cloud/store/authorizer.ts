@@ -1,0 +1,230 @@
+import { ProtocolError, valuesEqual, type DocumentData, type Timestamp } from '../../protocol';
+import type { Settings } from '../settings';
+import type { Change } from './engine';
+import type { Getter, Identity, PathRule, Rules, WriteContext } from './rules';
+
+export type { Getter } from './rules';
+
+export interface Authorizer {
+  /** null = read denied; otherwise the top-level fields to leave out of what this reader gets. */
+  read(
+    auth: Identity | null,
+    path: string,
+    doc: DocumentData | null,
+    get: Getter,
+  ): Promise<readonly string[] | null>;
+  /**
+   * Checks every change of a batch (create: before null; update: both; delete: after null; a change
+   * with both null — deleting a missing document — is checked as delete); throws
+   * ProtocolError('permission-denied', <readable reason naming the path and operation>) on the first
+   * refused one. Rules that throw count as refusals (never crash the cloud).
+   */
+  checkCommit(
+    auth: Identity | null,
+    changes: readonly Change[],
+    commitTime: Timestamp,
+    get: Getter,
+  ): Promise<void>;
+}
+
+type Segment =
+  { kind: 'literal'; value: string } | { kind: 'param'; name: string } | { kind: 'rest'; name: string };
+
+interface CompiledRule {
+  pattern: string;
+  segments: Segment[];
+  rule: PathRule;
+}
+
+type WriteOperation = 'create' | 'update' | 'delete';
+
+const PARAM = /^\{([A-Za-z_][A-Za-z0-9_]*)\}$/;
+const REST = /^\{([A-Za-z_][A-Za-z0-9_]*)=\*\*\}$/;
+
+/** Lower is more specific; patterns are compared segment by segment with these ranks. */
+const RANK: Record<Segment['kind'], number> = { literal: 0, param: 1, rest: 2 };
+
+function compileSegment(pattern: string, raw: string, isLast: boolean): Segment {
+  const param = PARAM.exec(raw);
+  if (param) return { kind: 'param', name: param[1]! };
+  const rest = REST.exec(raw);
+  if (rest) {
+    if (!isLast) throw new Error(`Rule pattern "${pattern}": "${raw}" may only be the last segment.`);
+    return { kind: 'rest', name: rest[1]! };
+  }
+  if (raw === '' || /[{}]/.test(raw))
+    throw new Error(`Rule pattern "${pattern}": malformed segment "${raw}".`);
+  return { kind: 'literal', value: raw };
+}
+
+function compilePattern(pattern: string, rule: PathRule): CompiledRule {
+  const raws = pattern.split('/');
+  const segments = raws.map((raw, i) => compileSegment(pattern, raw, i === raws.length - 1));
+  const names = segments.flatMap((s) => (s.kind === 'literal' ? [] : [s.name]));
+  if (new Set(names).size !== names.length) throw new Error(`Rule pattern "${pattern}" repeats a name.`);
+  return { pattern, segments, rule };
+}
+
+/** Two patterns with the same shape would match exactly the same paths, and neither could win. */
+function shapeOf(compiled: CompiledRule): string {
+  return compiled.segments
+    .map((s) => (s.kind === 'literal' ? `=${s.value}` : s.kind === 'param' ? '{}' : '{**}'))
+    .join('/');
+}
+
+function bySpecificity(a: CompiledRule, b: CompiledRule): number {
+  const shared = Math.min(a.segments.length, b.segments.length);
+  for (let i = 0; i < shared; i++) {
+    const diff = RANK[a.segments[i]!.kind] - RANK[b.segments[i]!.kind];
+    if (diff !== 0) return diff;
+  }
+  return a.segments.length - b.segments.length;
+}
+
+/** Params of the match, or null. Null-prototype so that any `{name}` becomes an own entry. */
+function matchPattern(compiled: CompiledRule, segments: readonly string[]): Record<string, string> | null {
+  const pattern = compiled.segments;
+  const endsWithRest = pattern[pattern.length - 1]!.kind === 'rest';
+  if (endsWithRest ? segments.length < pattern.length : segments.length !== pattern.length) return null;
+  const params = Object.create(null) as Record<string, string>;
+  for (let i = 0; i < pattern.length; i++) {
+    const part = pattern[i]!;
+    if (part.kind === 'literal') {
+      if (part.value !== segments[i]) return null;
+    } else if (part.kind === 'param') {
+      params[part.name] = segments[i]!;
+    } else {
+      params[part.name] = segments.slice(i).join('/');
+    }
+  }
+  return params;
+}
+
+/** Top-level fields added, removed or changed between two states of a document. */
+function changedKeysBetween(before: DocumentData | null, after: DocumentData | null): string[] {
+  const from = before ?? {};
+  const to = after ?? {};
+  const keys = new Set([...Object.keys(from), ...Object.keys(to)]);
+  return [...keys].filter((key) => {
+    const inFrom = Object.hasOwn(from, key);
+    const inTo = Object.hasOwn(to, key);
+    return inFrom !== inTo || !valuesEqual(from[key]!, to[key]!);
+  });
+}
+
+function operationOf(change: Change): WriteOperation {
+  if (change.after === null) return 'delete';
+  return change.before === null ? 'create' : 'update';
+}
+
+/** What a rule returned or resolved to; a rule that throws or rejects yields undefined, a refusal. */
+async function outcome<T>(run: () => T | Promise<T>): Promise<T | undefined> {
+  try {
+    return await run();
+  } catch {
+    return undefined;
+  }
+}
+
+/** Only a well-formed allowance counts: anything else a rule returns is a refusal. */
+function omittedFields(decision: unknown): readonly string[] | null {
+  if (decision === true) return [];
+  if (typeof decision !== 'object' || decision === null) return null;
+  const omit = (decision as { omit?: unknown }).omit;
+  if (!Array.isArray(omit) || !omit.every((field) => typeof field === 'string')) return null;
+  return omit as string[];
+}
+
+/**
+ * Compiles the rules once and answers every read and commit with them. Throws at creation on a
+ * malformed pattern or on two patterns that match the same paths.
+ */
+export function createAuthorizer(rules: Rules, settings: Settings): Authorizer {
+  const compiled: CompiledRule[] = [];
+  const shapes = new Map<string, string>();
+  for (const [pattern, rule] of Object.entries(rules)) {
+    const entry = compilePattern(pattern, rule);
+    const shape = shapeOf(entry);
+    const clash = shapes.get(shape);
+    if (clash !== undefined)
+      throw new Error(`Rule patterns "${clash}" and "${pattern}" match the same paths.`);
+    shapes.set(shape, pattern);
+    compiled.push(entry);
+  }
+  // Sorted most specific first, so the first pattern that matches is the one that governs the path.
+  compiled.sort(bySpecificity);
+
+  function resolve(path: string): { rule: PathRule; params: Record<string, string> } | null {
+    const segments = path.split('/');
+    if (segments.some((s) => s === '' || s === '.' || s === '..')) return null;
+    for (const entry of compiled) {
+      const params = matchPattern(entry, segments);
+      if (params) return { rule: entry.rule, params };
+    }
+    return null;
+  }
+
+  function denied(operation: WriteOperation, path: string, reason: string): ProtocolError {
+    return new ProtocolError('permission-denied', `${operation} of "${path}" denied: ${reason}.`);
+  }
+
+  return {
+    async read(auth, path, doc, get) {
+      const match = resolve(path);
+      const check = match?.rule.read;
+      if (!match || !check) return null;
+      return omittedFields(
+        await outcome(() => check({ auth, params: match.params, path, settings, get, doc })),
+      );
+    },
+
+    async checkCommit(auth, changes, commitTime, get) {
+      const afterBatch = new Map<string, DocumentData | null>();
+      for (const change of changes) afterBatch.set(change.path, change.after?.data ?? null);
+      const getAfter: Getter = (path) =>
+        afterBatch.has(path) ? Promise.resolve(afterBatch.get(path)!) : get(path);
+
+      for (const change of changes) {
+        const operation = operationOf(change);
+        const match = resolve(change.path);
+        if (!match) throw denied(operation, change.path, 'no access rule covers this path');
+        const check = match.rule[operation];
+        if (!check) throw denied(operation, change.path, `the access rules allow no ${operation} here`);
+        const before = change.before?.data ?? null;
+        const after = change.after?.data ?? null;
+        const ctx: WriteContext = {
+          auth,
+          params: match.params,
+          path: change.path,
+          settings,
+          get,
+          before,
+          after,
+          changedKeys: changedKeysBetween(before, after),
+          requestTime: commitTime,
+          getAfter,
+        };
+        if ((await outcome(() => check(ctx))) !== true) {
+          throw denied(operation, change.path, 'refused by the access rules');
+        }
+      }
+    },
+  };
+}
+
+/** The document as a reader may see it: without the omitted top-level fields (a copy when any is omitted). */
+export function applyMask(data: DocumentData, omit: readonly string[]): DocumentData {
+  if (omit.length === 0) return data;
+  const hidden = new Set(omit);
+  return Object.fromEntries(Object.entries(data).filter(([field]) => !hidden.has(field)));
+}
+
+const allow = (): true => true;
+
+/**
+ * Everything allowed on every path: for tests and benchmarks of the store itself, never the rules
+ * of the running product.
+ */
+export const openRules: Rules = {
+  '{path=**}': { read: allow, create: allow, update: allow, delete: allow },
+};
