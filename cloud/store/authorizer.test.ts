@@ -1,0 +1,339 @@
+import { describe, expect, it } from 'vitest';
+import { ProtocolError, Timestamp, type DocumentData } from '../../protocol';
+import { defaultSettings } from '../settings';
+import { applyMask, createAuthorizer, openRules, type Getter } from './authorizer';
+import type { Change, StoredDoc } from './engine';
+import type { Identity, PathRule, Rules, WriteContext } from './rules';
+
+const alice: Identity = { uid: 'alice', email: 'alice@example.com' };
+const commitTime = new Timestamp(1_700_000_000, 0);
+const nothingStored: Getter = () => Promise.resolve(null);
+
+function stored(path: string, data: DocumentData): StoredDoc {
+  return { path, data, version: 1, createTime: commitTime, updateTime: commitTime };
+}
+
+function change(path: string, before: DocumentData | null, after: DocumentData | null): Change {
+  return { path, before: before && stored(path, before), after: after && stored(path, after) };
+}
+
+function getterOf(docs: Record<string, DocumentData>): Getter {
+  return (path) => Promise.resolve(docs[path] ?? null);
+}
+
+async function denialOf(promise: Promise<unknown>): Promise<ProtocolError> {
+  const error: unknown = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(ProtocolError);
+  expect((error as ProtocolError).code).toBe('permission-denied');
+  return error as ProtocolError;
+}
+
+describe('pattern matching and precedence', () => {
+  // Each rule reveals through its read mask which pattern governed the path and with what params.
+  const reporting = (pattern: string): PathRule => ({
+    read: (ctx) => ({ omit: [pattern, JSON.stringify({ ...ctx.params })] }),
+  });
+  const patterns = [
+    'users/{uid}',
+    'users/admin',
+    '{collection}/{id}',
+    'files/{rest=**}',
+    'files/public/{name}',
+    'chats/{chatId}/members/{uid}',
+    '{collection}/{id}/{rest=**}',
+  ];
+  const authorizer = createAuthorizer(
+    Object.fromEntries(patterns.map((p) => [p, reporting(p)])),
+    defaultSettings,
+  );
+
+  it.each([
+    ['users/u1', 'users/{uid}', { uid: 'u1' }],
+    ['users/admin', 'users/admin', {}],
+    ['games/g1', '{collection}/{id}', { collection: 'games', id: 'g1' }],
+    ['files/x', 'files/{rest=**}', { rest: 'x' }],
+    ['files/a/b/c', 'files/{rest=**}', { rest: 'a/b/c' }],
+    ['files/public/logo', 'files/public/{name}', { name: 'logo' }],
+    ['files/public/logo/big', 'files/{rest=**}', { rest: 'public/logo/big' }],
+    ['chats/c1/members/u1', 'chats/{chatId}/members/{uid}', { chatId: 'c1', uid: 'u1' }],
+    [
+      'chats/c1/messages/m1',
+      '{collection}/{id}/{rest=**}',
+      { collection: 'chats', id: 'c1', rest: 'messages/m1' },
+    ],
+    [
+      'chats/c1/members/u1/x',
+      '{collection}/{id}/{rest=**}',
+      { collection: 'chats', id: 'c1', rest: 'members/u1/x' },
+    ],
+  ])('%s is governed by %s', async (path, pattern, params) => {
+    expect(await authorizer.read(alice, path, null, nothingStored)).toEqual([
+      pattern,
+      JSON.stringify(params),
+    ]);
+  });
+
+  it.each([
+    ['a path shorter than every pattern', 'users'],
+    ['a path shorter than a rest pattern needs', 'files'],
+    ['an empty segment', 'files//x'],
+    ['a trailing slash', 'games/'],
+    ['a dot-dot segment', 'files/../users'],
+  ])('denies %s (%s)', async (_, path) => {
+    expect(await authorizer.read(alice, path, null, nothingStored)).toBeNull();
+  });
+
+  it.each([
+    ['a rest segment before the end', { '{rest=**}/x': {} }],
+    ['an empty segment', { 'users//x': {} }],
+    ['an unclosed brace', { 'users/{uid': {} }],
+    ['an empty name', { 'users/{}': {} }],
+    ['a repeated name', { 'a/{x}/b/{x}': {} }],
+    ['two patterns of the same shape', { 'users/{a}': {}, 'users/{b}': {} }],
+  ])('refuses rules with %s', (_, rules: Rules) => {
+    expect(() => createAuthorizer(rules, defaultSettings)).toThrow(Error);
+  });
+
+  it('gives a param named like an object built-in its own value', async () => {
+    const rules: Rules = {
+      'x/{__proto__}': { read: (ctx) => ({ omit: [Object.entries(ctx.params).join()] }) },
+    };
+    const read = await createAuthorizer(rules, defaultSettings).read(alice, 'x/v', null, nothingStored);
+    expect(read).toEqual(['__proto__,v']);
+  });
+});
+
+describe('deny by default', () => {
+  const rules: Rules = {
+    'readOnly/{id}': { read: () => true },
+    'createOnly/{id}': { create: () => true },
+  };
+  const authorizer = createAuthorizer(rules, defaultSettings);
+
+  it.each([
+    ['no pattern matches', 'elsewhere/x'],
+    ['the rule has no read', 'createOnly/x'],
+  ])('denies a read when %s', async (_, path) => {
+    expect(await authorizer.read(alice, path, { a: 1 }, nothingStored)).toBeNull();
+  });
+
+  it.each([
+    ['no pattern matches', change('elsewhere/x', null, { a: 1 }), /create of "elsewhere\/x"/],
+    ['the rule has no create', change('readOnly/x', null, { a: 1 }), /create of "readOnly\/x"/],
+    ['the rule has no update', change('createOnly/x', { a: 1 }, { a: 2 }), /update of "createOnly\/x"/],
+    ['the rule has no delete', change('createOnly/x', { a: 1 }, null), /delete of "createOnly\/x"/],
+  ])('denies a write when %s, naming the operation and path', async (_, refused, message) => {
+    const error = await denialOf(authorizer.checkCommit(alice, [refused], commitTime, nothingStored));
+    expect(error.message).toMatch(message);
+  });
+
+  it('passes a read of a missing document to the rule, and allows whole on true', async () => {
+    expect(await authorizer.read(null, 'readOnly/x', null, nothingStored)).toEqual([]);
+  });
+});
+
+describe('rule outcomes', () => {
+  const failing = new Error('rule bug');
+  it.each<[string, PathRule['read']]>([
+    [
+      'throws',
+      () => {
+        throw failing;
+      },
+    ],
+    ['rejects', () => Promise.reject(failing)],
+    ['returns false', () => false],
+    ['returns a truthy non-decision', () => 'yes' as unknown as boolean],
+    ['returns nothing', () => undefined as unknown as boolean],
+    ['returns a malformed mask', () => ({ omit: 'email' }) as unknown as boolean],
+    ['fails in a get', async (ctx) => (await ctx.get('broken/x')) !== null],
+  ])('a read rule that %s is a denial', async (_, read) => {
+    const broken: Getter = () => Promise.reject(failing);
+    const authorizer = createAuthorizer({ 'docs/{id}': { read } }, defaultSettings);
+    expect(await authorizer.read(alice, 'docs/a', { a: 1 }, broken)).toBeNull();
+  });
+
+  it.each<[string, PathRule['create']]>([
+    [
+      'throws',
+      () => {
+        throw failing;
+      },
+    ],
+    ['rejects', () => Promise.reject(failing)],
+    ['returns a truthy non-boolean', () => 1 as unknown as boolean],
+    ['reads a field of a missing document', (ctx) => (ctx.before as DocumentData).owner === 'alice'],
+  ])('a write rule that %s is a denial', async (_, create) => {
+    const authorizer = createAuthorizer({ 'docs/{id}': { create } }, defaultSettings);
+    const error = await denialOf(
+      authorizer.checkCommit(alice, [change('docs/a', null, { a: 1 })], commitTime, nothingStored),
+    );
+    expect(error.message).not.toContain('rule bug');
+  });
+
+  it('hands a read rule the identity, the document and the committed state', async () => {
+    const rules: Rules = {
+      'docs/{id}': {
+        read: async (ctx) =>
+          ctx.auth?.uid === 'alice' &&
+          ctx.doc?.open === true &&
+          (await ctx.get('acl/a'))?.[ctx.params.id!] === true,
+      },
+    };
+    const authorizer = createAuthorizer(rules, defaultSettings);
+    const acl = getterOf({ 'acl/a': { d1: true } });
+    expect(await authorizer.read(alice, 'docs/d1', { open: true }, acl)).toEqual([]);
+    expect(await authorizer.read(alice, 'docs/d2', { open: true }, acl)).toBeNull();
+    expect(await authorizer.read(alice, 'docs/d1', { open: false }, acl)).toBeNull();
+    expect(await authorizer.read(null, 'docs/d1', { open: true }, acl)).toBeNull();
+  });
+});
+
+describe('write contexts', () => {
+  function capture(): { rules: Rules; seen: Map<string, { op: string; ctx: WriteContext }> } {
+    const seen = new Map<string, { op: string; ctx: WriteContext }>();
+    const record = (op: string) => (ctx: WriteContext) => {
+      seen.set(ctx.path, { op, ctx });
+      return true;
+    };
+    return {
+      seen,
+      rules: {
+        'docs/{id}': { create: record('create'), update: record('update'), delete: record('delete') },
+      },
+    };
+  }
+
+  it.each([
+    ['a new document', null, { a: 1 }, 'create'],
+    ['an existing document', { a: 1 }, { a: 2 }, 'update'],
+    ['a removed document', { a: 1 }, null, 'delete'],
+    ['a missing document deleted', null, null, 'delete'],
+  ])('checks %s as %s', async (_, before, after, op) => {
+    const { rules, seen } = capture();
+    await createAuthorizer(rules, defaultSettings).checkCommit(
+      alice,
+      [change('docs/a', before, after)],
+      commitTime,
+      nothingStored,
+    );
+    expect(seen.get('docs/a')?.op).toBe(op);
+    expect(seen.get('docs/a')?.ctx).toMatchObject({
+      before,
+      after,
+      requestTime: commitTime,
+      params: { id: 'a' },
+    });
+  });
+
+  it.each([
+    ['nothing', { a: 1, m: { x: 1, y: [1, 2] } }, { m: { y: [1, 2], x: 1 }, a: 1 }, []],
+    ['an added field', { a: 1 }, { a: 1, b: 2 }, ['b']],
+    ['a removed field', { a: 1, b: 2 }, { a: 1 }, ['b']],
+    ['a changed field', { a: 1, b: 2 }, { a: 1, b: 3 }, ['b']],
+    ['a field changed to null', { a: 1 }, { a: null }, ['a']],
+    ['a change deep inside a map', { m: { x: { y: 1 } } }, { m: { x: { y: 2 } } }, ['m']],
+    ['a changed type', { a: 1 }, { a: '1' }, ['a']],
+    ['an equal time', { t: new Timestamp(5, 1) }, { t: new Timestamp(5, 1) }, []],
+    ['a later time', { t: new Timestamp(5, 1) }, { t: new Timestamp(5, 2) }, ['t']],
+    ['every field of a create', null, { a: 1, b: 2 }, ['a', 'b']],
+    ['every field of a delete', { a: 1, b: 2 }, null, ['a', 'b']],
+  ])('changedKeys lists %s', async (_, before, after, keys) => {
+    const { rules, seen } = capture();
+    await createAuthorizer(rules, defaultSettings).checkCommit(
+      alice,
+      [change('docs/a', before, after)],
+      commitTime,
+      nothingStored,
+    );
+    expect([...seen.get('docs/a')!.ctx.changedKeys].sort()).toEqual(keys);
+  });
+});
+
+describe('batches', () => {
+  // A member may be added only to a chat that exists once the batch has committed.
+  const rules: Rules = {
+    'chats/{chatId}': { create: () => true, delete: () => true },
+    'chats/{chatId}/members/{uid}': {
+      create: async (ctx) => (await ctx.getAfter(`chats/${ctx.params.chatId}`)) !== null,
+    },
+    'log/{id}': {
+      create: async (ctx) => (await ctx.get('chats/c1')) === null,
+    },
+  };
+  const authorizer = createAuthorizer(rules, defaultSettings);
+  const member = change('chats/c1/members/alice', null, { role: 'owner' });
+
+  it('lets getAfter see a document the same batch creates, in either order', async () => {
+    const chat = change('chats/c1', null, { title: 'x' });
+    await expect(
+      authorizer.checkCommit(alice, [chat, member], commitTime, nothingStored),
+    ).resolves.toBeUndefined();
+    await expect(
+      authorizer.checkCommit(alice, [member, chat], commitTime, nothingStored),
+    ).resolves.toBeUndefined();
+  });
+
+  it('falls back to the committed state outside the batch', async () => {
+    const committed = getterOf({ 'chats/c1': { title: 'x' } });
+    await expect(authorizer.checkCommit(alice, [member], commitTime, committed)).resolves.toBeUndefined();
+    await denialOf(authorizer.checkCommit(alice, [member], commitTime, nothingStored));
+  });
+
+  it('lets getAfter see a deletion in the same batch over the committed state', async () => {
+    const committed = getterOf({ 'chats/c1': { title: 'x' } });
+    const removal = change('chats/c1', { title: 'x' }, null);
+    await denialOf(authorizer.checkCommit(alice, [removal, member], commitTime, committed));
+  });
+
+  it('keeps get on the committed state while the batch creates the document', async () => {
+    const chat = change('chats/c1', null, { title: 'x' });
+    const entry = change('log/l1', null, {});
+    await expect(
+      authorizer.checkCommit(alice, [chat, entry], commitTime, nothingStored),
+    ).resolves.toBeUndefined();
+  });
+
+  it('refuses the whole batch for one refused change, naming that change', async () => {
+    const allowed = change('chats/c2', null, { title: 'y' });
+    const refused = change('chats/c1/members/bob', null, { role: 'member' });
+    const error = await denialOf(
+      authorizer.checkCommit(alice, [allowed, refused, allowed], commitTime, nothingStored),
+    );
+    expect(error.message).toContain('create of "chats/c1/members/bob"');
+  });
+});
+
+describe('applyMask', () => {
+  const data: DocumentData = { name: 'A', email: 'a@x', token: 't', nested: { email: 'kept' } };
+
+  it.each([
+    ['nothing', [], data],
+    ['top-level fields only', ['email', 'token'], { name: 'A', nested: { email: 'kept' } }],
+    ['fields the document lacks', ['missing'], data],
+  ])('omits %s', (_, omit, expected) => {
+    expect(applyMask(data, omit)).toEqual(expected);
+  });
+
+  it('leaves the stored document untouched', () => {
+    applyMask(data, ['email']);
+    expect(data.email).toBe('a@x');
+  });
+});
+
+describe('openRules', () => {
+  const authorizer = createAuthorizer(openRules, defaultSettings);
+
+  it('allows everything on any depth of path, to guests too', async () => {
+    expect(await authorizer.read(null, 'a/b/c/d', { x: 1 }, nothingStored)).toEqual([]);
+    const batch = [
+      change('a/b', null, { x: 1 }),
+      change('a/b/c/d', { x: 1 }, { x: 2 }),
+      change('e/f', { x: 1 }, null),
+    ];
+    await expect(authorizer.checkCommit(null, batch, commitTime, nothingStored)).resolves.toBeUndefined();
+  });
+});
