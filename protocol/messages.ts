@@ -43,7 +43,11 @@ export type ListenTarget = z.infer<typeof listenTarget>;
 
 export const clientMessage = z.discriminatedUnion('type', [
   z.strictObject({ type: z.literal('auth'), id: requestId, token: z.string().min(1).nullable() }),
-  z.strictObject({ type: z.literal('get'), id: requestId, paths: z.array(path).min(1).max(limits.maxGetPaths) }),
+  z.strictObject({
+    type: z.literal('get'),
+    id: requestId,
+    paths: z.array(path).min(1).max(limits.maxGetPaths),
+  }),
   z.strictObject({ type: z.literal('query'), id: requestId, query: queryShape }),
   z.strictObject({
     type: z.literal('commit'),

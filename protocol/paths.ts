@@ -23,10 +23,16 @@ export function parsePath(path: string, kind: 'document' | 'collection'): string
   }
   const isDocument = segments.length % 2 === 0;
   if (kind === 'document' && !isDocument) {
-    throw new ProtocolError('invalid-argument', `"${path}" is not a document path (it has an odd number of segments).`);
+    throw new ProtocolError(
+      'invalid-argument',
+      `"${path}" is not a document path (it has an odd number of segments).`,
+    );
   }
   if (kind === 'collection' && isDocument) {
-    throw new ProtocolError('invalid-argument', `"${path}" is not a collection path (it has an even number of segments).`);
+    throw new ProtocolError(
+      'invalid-argument',
+      `"${path}" is not a collection path (it has an even number of segments).`,
+    );
   }
   return segments;
 }

@@ -236,7 +236,10 @@ export function valuesEqual(a: Value, b: Value): boolean {
   }
   if (Array.isArray(a) || Array.isArray(b)) {
     return (
-      Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((x, i) => valuesEqual(x, b[i]!))
+      Array.isArray(a) &&
+      Array.isArray(b) &&
+      a.length === b.length &&
+      a.every((x, i) => valuesEqual(x, b[i]!))
     );
   }
   if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;

@@ -21,7 +21,8 @@ export function decodeQuery(shape: QueryShape): Query {
       value: decodeValue(filter.value) as Value,
     })),
   };
-  if (shape.orderBy) query.orderBy = { field: parseFieldPath(shape.orderBy.field), direction: shape.orderBy.direction };
+  if (shape.orderBy)
+    query.orderBy = { field: parseFieldPath(shape.orderBy.field), direction: shape.orderBy.direction };
   if (shape.limit !== undefined) query.limit = shape.limit;
   if (shape.startAfter) {
     if (shape.orderBy && shape.startAfter.value === undefined) {
@@ -41,7 +42,8 @@ export function decodeWrite(shape: WriteShape): Write {
       return { op: 'set', path: shape.path, data: decodeWriteData(shape.data), merge: shape.merge };
     case 'update': {
       const fields = decodeWriteData(shape.fields);
-      if (Object.keys(fields).length === 0) throw new ProtocolError('invalid-argument', 'An update needs at least one field.');
+      if (Object.keys(fields).length === 0)
+        throw new ProtocolError('invalid-argument', 'An update needs at least one field.');
       for (const field of Object.keys(fields)) parseFieldPath(field);
       return { op: 'update', path: shape.path, fields };
     }

@@ -1,0 +1,118 @@
+import { mkdirSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { createAuthService } from './auth';
+import type { Component, HttpComponent } from './component';
+import { loadSettings, type Settings } from './settings';
+import { appRules } from './store/app-rules';
+import type { Rules } from './store/rules';
+import { StoreService } from './store/service';
+import { createSqliteEngine } from './store/sqlite-engine';
+
+export interface CloudOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  host?: string;
+  dataDir: string;
+  /** Overrides of the settings file and environment. */
+  settings?: Partial<Settings>;
+  /** Access rules; the application's rules unless a test or benchmark of the engine says otherwise. */
+  rules?: Rules;
+  /** Store heartbeat interval (tests shorten it). */
+  heartbeatMs?: number;
+}
+
+export interface Cloud {
+  url: string;
+  settings: Settings;
+  /** Ends every connection, stops every component and resolves once everything is written and released. */
+  close(): Promise<void>;
+}
+
+/** Starts the whole cloud on one HTTP server: authentication, then the document store. */
+export async function startCloud(options: CloudOptions): Promise<Cloud> {
+  const dataDir = resolve(options.dataDir);
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const settings = loadSettings(dataDir, options.settings);
+  const engine = createSqliteEngine({ dataDir });
+  const auth = createAuthService({ dataDir, settings });
+  const store = new StoreService({
+    engine,
+    rules: options.rules ?? appRules,
+    settings,
+    verifyIdToken: (token) => auth.verifyIdToken(token),
+    heartbeatMs: options.heartbeatMs,
+  });
+  const components: Component[] = [engine, auth, store];
+  const http: HttpComponent[] = [auth];
+
+  const started: Component[] = [];
+  try {
+    for (const component of components) {
+      await component.start();
+      started.push(component);
+    }
+  } catch (error) {
+    for (const component of started.reverse()) await component.stop();
+    throw error;
+  }
+
+  const server = createServer((req, res) => void route(http, req, res));
+  store.attach(server);
+  await new Promise<void>((done, fail) => {
+    server.once('error', fail);
+    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => done());
+  });
+  const { port } = server.address() as AddressInfo;
+  const host =
+    options.host && options.host !== '0.0.0.0' && options.host !== '::' ? options.host : '127.0.0.1';
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+    settings,
+    close: () =>
+      (closing ??= (async () => {
+        const closed = new Promise<void>((done) => server.close(() => done()));
+        server.closeAllConnections();
+        for (const component of [...components].reverse()) await component.stop();
+        await closed;
+      })()),
+  };
+}
+
+async function route(components: HttpComponent[], req: IncomingMessage, res: ServerResponse): Promise<void> {
+  try {
+    for (const component of components) if (await component.handle(req, res)) return;
+    res
+      .writeHead(404, { 'content-type': 'application/json' })
+      .end(JSON.stringify({ error: { code: 'not-found', message: 'Not found.' } }));
+  } catch (error) {
+    console.error('cloud: request failed', error);
+    if (!res.headersSent) res.writeHead(500, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ error: { code: 'internal', message: 'Internal error.' } }));
+  }
+}
+
+async function main(): Promise<void> {
+  const cloud = await startCloud({
+    port: Number(process.env.PORT ?? 8080),
+    host: process.env.HOST ?? '0.0.0.0',
+    dataDir: process.env.DATA_DIR ?? './data',
+  });
+  console.log(`Korvex Gaming cloud listening on ${cloud.url}`);
+  const stop = (): void => {
+    void cloud.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

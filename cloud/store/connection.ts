@@ -1,0 +1,183 @@
+import {
+  clientMessage,
+  limits,
+  parsePath,
+  ProtocolError,
+  type ClientMessage,
+  type ServerMessage,
+} from '../../protocol';
+import type { Authorizer } from './authorizer';
+import { decodeQuery, decodeWrite } from './decode';
+import type { Engine } from './engine';
+import type { Hub } from './hub';
+import { DocListener, QueryListener, type AnyListener } from './listeners';
+import type { Identity } from './rules';
+import { Session } from './session';
+
+export interface ConnectionDeps {
+  engine: Engine;
+  authorizer: Authorizer;
+  hub: Hub;
+  verifyIdToken(token: string): Promise<Identity>;
+}
+
+/**
+ * One client connection. Requests are handled one after another in arrival order, so a sign-in
+ * applies to every request sent after it and a read sent after a write sees that write.
+ * Only `ping` skips the queue. Nothing a client sends can throw out of here: every failure
+ * becomes an `error` answer for that request.
+ */
+export class Connection {
+  private readonly session: Session;
+  private readonly listeners = new Map<number, AnyListener>();
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly deps: ConnectionDeps,
+    send: (message: ServerMessage) => void,
+  ) {
+    this.session = new Session(deps.engine, deps.authorizer, send);
+  }
+
+  receive(raw: string): void {
+    const parsed = this.parse(raw);
+    if ('error' in parsed) {
+      this.session.send({ type: 'error', id: parsed.id, code: 'invalid-argument', message: parsed.error });
+      return;
+    }
+    const message = parsed.message;
+    if (message.type === 'ping') {
+      this.session.send({ type: 'pong', id: message.id });
+      return;
+    }
+    this.queue = this.queue.then(() => this.dispatch(message));
+  }
+
+  /** Ends every listener; called when the socket closes. */
+  close(): void {
+    for (const listener of [...this.listeners.values()]) listener.close();
+  }
+
+  private parse(raw: string): { message: ClientMessage } | { id: number | null; error: string } {
+    if (raw.length > limits.maxFrameBytes) {
+      return { id: peekId(raw), error: `Message too large (limit ${limits.maxFrameBytes} bytes).` };
+    }
+    let json: unknown;
+    try {
+      json = JSON.parse(raw);
+    } catch {
+      return { id: peekId(raw), error: 'Message is not valid JSON.' };
+    }
+    const result = clientMessage.safeParse(json);
+    if (result.success) return { message: result.data };
+    const id = (json as { id?: unknown } | null)?.id;
+    const issue = result.error.issues[0];
+    const where = issue?.path.length ? ` at ${issue.path.join('.')}` : '';
+    return {
+      id: typeof id === 'number' && Number.isInteger(id) && id >= 0 ? id : null,
+      error: `Malformed message${where}: ${issue?.message ?? 'unknown shape'}.`,
+    };
+  }
+
+  private async dispatch(message: Exclude<ClientMessage, { type: 'ping' }>): Promise<void> {
+    try {
+      await this.handle(message);
+    } catch (error) {
+      const known = error instanceof ProtocolError;
+      this.session.send({
+        type: 'error',
+        id: message.id,
+        code: known ? error.code : 'internal',
+        message: known ? error.message : 'Internal error.',
+      });
+      if (!known) console.error('store: request failed', error);
+    }
+  }
+
+  private async handle(message: Exclude<ClientMessage, { type: 'ping' }>): Promise<void> {
+    const { engine, authorizer, hub } = this.deps;
+    const session = this.session;
+    switch (message.type) {
+      case 'auth': {
+        let identity: Identity | null = null;
+        let failure: ProtocolError | null = null;
+        if (message.token !== null) {
+          try {
+            identity = await this.deps.verifyIdToken(message.token);
+          } catch (error) {
+            failure =
+              error instanceof ProtocolError
+                ? error
+                : new ProtocolError('unauthenticated', 'Invalid ID token.');
+          }
+        }
+        session.identity = identity;
+        for (const listener of this.listeners.values()) listener.refresh();
+        if (failure) throw failure;
+        session.send({ type: 'authed', id: message.id, uid: identity?.uid ?? null });
+        return;
+      }
+      case 'get': {
+        for (const path of message.paths) parsePath(path, 'document');
+        const { docs } = await engine.getDocs(message.paths);
+        const presented = await Promise.all(
+          message.paths.map((path, i) => session.present(path, docs[i] ?? null)),
+        );
+        session.send({ type: 'docs', id: message.id, docs: presented });
+        return;
+      }
+      case 'query': {
+        const { docs } = await engine.runQuery(decodeQuery(message.query));
+        const presented = await Promise.all(docs.map((doc) => session.present(doc.path, doc)));
+        session.send({ type: 'docs', id: message.id, docs: presented });
+        return;
+      }
+      case 'commit': {
+        const writes = message.writes.map(decodeWrite);
+        const identity = session.identity;
+        const result = await engine.commit(writes, (changes, commitTime) =>
+          authorizer.checkCommit(identity, changes, commitTime, session.get),
+        );
+        const { seconds, nanoseconds } = result.commitTime;
+        session.send({ type: 'committed', id: message.id, commitTime: [seconds, nanoseconds] });
+        return;
+      }
+      case 'listen': {
+        if (this.listeners.has(message.id)) {
+          throw new ProtocolError('invalid-argument', `Listener ${message.id} is already open.`);
+        }
+        if (this.listeners.size >= limits.maxListenersPerConnection) {
+          throw new ProtocolError(
+            'resource-exhausted',
+            `At most ${limits.maxListenersPerConnection} listeners per connection.`,
+          );
+        }
+        const target = message.target;
+        const onEnd = (): void => {
+          hub.remove(listener);
+          this.listeners.delete(message.id);
+        };
+        let listener: AnyListener;
+        if (target.kind === 'doc') {
+          parsePath(target.path, 'document');
+          listener = new DocListener(message.id, session, onEnd, target.path);
+        } else {
+          listener = new QueryListener(message.id, session, onEnd, decodeQuery(target.query));
+        }
+        this.listeners.set(message.id, listener);
+        hub.add(listener);
+        listener.refresh();
+        return;
+      }
+      case 'unlisten':
+        this.listeners.get(message.id)?.close();
+        return;
+    }
+  }
+}
+
+/** The request id of a frame too broken to parse, so its sender can still match the answer. */
+function peekId(raw: string): number | null {
+  const match = /"id"\s*:\s*(\d{1,15})[,}\s]/.exec(raw.slice(0, 200));
+  return match ? Number(match[1]) : null;
+}

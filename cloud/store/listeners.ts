@@ -1,0 +1,240 @@
+import { ProtocolError, splitDocumentPath, type WireChange, type WireDoc } from '../../protocol';
+import type { CommitResult, StoredDoc } from './engine';
+import { afterCursor, comparePositions, matchesFilters, orderKey, type Query } from './query';
+import { sameDoc, type Session } from './session';
+
+/**
+ * A listener keeps the result its client last received and, after each commit that touches it,
+ * sends only what changed. Work for one listener runs strictly in order (`chain`): the initial
+ * read, commits in seq order, and re-evaluations after a sign-in or sign-out. `seq` is the last
+ * commit the sent result reflects; commits at or below it are already included and skipped.
+ */
+abstract class Listener {
+  protected seq = -1;
+  private chain: Promise<void> = Promise.resolve();
+  private closed = false;
+
+  constructor(
+    readonly id: number,
+    protected readonly session: Session,
+    private readonly onEnd: () => void,
+  ) {}
+
+  /** Sends the full current result (on open, and when the reader's identity changes). */
+  refresh(): void {
+    this.enqueue(() => this.sendFullResult());
+  }
+
+  onCommit(commit: CommitResult): void {
+    this.enqueue(async () => {
+      if (commit.seq > this.seq) await this.applyCommit(commit);
+    });
+  }
+
+  close(): void {
+    this.closed = true;
+    this.onEnd();
+  }
+
+  private enqueue(work: () => Promise<void>): void {
+    this.chain = this.chain.then(async () => {
+      if (this.closed) return;
+      try {
+        await work();
+      } catch (error) {
+        this.fail(error);
+      }
+    });
+  }
+
+  private fail(error: unknown): void {
+    const known = error instanceof ProtocolError;
+    this.session.send({
+      type: 'error',
+      id: this.id,
+      code: known ? error.code : 'internal',
+      message: known ? error.message : 'The listener failed.',
+    });
+    this.close();
+  }
+
+  protected abstract sendFullResult(): Promise<void>;
+  protected abstract applyCommit(commit: CommitResult): Promise<void>;
+}
+
+export class DocListener extends Listener {
+  private last: WireDoc | null = null;
+
+  constructor(
+    id: number,
+    session: Session,
+    onEnd: () => void,
+    readonly path: string,
+  ) {
+    super(id, session, onEnd);
+  }
+
+  protected async sendFullResult(): Promise<void> {
+    const { seq, docs } = await this.session.engine.getDocs([this.path]);
+    this.seq = seq;
+    this.last = await this.session.present(this.path, docs[0] ?? null);
+    this.session.send({ type: 'result', id: this.id, docs: [this.last] });
+  }
+
+  protected async applyCommit(commit: CommitResult): Promise<void> {
+    this.seq = commit.seq;
+    const change = commit.changes.find((c) => c.path === this.path);
+    if (!change) return;
+    const next = await this.session.present(this.path, change.after);
+    if (this.last && sameDoc(this.last, next)) return;
+    this.last = next;
+    this.session.send({ type: 'result', id: this.id, docs: [next] });
+  }
+}
+
+interface Entry {
+  id: string;
+  key: Buffer;
+  doc: WireDoc;
+}
+
+export class QueryListener extends Listener {
+  private entries: Entry[] = [];
+  private byId = new Map<string, Entry>();
+
+  constructor(
+    id: number,
+    session: Session,
+    onEnd: () => void,
+    readonly query: Query,
+  ) {
+    super(id, session, onEnd);
+  }
+
+  protected async sendFullResult(): Promise<void> {
+    const { seq, entries } = await this.read();
+    this.seq = seq;
+    this.entries = entries;
+    this.byId = new Map(entries.map((e) => [e.id, e]));
+    this.session.send({ type: 'result', id: this.id, docs: entries.map((e) => e.doc) });
+  }
+
+  /**
+   * Tests each changed document of the collection against the query and moves it in the kept
+   * result. Only a document leaving a full limited result (or sliding to its end) can make room for
+   * one the listener has never seen; then the query is run again and the two results compared.
+   */
+  protected async applyCommit(commit: CommitResult): Promise<void> {
+    const steps: WireChange[] = [];
+    let rerun = false;
+    for (const change of commit.changes) {
+      const { collection, id } = splitDocumentPath(change.path);
+      if (collection !== this.query.collection) continue;
+      if (this.handleChange(id, await this.visible(change.path, change.after), steps)) rerun = true;
+    }
+    this.seq = commit.seq;
+    if (rerun) {
+      const { seq, entries } = await this.read();
+      this.seq = Math.max(this.seq, seq);
+      this.diffInto(entries, steps);
+    }
+    if (steps.length) this.session.send({ type: 'changes', id: this.id, changes: steps });
+  }
+
+  /** The presented document when it belongs to the result, else null. */
+  private async visible(path: string, after: StoredDoc | null): Promise<Entry | null> {
+    if (!after || !matchesFilters(this.query, after.data)) return null;
+    const { id } = splitDocumentPath(path);
+    const key = orderKey(this.query, after.data);
+    if (!afterCursor(this.query, { key, id })) return null;
+    return { id, key, doc: await this.session.present(path, after) };
+  }
+
+  /** Applies one document's change to the kept result; true when the query must be run again. */
+  private handleChange(id: string, next: Entry | null, steps: WireChange[]): boolean {
+    const limit = this.query.limit;
+    const full = limit !== undefined && this.entries.length >= limit;
+    const old = this.byId.get(id) ?? null;
+    const oldIndex = old ? this.insertionPoint(old) : -1;
+    if (old && next && old.key.equals(next.key) && sameDoc(old.doc, next.doc)) return false;
+    if (old) this.remove(oldIndex);
+    if (!next) {
+      if (old) steps.push({ type: 'removed', oldIndex, path: old.doc.path });
+      return Boolean(old) && full;
+    }
+    const newIndex = this.insertionPoint(next);
+    if (full && newIndex >= this.entries.length) {
+      if (!old) return false;
+      steps.push({ type: 'removed', oldIndex, path: old.doc.path });
+      return true;
+    }
+    this.insert(newIndex, next);
+    steps.push(
+      old
+        ? { type: 'modified', oldIndex, newIndex, doc: next.doc }
+        : { type: 'added', newIndex, doc: next.doc },
+    );
+    if (limit !== undefined && this.entries.length > limit) {
+      const dropped = this.remove(this.entries.length - 1);
+      steps.push({ type: 'removed', oldIndex: this.entries.length, path: dropped.doc.path });
+    }
+    return false;
+  }
+
+  private insert(index: number, entry: Entry): void {
+    this.entries.splice(index, 0, entry);
+    this.byId.set(entry.id, entry);
+  }
+
+  private remove(index: number): Entry {
+    const [entry] = this.entries.splice(index, 1);
+    this.byId.delete(entry!.id);
+    return entry!;
+  }
+
+  /** Where the entry is, or would go, in the kept result (binary search on its position). */
+  private insertionPoint(entry: Entry): number {
+    let low = 0;
+    let high = this.entries.length;
+    while (low < high) {
+      const mid = (low + high) >> 1;
+      if (comparePositions(this.query, this.entries[mid]!, entry) < 0) low = mid + 1;
+      else high = mid;
+    }
+    return low;
+  }
+
+  /** Turns the kept result into `target` by steps a client can replay in order. */
+  private diffInto(target: Entry[], steps: WireChange[]): void {
+    const wanted = new Set(target.map((e) => e.id));
+    for (let i = this.entries.length - 1; i >= 0; i--) {
+      const entry = this.entries[i]!;
+      if (!wanted.has(entry.id)) {
+        this.remove(i);
+        steps.push({ type: 'removed', oldIndex: i, path: entry.doc.path });
+      }
+    }
+    target.forEach((entry, newIndex) => {
+      const oldIndex = this.entries.findIndex((e) => e.id === entry.id);
+      if (oldIndex === newIndex && sameDoc(this.entries[oldIndex]!.doc, entry.doc)) return;
+      if (oldIndex >= 0) this.remove(oldIndex);
+      this.insert(newIndex, entry);
+      if (oldIndex < 0) steps.push({ type: 'added', newIndex, doc: entry.doc });
+      else steps.push({ type: 'modified', oldIndex, newIndex, doc: entry.doc });
+    });
+  }
+
+  private async read(): Promise<{ seq: number; entries: Entry[] }> {
+    const { seq, docs } = await this.session.engine.runQuery(this.query);
+    const entries = await Promise.all(
+      docs.map(async (stored) => ({
+        id: splitDocumentPath(stored.path).id,
+        key: orderKey(this.query, stored.data),
+        doc: await this.session.present(stored.path, stored),
+      })),
+    );
+    return { seq, entries };
+  }
+}
+
+export type AnyListener = DocListener | QueryListener;

@@ -1,0 +1,113 @@
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { limits, type ServerMessage } from '../../protocol';
+import type { Component } from '../component';
+import type { Settings } from '../settings';
+import { createAuthorizer } from './authorizer';
+import { Connection } from './connection';
+import type { Engine } from './engine';
+import { Hub } from './hub';
+import type { Identity, Rules } from './rules';
+
+export const STORE_SOCKET_PATH = '/store/v1/ws';
+
+export interface StoreServiceOptions {
+  engine: Engine;
+  rules: Rules;
+  settings: Settings;
+  verifyIdToken(token: string): Promise<Identity>;
+  /** A connection silent for two intervals is dropped; clients ping more often than this. */
+  heartbeatMs?: number;
+}
+
+/** Bytes a slow client may leave unread before its connection is dropped (it reconnects and catches up). */
+const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+
+/** The document store's WebSocket endpoint: one `Connection` per socket, all fed by one `Hub`. */
+export class StoreService implements Component {
+  private readonly sockets = new WebSocketServer({
+    noServer: true,
+    // Frames up to twice the limit are read and answered with `invalid-argument`; larger ones close the socket.
+    maxPayload: limits.maxFrameBytes * 2,
+    perMessageDeflate: false,
+  });
+  private readonly hub = new Hub();
+  private readonly lastHeard = new Map<WebSocket, number>();
+  private sweep: NodeJS.Timeout | undefined;
+  private unobserve: (() => void) | undefined;
+  private readonly authorizer;
+
+  constructor(private readonly options: StoreServiceOptions) {
+    this.authorizer = createAuthorizer(options.rules, options.settings);
+  }
+
+  async start(): Promise<void> {
+    this.unobserve = this.options.engine.observe((commit) => this.hub.publish(commit));
+    const interval = this.options.heartbeatMs ?? 30_000;
+    this.sweep = setInterval(() => this.dropSilent(interval * 2), interval);
+    this.sweep.unref();
+  }
+
+  /** Takes over WebSocket upgrades on the store's path. */
+  attach(server: Server): void {
+    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      if (new URL(req.url ?? '/', 'http://x').pathname !== STORE_SOCKET_PATH) {
+        socket.destroy();
+        return;
+      }
+      this.sockets.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+    });
+  }
+
+  async stop(): Promise<void> {
+    clearInterval(this.sweep);
+    this.unobserve?.();
+    for (const ws of this.sockets.clients) ws.terminate();
+    await new Promise<void>((resolve) => this.sockets.close(() => resolve()));
+  }
+
+  private accept(ws: WebSocket): void {
+    const { engine, verifyIdToken } = this.options;
+    const send = (message: ServerMessage): void => {
+      if (ws.readyState !== ws.OPEN) return;
+      if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+        ws.terminate();
+        return;
+      }
+      ws.send(JSON.stringify(message));
+    };
+    const connection = new Connection(
+      { engine, authorizer: this.authorizer, hub: this.hub, verifyIdToken },
+      send,
+    );
+    this.lastHeard.set(ws, Date.now());
+    ws.on('message', (data, isBinary) => {
+      this.lastHeard.set(ws, Date.now());
+      if (isBinary) {
+        send({
+          type: 'error',
+          id: null,
+          code: 'invalid-argument',
+          message: 'Binary frames are not part of the protocol.',
+        });
+        return;
+      }
+      connection.receive(data.toString());
+    });
+    ws.on('pong', () => this.lastHeard.set(ws, Date.now()));
+    ws.on('error', () => ws.terminate());
+    ws.on('close', () => {
+      this.lastHeard.delete(ws);
+      connection.close();
+    });
+  }
+
+  private dropSilent(maxSilenceMs: number): void {
+    const now = Date.now();
+    for (const [ws, heard] of this.lastHeard) {
+      if (now - heard > maxSilenceMs) ws.terminate();
+      else if (ws.readyState === ws.OPEN) ws.ping();
+    }
+  }
+}

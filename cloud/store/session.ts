@@ -1,0 +1,47 @@
+import {
+  encodeData,
+  ProtocolError,
+  type DocumentData,
+  type ServerMessage,
+  type WireDoc,
+} from '../../protocol';
+import { applyMask, type Authorizer } from './authorizer';
+import type { Engine, StoredDoc } from './engine';
+import type { Identity } from './rules';
+
+/**
+ * What a listener or request needs of its connection: who is asking, where to read, how to answer.
+ * Presenting a document runs the read rule and applies its mask, so every document that leaves
+ * the cloud has passed the rules for the identity of the moment.
+ */
+export class Session {
+  identity: Identity | null = null;
+
+  constructor(
+    readonly engine: Engine,
+    readonly authorizer: Authorizer,
+    readonly send: (message: ServerMessage) => void,
+  ) {}
+
+  readonly get = async (path: string): Promise<DocumentData | null> => {
+    const { docs } = await this.engine.getDocs([path]);
+    return docs[0]?.data ?? null;
+  };
+
+  /** The document as this reader may see it; throws `permission-denied` when the read rule refuses. */
+  async present(path: string, stored: StoredDoc | null): Promise<WireDoc> {
+    const omit = await this.authorizer.read(this.identity, path, stored?.data ?? null, this.get);
+    if (omit === null) throw new ProtocolError('permission-denied', `Missing permission to read ${path}.`);
+    if (!stored) return { path, version: 0 };
+    return {
+      path,
+      version: stored.version,
+      data: encodeData(omit.length ? applyMask(stored.data, omit) : stored.data),
+    };
+  }
+}
+
+/** Equality of two presented documents, as the client would see them. */
+export function sameDoc(a: WireDoc, b: WireDoc): boolean {
+  return a.version === b.version && JSON.stringify(a.data) === JSON.stringify(b.data);
+}
