@@ -1,0 +1,54 @@
+/**
+ * `npm test`: typecheck, lint, formatting, then every test runner; ends with one line
+ * `tests: N passed, N failed` summing the runners, which CI reads.
+ */
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+
+const outDir = '.test-output';
+rmSync(outDir, { recursive: true, force: true });
+mkdirSync(outDir, { recursive: true });
+
+function run(label: string, command: string, args: string[]): boolean {
+  console.log(`\n▶ ${label}`);
+  const result = spawnSync(command, args, { stdio: 'inherit', env: process.env });
+  return result.status === 0;
+}
+
+const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+const checks = [
+  run('typecheck', npx, ['tsc', '--noEmit']),
+  run('lint', npx, ['eslint', '.']),
+  run('format', npx, ['prettier', '--check', '.']),
+];
+
+interface VitestReport {
+  numPassedTests: number;
+  numFailedTests: number;
+  success: boolean;
+}
+
+function vitest(label: string, config: string): { passed: number; failed: number; ok: boolean } {
+  const report = join(outDir, `${label}.json`);
+  const ok = run(label, npx, [
+    'vitest',
+    'run',
+    '--config',
+    config,
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${report}`,
+  ]);
+  if (!existsSync(report)) return { passed: 0, failed: 0, ok: false };
+  const parsed = JSON.parse(readFileSync(report, 'utf8')) as VitestReport;
+  return { passed: parsed.numPassedTests, failed: parsed.numFailedTests, ok: ok && parsed.success };
+}
+
+const runners = [vitest('unit', 'vitest.config.ts')];
+const passed = runners.reduce((sum, r) => sum + r.passed, 0);
+const failed = runners.reduce((sum, r) => sum + r.failed, 0);
+const ok = checks.every(Boolean) && runners.every((r) => r.ok);
+if (!checks.every(Boolean)) console.log('\nA typecheck, lint or format check failed (see above).');
+console.log(`tests: ${passed} passed, ${failed} failed`);
+process.exit(ok ? 0 : 1);
