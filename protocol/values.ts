@@ -66,6 +66,11 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
+/** Defines an own data property: plain assignment would turn a field named "__proto__" into the prototype. */
+function defineEntry<T>(target: { [key: string]: T }, key: string, value: T): void {
+  Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
 function checkKey(key: string, where: string): void {
   if (key.length === 0) throw invalid(`Empty field name at ${where || 'the top level'}.`);
   if (key.length > limits.maxNameBytes) throw invalid(`Field name too long at ${where || 'the top level'}.`);
@@ -117,7 +122,7 @@ function encodeEntries(
     checkKey(key, where);
     const item = value[key];
     if (item === undefined) throw invalid(`Field "${where ? `${where}.` : ''}${key}" is undefined.`);
-    out[key] = encodeValue(item, allowSentinels, depth, where ? `${where}.${key}` : key);
+    defineEntry(out, key, encodeValue(item, allowSentinels, depth, where ? `${where}.${key}` : key));
   }
   return out;
 }
@@ -152,7 +157,7 @@ function decodeMap(wire: Record<string, unknown>, allowSentinels: boolean, depth
   const out: WriteData = {};
   for (const key of Object.keys(wire)) {
     checkKey(key, '');
-    out[key] = decodeValue(wire[key], allowSentinels, depth);
+    defineEntry(out, key, decodeValue(wire[key], allowSentinels, depth));
   }
   return out;
 }
