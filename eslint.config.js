@@ -3,8 +3,10 @@ import tseslint from 'typescript-eslint';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
+// Tests may start a cloud from anywhere; product code keeps to the arrows.
 const layer = (from, forbidden) => ({
   files: [`${from}/**/*.{ts,tsx}`],
+  ignores: ['**/*.test.{ts,tsx}', '**/testing/**'],
   rules: {
     'no-restricted-imports': [
       'error',

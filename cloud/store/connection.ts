@@ -12,7 +12,7 @@ import type { Engine } from './engine';
 import type { Hub } from './hub';
 import { DocListener, QueryListener, type AnyListener } from './listeners';
 import type { Identity } from './rules';
-import { Session } from './session';
+import { checkQueryFields, Session } from './session';
 
 export interface ConnectionDeps {
   engine: Engine;
@@ -127,7 +127,9 @@ export class Connection {
         return;
       }
       case 'query': {
-        const { docs } = await engine.runQuery(decodeQuery(message.query));
+        const query = decodeQuery(message.query);
+        await checkQueryFields(session, query);
+        const { docs } = await engine.runQuery(query);
         const presented = await Promise.all(docs.map((doc) => session.present(doc.path, doc)));
         session.send({ type: 'docs', id: message.id, docs: presented });
         return;

@@ -1,7 +1,7 @@
 import { ProtocolError, splitDocumentPath, type WireChange, type WireDoc } from '../../protocol';
 import type { CommitResult, StoredDoc } from './engine';
 import { afterCursor, comparePositions, matchesFilters, orderKey, type Query } from './query';
-import { sameDoc, type Session } from './session';
+import { checkQueryFields, sameDoc, type Session } from './session';
 
 /**
  * A listener keeps the result its client last received and, after each commit that touches it,
@@ -112,6 +112,7 @@ export class QueryListener extends Listener {
   }
 
   protected async sendFullResult(): Promise<void> {
+    await checkQueryFields(this.session, this.query);
     const { seq, entries } = await this.read();
     this.seq = seq;
     this.entries = entries;

@@ -7,6 +7,7 @@ import {
 } from '../../protocol';
 import { applyMask, type Authorizer } from './authorizer';
 import type { Engine, StoredDoc } from './engine';
+import type { Query } from './query';
 import type { Identity } from './rules';
 
 /**
@@ -38,6 +39,25 @@ export class Session {
       version: stored.version,
       data: encodeData(omit.length ? applyMask(stored.data, omit) : stored.data),
     };
+  }
+}
+
+/** An id no stored document has ("/" cannot occur in an id), used to ask the read rule about a collection. */
+const PROBE_ID = '\u0000query';
+
+/**
+ * Refuses a query that filters or orders on a field the read rule hides from this reader: the
+ * result would reveal the hidden value (which documents match an e-mail address) even though every
+ * returned document is masked. The rule is asked about a document of the collection that is not
+ * the reader's own.
+ */
+export async function checkQueryFields(session: Session, query: Query): Promise<void> {
+  const fields = [...query.where.map((w) => w.field[0]!), ...(query.orderBy ? [query.orderBy.field[0]!] : [])];
+  if (fields.length === 0) return;
+  const omit = await session.authorizer.read(session.identity, `${query.collection}/${PROBE_ID}`, null, session.get);
+  const hidden = fields.find((field) => omit?.includes(field));
+  if (hidden !== undefined) {
+    throw new ProtocolError('permission-denied', `Queries on ${query.collection} may not filter or order on "${hidden}".`);
   }
 }
 

@@ -11,7 +11,7 @@ import {
 import { checked, StoreError } from './errors';
 import { DocView, QueryView, toSnapshot, type ErrorCallback } from './listen';
 import { doc, DocumentReference, type CollectionReference, type Query } from './refs';
-import { DocumentSnapshot, QuerySnapshot } from './snapshots';
+import { QuerySnapshot, type DocumentSnapshot } from './snapshots';
 import type { Store } from './store';
 
 export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {

@@ -156,12 +156,7 @@ export class StoreConnection {
   private async presentToken(always: boolean): Promise<void> {
     for (;;) {
       const epoch = this.tokenEpoch;
-      let token: string | null = null;
-      try {
-        token = await this.options.getToken();
-      } catch {
-        token = null;
-      }
+      const token = await this.options.getToken().catch(() => null);
       if (epoch !== this.tokenEpoch) continue;
       if (always || token !== this.presented) this.send({ type: 'auth', id: this.nextId++, token });
       this.presented = token;
