@@ -1,0 +1,265 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import { clock, ProtocolError } from '../../protocol';
+import type { HttpComponent } from '../component';
+import type { Settings } from '../settings';
+import type { Identity } from '../store/rules';
+import { AccountStore, DuplicateEmail, type Account } from './accounts';
+import { AuthFailure } from './errors';
+import { bearerToken, readJson, sendFailure, sendJson } from './http';
+import { loadOrCreateSigningKey, privateDirectory } from './keys';
+import { FailedSignIns } from './limiter';
+import { hashPassword, verifyPassword } from './passwords';
+import { hashRefreshToken, IdTokens, newRefreshToken, randomId } from './tokens';
+import {
+  credentialsBody,
+  isPlausibleEmail,
+  isStrongEnough,
+  parseBody,
+  profileBody,
+  refreshBody,
+} from './validation';
+
+export const AUTH_PATH_PREFIX = '/auth/v1/';
+
+/** The e-mail accounts service: its HTTP endpoints plus the ID-token check the store relies on. */
+export interface AuthService extends HttpComponent {
+  /** The identity an ID token proves; `unauthenticated` when it is malformed, forged, expired or signed out. */
+  verifyIdToken(token: string): Promise<Identity>;
+}
+
+export interface AuthServiceOptions {
+  dataDir: string;
+  settings: Settings;
+}
+
+/** A user as the client sees it. */
+interface PublicUser {
+  uid: string;
+  email: string;
+  displayName: string | null;
+  photoURL: string | null;
+}
+
+type Method = 'GET' | 'POST' | 'PATCH';
+type Action = (req: IncomingMessage) => Promise<unknown>;
+
+const MAX_ID_TOKEN_LENGTH = 8192;
+
+const publicUser = (account: Account): PublicUser => ({
+  uid: account.uid,
+  email: account.email,
+  displayName: account.displayName,
+  photoURL: account.photoURL,
+});
+
+/**
+ * Keeps its files in `<dataDir>/auth/` (owner-only): `accounts.db` and `id-token.key`.
+ *
+ * Endpoints (JSON in and out; failures as `{ error: { code, message } }`):
+ * - `POST signUp`, `POST signIn` `{ email, password }` → `{ user, idToken, refreshToken, expiresIn }`
+ * - `POST token` `{ refreshToken }` → `{ user, idToken, expiresIn }`
+ * - `POST signOut` `{ refreshToken }` → `{}`; the refresh token and every ID token of that session stop working
+ * - `GET user`, `PATCH user` `{ displayName?, photoURL? }` with `Authorization: Bearer <ID token>` → `{ user }`
+ */
+export function createAuthService(options: AuthServiceOptions): AuthService {
+  return new EmailPasswordAuth(options);
+}
+
+class EmailPasswordAuth implements AuthService {
+  private accounts: AccountStore | undefined;
+  private tokens: IdTokens | undefined;
+  private stopping = false;
+  private readonly inFlight = new Set<Promise<unknown>>();
+  private readonly failedSignIns = new FailedSignIns();
+  private readonly routes: Record<string, Partial<Record<Method, Action>>> = {
+    signUp: { POST: (req) => this.signUp(req) },
+    signIn: { POST: (req) => this.signIn(req) },
+    token: { POST: (req) => this.refresh(req) },
+    signOut: { POST: (req) => this.signOut(req) },
+    user: { GET: (req) => this.getUser(req), PATCH: (req) => this.updateUser(req) },
+  };
+
+  constructor(private readonly options: AuthServiceOptions) {}
+
+  async start(): Promise<void> {
+    if (this.accounts) throw new Error('The auth service is already started.');
+    const dir = join(this.options.dataDir, 'auth');
+    privateDirectory(dir);
+    const key = loadOrCreateSigningKey(join(dir, 'id-token.key'));
+    this.accounts = new AccountStore(join(dir, 'accounts.db'));
+    this.tokens = new IdTokens(key, this.options.settings.idTokenLifetimeSeconds);
+    this.stopping = false;
+  }
+
+  /** Refuses new requests, lets those under way finish, then closes the database. */
+  async stop(): Promise<void> {
+    this.stopping = true;
+    await Promise.allSettled([...this.inFlight]);
+    this.accounts?.close();
+    this.accounts = undefined;
+    this.tokens = undefined;
+  }
+
+  async handle(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
+    const { pathname } = new URL(req.url ?? '/', 'http://localhost');
+    if (!pathname.startsWith(AUTH_PATH_PREFIX)) return false;
+    try {
+      const route = this.routes[pathname.slice(AUTH_PATH_PREFIX.length)];
+      if (!route) throw new AuthFailure('not-found', `No auth endpoint at ${pathname}.`);
+      const action = route[req.method as Method];
+      if (!action) {
+        throw new AuthFailure('invalid-argument', `${req.method} is not allowed here.`, 405, {
+          Allow: Object.keys(route).join(', '),
+        });
+      }
+      if (this.stopping || !this.accounts)
+        throw new AuthFailure('unavailable', 'The auth service is stopped.');
+      sendJson(res, 200, await this.track(action(req)));
+    } catch (error) {
+      sendFailure(res, this.asFailure(error));
+    }
+    return true;
+  }
+
+  async verifyIdToken(token: string): Promise<Identity> {
+    const { accounts, tokens } = this.running();
+    if (token.length > MAX_ID_TOKEN_LENGTH) {
+      throw new ProtocolError('unauthenticated', 'The ID token is invalid or has expired.');
+    }
+    const { uid, sessionId } = await tokens.verify(token);
+    const account = accounts.sessionAccount(sessionId, uid);
+    if (!account) throw new ProtocolError('unauthenticated', 'The session of this ID token has ended.');
+    return { uid: account.uid, email: account.email };
+  }
+
+  private async signUp(req: IncomingMessage): Promise<unknown> {
+    this.requireEmailSignIn();
+    const { email, password } = parseBody(credentialsBody, await readJson(req));
+    if (!isPlausibleEmail(email)) throw new AuthFailure('invalid-email', 'The e-mail address is not valid.');
+    if (!isStrongEnough(password)) {
+      throw new AuthFailure('weak-password', 'The password must have at least 6 characters.');
+    }
+    const normalized = email.toLowerCase();
+    const { accounts } = this.running();
+    if (accounts.findByEmail(normalized)) throw emailInUse();
+    const passwordHash = await hashPassword(password);
+    let account: Account;
+    try {
+      account = accounts.create({
+        uid: randomId(),
+        email: normalized,
+        passwordHash,
+        displayName: null,
+        photoURL: null,
+        createdAt: clock.now(),
+      });
+    } catch (error) {
+      // Another sign-up with the same address won the race while this one was hashing.
+      if (error instanceof DuplicateEmail) throw emailInUse();
+      throw error;
+    }
+    return this.openSession(account);
+  }
+
+  private async signIn(req: IncomingMessage): Promise<unknown> {
+    this.requireEmailSignIn();
+    const { email, password } = parseBody(credentialsBody, await readJson(req));
+    if (!isPlausibleEmail(email)) throw new AuthFailure('invalid-email', 'The e-mail address is not valid.');
+    const found = this.running().accounts.findByEmail(email.toLowerCase());
+    if (!found) throw new AuthFailure('user-not-found', 'There is no account with this e-mail address.');
+    const { uid } = found.account;
+    if (this.failedSignIns.blocked(uid)) {
+      throw new AuthFailure(
+        'too-many-requests',
+        'Too many wrong passwords for this account; try again later.',
+      );
+    }
+    if (!(await verifyPassword(found.passwordHash, password))) {
+      this.failedSignIns.record(uid);
+      throw new AuthFailure('wrong-password', 'The password is wrong.');
+    }
+    this.failedSignIns.clear(uid);
+    return this.openSession(found.account);
+  }
+
+  private async refresh(req: IncomingMessage): Promise<unknown> {
+    const { refreshToken } = parseBody(refreshBody, await readJson(req));
+    const { accounts, tokens } = this.running();
+    const session = accounts.findSession(hashRefreshToken(refreshToken));
+    if (!session) throw new AuthFailure('unauthenticated', 'This session has ended; sign in again.');
+    return { user: publicUser(session.account), ...(await tokens.issue(session.account, session.id)) };
+  }
+
+  private async signOut(req: IncomingMessage): Promise<unknown> {
+    const { refreshToken } = parseBody(refreshBody, await readJson(req));
+    this.running().accounts.deleteSession(hashRefreshToken(refreshToken));
+    return {};
+  }
+
+  private async getUser(req: IncomingMessage): Promise<unknown> {
+    const { uid } = await this.bearer(req);
+    return { user: publicUser(this.existing(this.running().accounts.findByUid(uid))) };
+  }
+
+  private async updateUser(req: IncomingMessage): Promise<unknown> {
+    const { uid } = await this.bearer(req);
+    const body = parseBody(profileBody, await readJson(req));
+    const changes: { displayName?: string | null; photoURL?: string | null } = {};
+    if (body.displayName !== undefined) changes.displayName = body.displayName || null;
+    if (body.photoURL !== undefined) changes.photoURL = body.photoURL || null;
+    return { user: publicUser(this.existing(this.running().accounts.updateProfile(uid, changes))) };
+  }
+
+  private async openSession(account: Account): Promise<unknown> {
+    const { accounts, tokens } = this.running();
+    const { token, hash } = newRefreshToken();
+    const sessionId = randomId(24);
+    accounts.createSession({ id: sessionId, uid: account.uid, refreshHash: hash, createdAt: clock.now() });
+    return { user: publicUser(account), refreshToken: token, ...(await tokens.issue(account, sessionId)) };
+  }
+
+  private async bearer(req: IncomingMessage): Promise<Identity> {
+    const token = bearerToken(req);
+    if (!token) throw new AuthFailure('unauthenticated', 'An ID token is required (Authorization: Bearer).');
+    return this.verifyIdToken(token);
+  }
+
+  private existing(account: Account | null): Account {
+    if (!account) throw new AuthFailure('user-not-found', 'The account no longer exists.');
+    return account;
+  }
+
+  private requireEmailSignIn(): void {
+    if (!this.options.settings.emailSignInEnabled) {
+      throw new AuthFailure('operation-not-allowed', 'E-mail and password sign-in is turned off.');
+    }
+  }
+
+  private running(): { accounts: AccountStore; tokens: IdTokens } {
+    if (!this.accounts || !this.tokens)
+      throw new ProtocolError('unavailable', 'The auth service is stopped.');
+    return { accounts: this.accounts, tokens: this.tokens };
+  }
+
+  private track<T>(work: Promise<T>): Promise<T> {
+    this.inFlight.add(work);
+    return work.finally(() => this.inFlight.delete(work));
+  }
+
+  private asFailure(error: unknown): AuthFailure {
+    if (error instanceof AuthFailure) return error;
+    if (
+      error instanceof ProtocolError &&
+      (error.code === 'unauthenticated' || error.code === 'unavailable')
+    ) {
+      return new AuthFailure(error.code, error.message);
+    }
+    // The message of an unexpected error is not shown to clients; its stack names no secrets.
+    console.error('auth: request failed', error);
+    return new AuthFailure('internal', 'The auth service failed to answer.');
+  }
+}
+
+const emailInUse = () =>
+  new AuthFailure('email-already-in-use', 'An account already uses this e-mail address.');

@@ -1,0 +1,13 @@
+export {
+  createUserWithEmailAndPassword,
+  getIdToken,
+  onAuthStateChanged,
+  onIdTokenChanged,
+  openAuth,
+  reload,
+  signInWithEmailAndPassword,
+  signOut,
+  updateProfile,
+} from './auth';
+export { AuthError, authErrorCodes, type AuthErrorCode } from './errors';
+export type { Auth, AuthOptions, ProfileChanges, Unsubscribe, User, UserCredential } from './types';

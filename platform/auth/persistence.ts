@@ -1,0 +1,70 @@
+import { z } from 'zod';
+import type { User } from './types';
+
+/** What survives a reload: the refresh token and the last known user. ID tokens are fetched anew. */
+export interface StoredSession {
+  refreshToken: string;
+  user: User;
+}
+
+export interface SessionStorage {
+  load(): StoredSession | null;
+  save(session: StoredSession): void;
+  clear(): void;
+}
+
+const storedShape = z.object({
+  refreshToken: z.string().min(1),
+  user: z.object({
+    uid: z.string().min(1),
+    email: z.string().nullable(),
+    displayName: z.string().nullable(),
+    photoURL: z.string().nullable(),
+  }),
+});
+
+const nowhere: SessionStorage = { load: () => null, save: () => {}, clear: () => {} };
+
+/**
+ * Where a session is kept between runs: localStorage for 'local' when the platform has it (and lets
+ * it be used: some browsers throw in private windows), otherwise nowhere, so the session lives only
+ * in memory. `address` keys the entry, so that each cloud has its own.
+ */
+export function sessionStorageFor(persistence: 'local' | 'memory', address: string): SessionStorage {
+  const storage = persistence === 'local' ? availableLocalStorage() : null;
+  if (!storage) return nowhere;
+  const key = `korvex.auth.session:${address}`;
+  return {
+    load() {
+      const raw = storage.getItem(key);
+      if (raw === null) return null;
+      try {
+        const parsed = storedShape.safeParse(JSON.parse(raw));
+        if (parsed.success) return parsed.data;
+      } catch {
+        // Unreadable: treated like an entry that is not there.
+      }
+      storage.removeItem(key);
+      return null;
+    },
+    save(session) {
+      try {
+        storage.setItem(key, JSON.stringify(session));
+      } catch {
+        // A full or refused storage leaves the session in memory only: signed in until the page goes.
+      }
+    },
+    clear() {
+      storage.removeItem(key);
+    },
+  };
+}
+
+function availableLocalStorage(): Storage | null {
+  try {
+    const storage = (globalThis as { localStorage?: Storage }).localStorage;
+    return storage ?? null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,109 @@
+import { z } from 'zod';
+import { AuthError, isAuthErrorCode } from './errors';
+
+const userShape = z.object({
+  uid: z.string(),
+  email: z.string().nullable(),
+  displayName: z.string().nullable(),
+  photoURL: z.string().nullable(),
+});
+
+const tokenShape = z.object({ user: userShape, idToken: z.string(), expiresIn: z.number().positive() });
+const sessionShape = tokenShape.extend({ refreshToken: z.string() });
+const userReplyShape = z.object({ user: userShape });
+const errorShape = z.object({ error: z.object({ code: z.string(), message: z.string() }) });
+
+export type UserReply = z.infer<typeof userShape>;
+export type TokenReply = z.infer<typeof tokenShape>;
+export type SessionReply = z.infer<typeof sessionShape>;
+
+/** A request that gets no answer within this time fails as `network-request-failed`. */
+const REQUEST_TIMEOUT_MS = 30_000;
+
+/** The cloud's `/auth/v1/` endpoints, with answers checked and failures turned into AuthError. */
+export class AuthEndpoint {
+  private readonly base: URL;
+
+  constructor(url: string) {
+    this.base = new URL('auth/v1/', url.endsWith('/') ? url : `${url}/`);
+  }
+
+  /** Identifies the cloud in persisted data, so that sessions of different clouds never mix. */
+  get address(): string {
+    return this.base.href;
+  }
+
+  signUp(email: string, password: string): Promise<SessionReply> {
+    return this.call('signUp', 'POST', sessionShape, { email, password });
+  }
+
+  signIn(email: string, password: string): Promise<SessionReply> {
+    return this.call('signIn', 'POST', sessionShape, { email, password });
+  }
+
+  refresh(refreshToken: string): Promise<TokenReply> {
+    return this.call('token', 'POST', tokenShape, { refreshToken });
+  }
+
+  async signOut(refreshToken: string): Promise<void> {
+    await this.call('signOut', 'POST', z.object({}), { refreshToken });
+  }
+
+  async getUser(idToken: string): Promise<UserReply> {
+    return (await this.call('user', 'GET', userReplyShape, undefined, idToken)).user;
+  }
+
+  async updateUser(
+    idToken: string,
+    changes: { displayName?: string | null; photoURL?: string | null },
+  ): Promise<UserReply> {
+    return (await this.call('user', 'PATCH', userReplyShape, changes, idToken)).user;
+  }
+
+  private async call<T>(
+    path: string,
+    method: string,
+    shape: z.ZodType<T>,
+    body?: unknown,
+    idToken?: string,
+  ): Promise<T> {
+    const headers: Record<string, string> = {};
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    if (idToken !== undefined) headers.Authorization = `Bearer ${idToken}`;
+    let response: Response;
+    try {
+      response = await fetch(new URL(path, this.base), {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+      });
+    } catch {
+      throw new AuthError('network-request-failed', 'The auth service could not be reached.');
+    }
+    let answer: unknown;
+    try {
+      answer = await response.json();
+    } catch {
+      answer = undefined;
+    }
+    if (!response.ok) throw failureOf(response.status, answer);
+    const parsed = shape.safeParse(answer);
+    if (!parsed.success) throw new AuthError('internal', 'The auth service gave an unexpected answer.');
+    return parsed.data;
+  }
+}
+
+function failureOf(status: number, answer: unknown): AuthError {
+  const failure = errorShape.safeParse(answer);
+  if (failure.success) {
+    const { code, message } = failure.data.error;
+    if (isAuthErrorCode(code)) return new AuthError(code, message);
+    if (code === 'unavailable') return new AuthError('network-request-failed', message);
+  }
+  if (status === 429) return new AuthError('too-many-requests', 'Too many requests; try again later.');
+  if (status === 502 || status === 503 || status === 504) {
+    return new AuthError('network-request-failed', 'The auth service is not available.');
+  }
+  return new AuthError('internal', `The auth service failed (HTTP ${status}).`);
+}

@@ -1,0 +1,50 @@
+/** A signed-in account as the app sees it; a new object replaces it whenever its fields change. */
+export interface User {
+  readonly uid: string;
+  readonly email: string | null;
+  readonly displayName: string | null;
+  readonly photoURL: string | null;
+}
+
+export interface UserCredential {
+  user: User;
+}
+
+/** One connection to the cloud's accounts; `currentUser` is null until a stored session is restored. */
+export interface Auth {
+  readonly currentUser: User | null;
+}
+
+export interface AuthOptions {
+  /** The cloud's http(s) base address. */
+  url: string;
+  /** 'local' (default) keeps the session in localStorage where there is one, so a reload stays signed in. */
+  persistence?: 'local' | 'memory';
+}
+
+/** Fields to change; null or '' clears one, an absent field stays as it is. */
+export interface ProfileChanges {
+  displayName?: string | null;
+  photoURL?: string | null;
+}
+
+export type Unsubscribe = () => void;
+
+export interface AuthApi {
+  openAuth(options: AuthOptions): Auth;
+  /** `next` gets the state once it is known (after restoration), then on every sign-in and sign-out. */
+  onAuthStateChanged(auth: Auth, next: (user: User | null) => void): Unsubscribe;
+  /** `next` gets the token once the state is known, then on every sign-in, sign-out and refresh. */
+  onIdTokenChanged(auth: Auth, next: (token: string | null) => void): Unsubscribe;
+  /** A valid ID token, refreshed first when it is close to expiry; null when signed out. */
+  getIdToken(auth: Auth): Promise<string | null>;
+  /** Creates the account and signs it in. */
+  createUserWithEmailAndPassword(auth: Auth, email: string, password: string): Promise<UserCredential>;
+  signInWithEmailAndPassword(auth: Auth, email: string, password: string): Promise<UserCredential>;
+  /** Signs out on this device and ends the session in the cloud. */
+  signOut(auth: Auth): Promise<void>;
+  /** Changes the profile in the cloud, then `auth.currentUser`. */
+  updateProfile(user: User, changes: ProfileChanges): Promise<void>;
+  /** Reads the user again from the cloud into `auth.currentUser`. */
+  reload(user: User): Promise<void>;
+}
