@@ -1,0 +1,112 @@
+import type Database from 'better-sqlite3';
+import type { StoredDoc } from './engine';
+import { KEY_HIGH, valueKey } from './keys';
+import type { Query } from './query';
+import type { ShapeIndex } from './sqlite-index';
+import { docColumns, groupOf, rowToDoc, type DocRow } from './sqlite-schema';
+
+const docs = docColumns
+  .split(', ')
+  .map((column) => `d.${column}`)
+  .join(', ');
+
+/**
+ * A query over an index shape is one range scan of `entries` within the prefix of its equality
+ * values, started after the cursor with a row-value bound, joined to the documents by primary key.
+ * The prefix bounds one side of the range and the cursor (or the prefix when there is none) the
+ * other, so the scan touches only the rows it returns.
+ */
+const sql = {
+  scan: `SELECT ${docColumns} FROM documents
+    WHERE grp = @grp AND collection = @collection AND id > @after
+    ORDER BY id LIMIT @limit`,
+  asc: `SELECT ${docs} FROM entries e
+    JOIN documents d ON d.grp = @grp AND d.collection = e.collection AND d.id = e.id
+    WHERE e.shape = @shape AND e.collection = @collection AND e.key < @bound AND (e.key, e.id) > (@key, @id)
+    ORDER BY e.key, e.id LIMIT @limit`,
+  desc: `SELECT ${docs} FROM entries e
+    JOIN documents d ON d.grp = @grp AND d.collection = e.collection AND d.id = e.id
+    WHERE e.shape = @shape AND e.collection = @collection AND e.key >= @bound AND (e.key, e.id) < (@key, @id)
+    ORDER BY e.key DESC, e.id DESC LIMIT @limit`,
+};
+
+type Params = Record<string, string | number | Buffer>;
+type Plan = { sql: keyof typeof sql; params: Params } | null;
+
+export class QueryRunner {
+  private readonly statements;
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly shapes: ShapeIndex,
+  ) {
+    this.statements = {
+      scan: db.prepare<Params, DocRow>(sql.scan),
+      asc: db.prepare<Params, DocRow>(sql.asc),
+      desc: db.prepare<Params, DocRow>(sql.desc),
+    };
+  }
+
+  run(query: Query): StoredDoc[] {
+    const plan = this.plan(query);
+    return plan ? this.statements[plan.sql].all(plan.params).map(rowToDoc) : [];
+  }
+
+  /** SQLite's plan for the query, one line per step (none when the filters contradict each other). */
+  explain(query: Query): string[] {
+    const plan = this.plan(query);
+    if (!plan) return [];
+    const rows = this.db
+      .prepare<Params, { detail: string }>(`EXPLAIN QUERY PLAN ${sql[plan.sql]}`)
+      .all(plan.params);
+    return rows.map((row) => row.detail);
+  }
+
+  /** Null when two equality filters on one field ask for different values, so nothing can match. */
+  private plan(query: Query): Plan {
+    const grp = groupOf(query.collection);
+    const limit = query.limit ?? -1;
+    if (query.where.length === 0 && !query.orderBy) {
+      return {
+        sql: 'scan',
+        params: { grp, collection: query.collection, after: query.startAfter?.id ?? '', limit },
+      };
+    }
+    const equal = new Map<string, { field: string[]; key: Buffer }>();
+    for (const filter of query.where) {
+      const name = JSON.stringify(filter.field);
+      const key = valueKey(filter.value);
+      const seen = equal.get(name);
+      if (seen && !seen.key.equals(key)) return null;
+      equal.set(name, { field: filter.field, key });
+    }
+    const filters = [...equal.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, f]) => f);
+    const shape = this.shapes.ensure(grp, {
+      equal: filters.map((filter) => filter.field),
+      order: query.orderBy?.field ?? null,
+    });
+    const prefix = Buffer.concat(filters.map((filter) => filter.key));
+    const high = Buffer.concat([prefix, Buffer.from([KEY_HIGH])]);
+    const descending = query.orderBy?.direction === 'desc';
+    let cursor: { key: Buffer; id: string };
+    if (query.startAfter) {
+      const key = query.orderBy ? Buffer.concat([prefix, valueKey(query.startAfter.value ?? null)]) : prefix;
+      cursor = { key, id: query.startAfter.id };
+    } else {
+      // Document ids are never empty, so these bounds leave out no document.
+      cursor = descending ? { key: high, id: '' } : { key: prefix, id: '' };
+    }
+    return {
+      sql: descending ? 'desc' : 'asc',
+      params: {
+        grp,
+        shape: shape.id,
+        collection: query.collection,
+        bound: descending ? prefix : high,
+        key: cursor.key,
+        id: cursor.id,
+        limit,
+      },
+    };
+  }
+}
