@@ -305,7 +305,7 @@ describe('sessions and ID tokens', () => {
       [
         'a token of another issuer',
         async (s) => {
-          const key = new Uint8Array(readFileSync(join(served.dataDir, 'auth', 'id-token.key')));
+          const key = new Uint8Array(readFileSync(join(served.dataDir, 'secrets', 'id-token.key')));
           return new SignJWT({ ...decodeJwt(s.idToken), iss: 'elsewhere' })
             .setProtectedHeader({ alg: 'HS256' })
             .sign(key);
@@ -349,9 +349,8 @@ describe('sessions and ID tokens', () => {
 describe('files', () => {
   it('keeps the signing key owner-only and reuses it after a restart', async () => {
     const own = await serveAuth();
-    const dir = join(own.dataDir, 'auth');
-    const keyFile = join(dir, 'id-token.key');
-    expect(statSync(dir).mode & 0o777).toBe(0o700);
+    const keyFile = join(own.dataDir, 'secrets', 'id-token.key');
+    for (const dir of ['secrets', 'auth']) expect(statSync(join(own.dataDir, dir)).mode & 0o777).toBe(0o700);
     expect(statSync(keyFile).mode & 0o777).toBe(0o600);
     expect(statSync(keyFile).size).toBe(32);
     const key = readFileSync(keyFile);
@@ -401,7 +400,7 @@ describe('files', () => {
         refreshed.body.idToken as string,
       ];
       const dir = join(own.dataDir, 'auth');
-      const files = readdirSync(dir).filter((f) => f !== 'id-token.key');
+      const files = readdirSync(dir);
       expect(files).toContain('accounts.db');
       const stored = files.map((f) => readFileSync(join(dir, f)).toString('latin1')).join('\n');
       expect(stored).toContain(email);

@@ -54,7 +54,8 @@ const publicUser = (account: Account): PublicUser => ({
 });
 
 /**
- * Keeps its files in `<dataDir>/auth/` (owner-only): `accounts.db` and `id-token.key`.
+ * Keeps accounts in `<dataDir>/auth/accounts.db` and the ID-token signing key in
+ * `<dataDir>/secrets/id-token.key`; both folders are owner-only.
  *
  * Endpoints (JSON in and out; failures as `{ error: { code, message } }`):
  * - `POST signUp`, `POST signIn` `{ email, password }` → `{ user, idToken, refreshToken, expiresIn }`
@@ -85,8 +86,10 @@ class EmailPasswordAuth implements AuthService {
   async start(): Promise<void> {
     if (this.accounts) throw new Error('The auth service is already started.');
     const dir = join(this.options.dataDir, 'auth');
+    const secrets = join(this.options.dataDir, 'secrets');
     privateDirectory(dir);
-    const key = loadOrCreateSigningKey(join(dir, 'id-token.key'));
+    privateDirectory(secrets);
+    const key = loadOrCreateSigningKey(join(secrets, 'id-token.key'));
     this.accounts = new AccountStore(join(dir, 'accounts.db'));
     this.tokens = new IdTokens(key, this.options.settings.idTokenLifetimeSeconds);
     this.stopping = false;

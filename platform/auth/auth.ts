@@ -279,14 +279,14 @@ export const {
   openAuth: (options) => new AuthInstance(options),
   onAuthStateChanged: (auth, next) => instance(auth).authState.subscribe(next),
   onIdTokenChanged: (auth, next) => instance(auth).idTokens.subscribe(next),
-  getIdToken: (auth) => instance(auth).getIdToken(),
+  getIdToken: async (auth) => instance(auth).getIdToken(),
   createUserWithEmailAndPassword: async (auth, email, password) => ({
     user: await instance(auth).signUp(email, password),
   }),
   signInWithEmailAndPassword: async (auth, email, password) => ({
     user: await instance(auth).signIn(email, password),
   }),
-  signOut: (auth) => instance(auth).signOut(),
-  updateProfile: (user, changes) => ownerOf(user).updateProfile(user, changes),
-  reload: (user) => ownerOf(user).reload(user),
+  signOut: async (auth) => instance(auth).signOut(),
+  updateProfile: async (user, changes) => ownerOf(user).updateProfile(user, changes),
+  reload: async (user) => ownerOf(user).reload(user),
 } satisfies AuthApi;
