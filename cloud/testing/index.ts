@@ -10,7 +10,9 @@ export interface TestCloud extends Cloud {
 }
 
 /** A real cloud on a free port with a fresh temporary data folder, for tests and benchmarks. */
-export async function startTestCloud(options: Omit<CloudOptions, 'dataDir'> & { dataDir?: string } = {}): Promise<TestCloud> {
+export async function startTestCloud(
+  options: Omit<CloudOptions, 'dataDir'> & { dataDir?: string } = {},
+): Promise<TestCloud> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'korvex-cloud-'));
   const cloud = await startCloud({ ...options, port: options.port ?? 0, dataDir });
   return {

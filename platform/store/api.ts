@@ -122,17 +122,17 @@ async function commit(store: Store, writes: WriteShape[]): Promise<void> {
   await store.connection.request({ type: 'commit', writes });
 }
 
-export function setDoc(ref: DocumentReference, data: WriteData, options?: SetOptions): Promise<void> {
-  return commit(ref.store, [setWrite(ref, data, options)]);
+export async function setDoc(ref: DocumentReference, data: WriteData, options?: SetOptions): Promise<void> {
+  await commit(ref.store, [setWrite(ref, data, options)]);
 }
 
 /** Changes the named fields (dotted paths reach into maps); fails with `not-found` on a missing document. */
-export function updateDoc(ref: DocumentReference, fields: Record<string, WriteValue>): Promise<void> {
-  return commit(ref.store, [updateWrite(ref, fields)]);
+export async function updateDoc(ref: DocumentReference, fields: Record<string, WriteValue>): Promise<void> {
+  await commit(ref.store, [updateWrite(ref, fields)]);
 }
 
-export function deleteDoc(ref: DocumentReference): Promise<void> {
-  return commit(ref.store, [{ op: 'delete', path: ref.path }]);
+export async function deleteDoc(ref: DocumentReference): Promise<void> {
+  await commit(ref.store, [{ op: 'delete', path: ref.path }]);
 }
 
 /** Creates a document with a new 20-character id. */

@@ -41,7 +41,8 @@ afterAll(async () => {
 });
 
 const view = (s: QuerySnapshot) => s.docs.map((d) => [d.id, d.data()]);
-const changes = (s: QuerySnapshot) => s.docChanges().map((c) => `${c.type}:${c.doc.id}@${c.oldIndex}>${c.newIndex}`);
+const changes = (s: QuerySnapshot) =>
+  s.docChanges().map((c) => `${c.type}:${c.doc.id}@${c.oldIndex}>${c.newIndex}`);
 
 describe('document listeners', () => {
   it('tells the current state, then each change, and nothing for other documents', async () => {
@@ -142,7 +143,9 @@ async function setupModel(): Promise<number> {
 async function expectListenersMatch(queries: Query[], latest: (QuerySnapshot | null)[]): Promise<void> {
   for (let attempt = 0; ; attempt++) {
     const fresh = await Promise.all(queries.map((q) => getDocs(q)));
-    const mismatch = fresh.findIndex((f, i) => JSON.stringify(view(f)) !== JSON.stringify(latest[i] && view(latest[i]!)));
+    const mismatch = fresh.findIndex(
+      (f, i) => JSON.stringify(view(f)) !== JSON.stringify(latest[i] && view(latest[i]!)),
+    );
     if (mismatch < 0) return;
     if (attempt > 50) expect(view(latest[mismatch]!)).toEqual(view(fresh[mismatch]!));
     await new Promise((resolve) => setTimeout(resolve, 10));

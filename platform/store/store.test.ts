@@ -114,7 +114,9 @@ describe('writes and reads through the client', () => {
     const other = openStore({ url: cloud.url });
     const ref = doc(store, 'counters/shared');
     await Promise.all(
-      Array.from({ length: 40 }, (_, i) => setDoc(doc(i % 2 ? store : other, ref.path), { n: increment(1) }, { merge: true })),
+      Array.from({ length: 40 }, (_, i) =>
+        setDoc(doc(i % 2 ? store : other, ref.path), { n: increment(1) }, { merge: true }),
+      ),
     );
     expect((await getDoc(ref)).get('n')).toBe(40);
     terminate(other);
@@ -150,12 +152,20 @@ describe('writes and reads through the client', () => {
   });
 
   it.each<[string, () => Promise<unknown>, string]>([
-    ['a batch over 500 writes', async () => {
-      const batch = writeBatch(store);
-      for (let i = 0; i < 501; i++) batch.set(doc(store, `big/d${i}`), { i });
-      return batch.commit();
-    }, 'invalid-argument'],
-    ['a document over 1 MiB', () => setDoc(doc(store, 'big/one'), { s: 'x'.repeat(1024 * 1024) }), 'invalid-argument'],
+    [
+      'a batch over 500 writes',
+      async () => {
+        const batch = writeBatch(store);
+        for (let i = 0; i < 501; i++) batch.set(doc(store, `big/d${i}`), { i });
+        return batch.commit();
+      },
+      'invalid-argument',
+    ],
+    [
+      'a document over 1 MiB',
+      () => setDoc(doc(store, 'big/one'), { s: 'x'.repeat(1024 * 1024) }),
+      'invalid-argument',
+    ],
     ['a value the store cannot hold', () => setDoc(doc(store, 'big/nan'), { n: NaN }), 'invalid-argument'],
     ['an odd document path', async () => doc(store, 'a/b/c'), 'invalid-argument'],
     ['a ".." segment', async () => doc(store, 'a/..'), 'invalid-argument'],
@@ -180,15 +190,28 @@ describe('queries through the client', () => {
     await batch.commit();
   });
 
-  const ids = async (q: ReturnType<typeof query>): Promise<string[]> => (await getDocs(q)).docs.map((d) => d.id);
+  const ids = async (q: ReturnType<typeof query>): Promise<string[]> =>
+    (await getDocs(q)).docs.map((d) => d.id);
   const players = () => collection(store, 'players');
 
   it.each<[string, () => ReturnType<typeof query>, string[]]>([
     ['no constraint: by id', () => query(players()), ['a', 'b', 'c', 'd', 'e', 'f', 'g']],
     ['equality', () => query(players(), where('team', '==', 'blue')), ['b']],
-    ['order leaves out documents lacking the field, types ordered', () => query(players(), orderBy('score')), ['f', 'g', 'a', 'c', 'b', 'd']],
-    ['descending order, ties by descending id', () => query(players(), orderBy('score', 'desc')), ['d', 'b', 'c', 'a', 'g', 'f']],
-    ['equality + order + limit', () => query(players(), where('team', '==', 'red'), orderBy('score'), limit(3)), ['f', 'g', 'a']],
+    [
+      'order leaves out documents lacking the field, types ordered',
+      () => query(players(), orderBy('score')),
+      ['f', 'g', 'a', 'c', 'b', 'd'],
+    ],
+    [
+      'descending order, ties by descending id',
+      () => query(players(), orderBy('score', 'desc')),
+      ['d', 'b', 'c', 'a', 'g', 'f'],
+    ],
+    [
+      'equality + order + limit',
+      () => query(players(), where('team', '==', 'red'), orderBy('score'), limit(3)),
+      ['f', 'g', 'a'],
+    ],
     ['equality on a number', () => query(players(), where('score', '==', 10)), ['a', 'c']],
   ])('%s', async (_name, make, expected) => {
     expect(await ids(make())).toEqual(expected);
@@ -201,7 +224,9 @@ describe('queries through the client', () => {
       let page = await getDocs(query(players(), orderBy('score', direction), limit(2)));
       while (!page.empty) {
         pages.push(...page.docs.map((d) => d.id));
-        page = await getDocs(query(players(), orderBy('score', direction), startAfter(page.docs.at(-1)!), limit(2)));
+        page = await getDocs(
+          query(players(), orderBy('score', direction), startAfter(page.docs.at(-1)!), limit(2)),
+        );
       }
       expect(pages).toEqual(all);
     }

@@ -1,0 +1,140 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { limits, type ServerMessage } from '../../protocol';
+import { startTestCloud, type TestCloud } from '../testing';
+import { openRules } from './authorizer';
+
+let cloud: TestCloud;
+
+beforeAll(async () => {
+  cloud = await startTestCloud({ rules: openRules });
+});
+
+afterAll(async () => {
+  await cloud.dispose();
+});
+
+/** A raw protocol client: sends frames as given and collects every answer. */
+async function rawClient(): Promise<{
+  ws: WebSocket;
+  send(frame: string | Buffer | object): void;
+  next(): Promise<ServerMessage>;
+}> {
+  const ws = new WebSocket(`${cloud.url.replace('http', 'ws')}/store/v1/ws`);
+  const inbox: ServerMessage[] = [];
+  const waiters: ((m: ServerMessage) => void)[] = [];
+  ws.on('message', (data) => {
+    const message = JSON.parse(data.toString()) as ServerMessage;
+    const waiter = waiters.shift();
+    if (waiter) waiter(message);
+    else inbox.push(message);
+  });
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  return {
+    ws,
+    send: (frame) =>
+      ws.send(typeof frame === 'object' && !Buffer.isBuffer(frame) ? JSON.stringify(frame) : frame),
+    next: () =>
+      inbox.length ? Promise.resolve(inbox.shift()!) : new Promise((resolve) => waiters.push(resolve)),
+  };
+}
+
+describe('wire protocol robustness', () => {
+  it.each<[string, string | Buffer | object, number | null]>([
+    ['R2: a frame that is not JSON', '{"type": "get", "id": 7, ', 7],
+    ['R2: an unknown message type', { type: 'explode', id: 3 }, 3],
+    ['R2: a known type with a missing field', { type: 'get', id: 4 }, 4],
+    ['R2: an extra field', { type: 'ping', id: 5, extra: true }, 5],
+    ['R2: a binary frame', Buffer.from([1, 2, 3]), null],
+    ['R2: JSON that is not an object', '[1,2,3]', null],
+    [
+      'R2: a frame over the size limit',
+      `{"type":"ping","id":9,"pad":"${'x'.repeat(limits.maxFrameBytes)}"}`,
+      9,
+    ],
+    [
+      'R8: an unknown value tag',
+      { type: 'commit', id: 6, writes: [{ op: 'set', path: 'a/b', data: { x: { $nope: 1 } } }] },
+      6,
+    ],
+    [
+      'R9: a batch over the write limit',
+      {
+        type: 'commit',
+        id: 8,
+        writes: Array.from({ length: limits.maxBatchWrites + 1 }, (_, i) => ({
+          op: 'delete',
+          path: `a/${i}`,
+        })),
+      },
+      8,
+    ],
+    [
+      'R9: a document over 1 MiB',
+      {
+        type: 'commit',
+        id: 10,
+        writes: [{ op: 'set', path: 'a/big', data: { s: 'x'.repeat(limits.maxDocumentBytes) } }],
+      },
+      10,
+    ],
+    [
+      'R11: an order on an empty field path',
+      { type: 'query', id: 11, query: { collection: 'a', orderBy: { field: 'x..y', direction: 'asc' } } },
+      11,
+    ],
+    ['R10: a collection path given as a document', { type: 'get', id: 12, paths: ['a'] }, 12],
+  ])('%s gets invalid-argument and the connection lives on', async (_name, frame, id) => {
+    const client = await rawClient();
+    client.send(frame);
+    const answer = await client.next();
+    expect(answer).toMatchObject({ type: 'error', code: 'invalid-argument', id });
+    expect((answer as { message: string }).message.length).toBeGreaterThan(10);
+    client.send({ type: 'ping', id: 99 });
+    expect(await client.next()).toEqual({ type: 'pong', id: 99 });
+    client.ws.close();
+  });
+
+  it('R2: garbage on one connection does not disturb a listener on another', async () => {
+    const listener = await rawClient();
+    listener.send({ type: 'listen', id: 1, target: { kind: 'doc', path: 'calm/doc' } });
+    expect(await listener.next()).toMatchObject({ type: 'result', id: 1 });
+    const noisy = await rawClient();
+    for (const junk of ['nope', '{}', '{"type":"commit","id":1,"writes":[]}', Buffer.alloc(10)])
+      noisy.send(junk);
+    noisy.send({ type: 'commit', id: 2, writes: [{ op: 'set', path: 'calm/doc', data: { v: 1 } }] });
+    const answers = [
+      await noisy.next(),
+      await noisy.next(),
+      await noisy.next(),
+      await noisy.next(),
+      await noisy.next(),
+    ];
+    expect(answers.at(-1)).toMatchObject({ type: 'committed', id: 2 });
+    expect(await listener.next()).toMatchObject({
+      type: 'result',
+      id: 1,
+      docs: [{ path: 'calm/doc', data: { v: 1 } }],
+    });
+    noisy.ws.close();
+    listener.ws.close();
+  });
+
+  it('R3: answers requests of one connection in the order they were sent', async () => {
+    const client = await rawClient();
+    client.send({ type: 'commit', id: 1, writes: [{ op: 'set', path: 'order/x', data: { v: 1 } }] });
+    client.send({ type: 'get', id: 2, paths: ['order/x'] });
+    expect(await client.next()).toMatchObject({ type: 'committed', id: 1 });
+    expect(await client.next()).toMatchObject({ type: 'docs', id: 2, docs: [{ data: { v: 1 } }] });
+    client.ws.close();
+  });
+
+  it('R5: a token that does not verify is unauthenticated and the connection goes on as a guest', async () => {
+    const client = await rawClient();
+    client.send({ type: 'auth', id: 1, token: 'not.a.token' });
+    expect(await client.next()).toMatchObject({ type: 'error', id: 1, code: 'unauthenticated' });
+    client.send({ type: 'auth', id: 2, token: null });
+    expect(await client.next()).toEqual({ type: 'authed', id: 2, uid: null });
+    client.ws.close();
+  });
+});
