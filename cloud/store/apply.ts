@@ -183,7 +183,8 @@ export interface PreparedChange {
 /**
  * Applies a batch in order to the documents `load` returns, as commit `seq` at `commitTime`.
  * Gives one change per distinct document path, in the order the batch first touches them; deleting
- * a document that does not exist changes nothing and is left out. Throws on the first invalid write.
+ * a document that does not exist changes nothing and is left out. A document deleted and written
+ * again within the batch is created anew. Throws on the first invalid write.
  */
 export function applyBatch(
   writes: readonly Write[],
@@ -191,24 +192,27 @@ export function applyBatch(
   seq: number,
   commitTime: Timestamp,
 ): PreparedChange[] {
-  const touched = new Map<string, { before: StoredDoc | null; data: DocumentData | null }>();
+  const touched = new Map<
+    string,
+    { before: StoredDoc | null; data: DocumentData | null; deleted: boolean }
+  >();
   for (const write of writes) {
     parsePath(write.path, 'document');
     let state = touched.get(write.path);
     if (!state) {
       const before = load(write.path);
-      state = { before, data: before?.data ?? null };
+      state = { before, data: before?.data ?? null, deleted: false };
       touched.set(write.path, state);
     }
     state.data = applyWrite(state.data, write, commitTime);
+    if (state.data === null) state.deleted = true;
   }
   const prepared: PreparedChange[] = [];
-  for (const [path, { before, data }] of touched) {
+  for (const [path, { before, data, deleted }] of touched) {
     if (before === null && data === null) continue;
+    const createTime = before && !deleted ? before.createTime : commitTime;
     const after: StoredDoc | null =
-      data === null
-        ? null
-        : { path, data, version: seq, createTime: before?.createTime ?? commitTime, updateTime: commitTime };
+      data === null ? null : { path, data, version: seq, createTime, updateTime: commitTime };
     prepared.push({
       change: { path, before, after },
       json: data === null ? null : encodeStoredData(path, data),

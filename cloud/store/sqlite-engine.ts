@@ -38,6 +38,7 @@ function openStore(dataDir: string, maxShapesPerGroup: number) {
     `INSERT INTO documents (grp, collection, id, data, version, create_s, create_ns, update_s, update_ns)
      VALUES (@grp, @collection, @id, @data, @version, @createS, @createNs, @updateS, @updateNs)
      ON CONFLICT (grp, collection, id) DO UPDATE SET data = excluded.data, version = excluded.version,
+       create_s = excluded.create_s, create_ns = excluded.create_ns,
        update_s = excluded.update_s, update_ns = excluded.update_ns`,
   );
   const deleteDoc = db.prepare<[string, string, string]>(

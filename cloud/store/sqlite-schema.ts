@@ -54,7 +54,8 @@ CREATE TABLE entries (
  */
 export function openStoreDatabase(dataDir: string): Database.Database {
   const file = join(dataDir, 'store.sqlite');
-  const db = new Database(file);
+  // No busy timeout: a folder in use fails at once instead of after a wait.
+  const db = new Database(file, { timeout: 0 });
   try {
     db.pragma('locking_mode = EXCLUSIVE');
     db.pragma('journal_mode = WAL');

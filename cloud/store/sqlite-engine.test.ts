@@ -1,0 +1,188 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { WriteData } from '../../protocol';
+import type { Engine, Write } from './engine';
+import { engineContract } from './engine.contract';
+import type { Query } from './query';
+import { createSqliteEngine, type SqliteEngine } from './sqlite-engine';
+
+const folders: string[] = [];
+const running: SqliteEngine[] = [];
+
+async function newFolder(): Promise<string> {
+  const folder = await mkdtemp(join(tmpdir(), 'korvex-store-'));
+  folders.push(folder);
+  return folder;
+}
+
+async function start(dataDir: string, maxShapesPerGroup?: number): Promise<SqliteEngine> {
+  const engine = createSqliteEngine({ dataDir, maxShapesPerGroup });
+  await engine.start();
+  running.push(engine);
+  return engine;
+}
+
+afterAll(async () => {
+  for (const folder of folders) await rm(folder, { recursive: true, force: true });
+});
+
+const folderOf = new Map<Engine, string>();
+engineContract('SQLite', {
+  async open() {
+    const folder = await newFolder();
+    const engine = await start(folder);
+    folderOf.set(engine, folder);
+    return engine;
+  },
+  async reopen(previous) {
+    const folder = folderOf.get(previous)!;
+    const engine = await start(folder);
+    folderOf.set(engine, folder);
+    return engine;
+  },
+});
+
+const set = (path: string, data: WriteData): Write => ({ op: 'set', path, data, merge: false });
+
+describe('SQLite engine', () => {
+  afterEach(async () => {
+    for (const engine of running.splice(0)) await engine.stop();
+  });
+
+  it('keeps every acknowledged commit when its process is killed', async () => {
+    const folder = await newFolder();
+    const root = fileURLToPath(new URL('../..', import.meta.url));
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'cloud/store/fixtures/commit-forever.ts', folder],
+      {
+        cwd: root,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let output = '';
+    let errors = '';
+    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    const closed = new Promise<void>((done) => child.once('close', () => done()));
+    await new Promise<void>((done, fail) => {
+      child.stdout.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        if (output.split('\n').length > 100) done();
+      });
+      void closed.then(() => fail(new Error(`The fixture stopped by itself: ${errors}`)));
+    });
+    child.kill('SIGKILL');
+    await closed;
+
+    const acknowledged = output
+      .split('\n')
+      .slice(0, -1)
+      .map((line) => line.split(' ').map(Number) as [number, number]);
+    expect(acknowledged.length).toBeGreaterThanOrEqual(100);
+    const engine = await start(folder);
+    const { docs } = await engine.getDocs(acknowledged.map(([, n]) => `acks/${n}`));
+    expect(docs.map((doc) => doc?.data.n)).toEqual(acknowledged.map(([, n]) => n));
+    expect(docs.map((doc) => doc?.version)).toEqual(acknowledged.map(([seq]) => seq));
+    const next = await engine.commit([set('acks/after', {})]);
+    expect(next.seq).toBeGreaterThan(acknowledged.at(-1)![0]);
+  });
+
+  describe('on a large collection', () => {
+    const size = 100_000;
+    const id = (i: number): string => String(i).padStart(6, '0');
+    const rooms = 100;
+    const eq = { field: ['room'], value: 'r7' };
+    const queries: { name: string; query: Query }[] = [
+      {
+        name: 'equality, order and limit',
+        query: { collection: 'big', where: [eq], orderBy: { field: ['at'], direction: 'desc' }, limit: 30 },
+      },
+      {
+        name: 'the next page of it',
+        query: {
+          collection: 'big',
+          where: [eq],
+          orderBy: { field: ['at'], direction: 'desc' },
+          limit: 30,
+          startAfter: { value: size - 93 - 29 * rooms, id: id(size - 93 - 29 * rooms) },
+        },
+      },
+      {
+        name: 'equality and ascending order',
+        query: { collection: 'big', where: [eq], orderBy: { field: ['at'], direction: 'asc' }, limit: 30 },
+      },
+      { name: 'equality alone', query: { collection: 'big', where: [eq], limit: 30 } },
+      {
+        name: 'order alone',
+        query: { collection: 'big', where: [], orderBy: { field: ['at'], direction: 'desc' }, limit: 30 },
+      },
+      {
+        name: 'neither, after a cursor',
+        query: { collection: 'big', where: [], startAfter: { id: '050000' }, limit: 30 },
+      },
+    ];
+
+    let engine: SqliteEngine;
+    beforeAll(async () => {
+      engine = createSqliteEngine({ dataDir: await newFolder() });
+      await engine.start();
+      const writes = Array.from({ length: size }, (_, i) =>
+        set(`big/${id(i)}`, { room: `r${i % rooms}`, at: i }),
+      );
+      await engine.commit(writes);
+    });
+
+    afterAll(async () => {
+      await engine.stop();
+    });
+
+    it.each(queries)('answers $name from an index, with no scan or sort', ({ query }) => {
+      const plan = engine.explain(query);
+      expect(plan.length).toBeGreaterThan(0);
+      for (const step of plan) expect(step).toMatch(/^SEARCH /);
+      expect(plan.join('\n')).not.toMatch(/TEMP B-TREE/);
+    });
+
+    it('fills a new index shape from every existing document, and pages on from a cursor', async () => {
+      const first = await engine.runQuery(queries[0]!.query);
+      expect(first.docs.map((doc) => doc.data.at)).toEqual(
+        Array.from({ length: 30 }, (_, k) => size - 93 - k * rooms),
+      );
+      const next = await engine.runQuery(queries[1]!.query);
+      expect(next.docs.map((doc) => doc.data.at)).toEqual(
+        Array.from({ length: 30 }, (_, k) => size - 93 - (30 + k) * rooms),
+      );
+    });
+  });
+
+  it('refuses a second engine on a folder in use', async () => {
+    const folder = await newFolder();
+    const first = await start(folder);
+    await expect(start(folder)).rejects.toThrow(/in use/);
+    await first.stop();
+    const second = await start(folder);
+    expect((await second.getDocs(['a/b'])).docs).toEqual([null]);
+  });
+
+  it('caps the index shapes of a collection group', async () => {
+    const engine = await start(await newFolder(), 2);
+    await engine.commit([set('c/1/m/x', { a: 1, b: 1, c: 1 }), set('d/x', { a: 1 })]);
+    const by = (field: string): Query => ({
+      collection: 'c/1/m',
+      where: [],
+      orderBy: { field: [field], direction: 'asc' },
+    });
+    await engine.runQuery(by('a'));
+    await engine.runQuery({ collection: 'c/2/m', where: [{ field: ['b'], value: 1 }] });
+    await expect(engine.runQuery(by('c'))).rejects.toMatchObject({ code: 'resource-exhausted' });
+    expect((await engine.runQuery(by('a'))).docs).toHaveLength(1);
+    expect(
+      (await engine.runQuery({ collection: 'd', where: [], orderBy: { field: ['a'], direction: 'asc' } }))
+        .docs,
+    ).toHaveLength(1);
+  });
+});
