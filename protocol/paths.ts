@@ -4,9 +4,9 @@ import { limits } from './limits';
 const encoder = new TextEncoder();
 
 /**
- * Splits and checks a slash-separated path. Segments are non-empty, never "." or "..", and
- * within the name length limit; `kind` says whether the path must name a document (even number
- * of segments) or a collection (odd).
+ * Splits and checks a slash-separated path. Segments are non-empty, never "." or "..", valid
+ * Unicode, and within the name length limit; `kind` says whether the path must name a document
+ * (even number of segments) or a collection (odd).
  */
 export function parsePath(path: string, kind: 'document' | 'collection'): string[] {
   if (typeof path !== 'string' || path.length === 0) {
@@ -16,6 +16,10 @@ export function parsePath(path: string, kind: 'document' | 'collection'): string
   for (const segment of segments) {
     if (segment === '' || segment === '.' || segment === '..') {
       throw new ProtocolError('invalid-argument', `Invalid path "${path}": empty, "." or ".." segment.`);
+    }
+    // A lone surrogate has no UTF-8 form: stored, it would come back as a different id.
+    if (/\p{Cs}/u.test(segment)) {
+      throw new ProtocolError('invalid-argument', `Invalid path "${path}": a segment is not valid Unicode.`);
     }
     if (encoder.encode(segment).length > limits.maxNameBytes) {
       throw new ProtocolError('invalid-argument', `Invalid path "${path}": a segment is too long.`);
