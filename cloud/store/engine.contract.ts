@@ -290,6 +290,7 @@ export function engineContract(name: string, harness: EngineHarness): void {
         { name: 'a collection path', write: set('onlycollection', { a: 1 }) },
         { name: 'an empty segment', write: set('a//b', { a: 1 }) },
         { name: 'a ".." segment', write: remove('a/..') },
+        { name: 'a segment with a lone surrogate', write: set('a/b\uD800', { a: 1 }) },
       ])('refuses a write to $name', async ({ write }) => {
         const engine = await open();
         await expect(engine.commit([write])).rejects.toMatchObject({ code: 'invalid-argument' });
