@@ -66,6 +66,8 @@ export class StoreConnection {
   private lastHeard = 0;
   private tokenEpoch = 0;
   private presented: string | null = null;
+  /** Listeners opened on the current socket. */
+  private readonly opened = new Set<number>();
   private heartbeat: ReturnType<typeof setInterval> | undefined;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly heartbeatMs: number;
@@ -96,18 +98,30 @@ export class StoreConnection {
   listen(target: ListenTarget, handlers: ListenHandlers): number {
     const id = this.nextId++;
     this.listeners.set(id, { target, handlers });
-    if (this.ready) this.send({ type: 'listen', id, target });
+    if (this.ready) this.flush();
     return id;
   }
 
   unlisten(id: number): void {
-    if (this.listeners.delete(id) && this.ready) this.send({ type: 'unlisten', id });
+    this.listeners.delete(id);
+    if (this.opened.delete(id)) this.send({ type: 'unlisten', id });
   }
 
-  /** The identity changed: present the new token; the cloud re-evaluates every listener. */
+  /**
+   * The identity changed: present the new token before anything else goes out, so a listener
+   * opened right after a sign-in is never evaluated as the previous identity. The cloud
+   * re-evaluates every open listener on its own.
+   */
   tokenChanged(): void {
     this.tokenEpoch++;
-    if (this.ready) void this.presentToken(false);
+    if (!this.ready) return;
+    const socket = this.socket;
+    this.ready = false;
+    void this.presentToken(false).then(() => {
+      if (socket !== this.socket || this.closed) return;
+      this.ready = true;
+      this.flush();
+    });
   }
 
   close(): void {
@@ -141,12 +155,21 @@ export class StoreConnection {
     this.lastHeard = clock.now();
     await this.presentToken(true);
     if (socket !== this.socket || this.closed) return;
-    for (const [id, { target }] of this.listeners) this.send({ type: 'listen', id, target });
     this.ready = true;
     this.attempts = 0;
-    for (const [id, pending] of this.pending) if (!pending.sent) this.sendRequest(id);
+    this.flush();
     clearInterval(this.heartbeat);
     this.heartbeat = setInterval(() => this.beat(socket), this.heartbeatMs);
+  }
+
+  /** Sends what waited for the connection: listeners not open on it yet, then unsent requests. */
+  private flush(): void {
+    for (const [id, { target }] of this.listeners) {
+      if (this.opened.has(id)) continue;
+      this.opened.add(id);
+      this.send({ type: 'listen', id, target });
+    }
+    for (const [id, pending] of this.pending) if (!pending.sent) this.sendRequest(id);
   }
 
   /**
@@ -199,6 +222,7 @@ export class StoreConnection {
     const socket = this.socket;
     this.socket = null;
     this.ready = false;
+    this.opened.clear();
     clearInterval(this.heartbeat);
     if (socket) {
       socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
@@ -242,6 +266,7 @@ export class StoreConnection {
     if (message.type === 'error' && message.id !== null && this.listeners.has(message.id)) {
       const listener = this.listeners.get(message.id)!;
       this.listeners.delete(message.id);
+      this.opened.delete(message.id);
       listener.handlers.onError(new StoreError(message.code, message.message));
       return;
     }
