@@ -37,7 +37,12 @@ export class AuthFailure extends Error {
   readonly status: number;
   readonly headers: Record<string, string>;
 
-  constructor(code: AuthFailureCode, message: string, status = defaultStatus[code], headers = {}) {
+  constructor(
+    code: AuthFailureCode,
+    message: string,
+    status = defaultStatus[code],
+    headers: Record<string, string> = {},
+  ) {
     super(message);
     this.name = 'AuthFailure';
     this.code = code;

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { clock } from '../../protocol';
 import { serveAuth, type ServedAuth } from '../../cloud/auth/test-server';
 import {
@@ -259,15 +259,51 @@ describe('ID token refresh', () => {
     const first = await getIdToken(auth);
     const lifetime = 3600_000;
 
-    clock.set(() => start + lifetime - 6 * 60_000);
+    clock.set(() => start + lifetime - 5 * 60_000 - 1000);
     expect(await getIdToken(auth)).toBe(first);
 
-    clock.set(() => start + lifetime - 4 * 60_000);
+    clock.set(() => start + lifetime - 5 * 60_000);
     const second = await getIdToken(auth);
     expect(second).not.toBe(first);
     await expect(cloud.service.verifyIdToken(second!)).resolves.toMatchObject({ uid: auth.currentUser!.uid });
     expect(tokens).toEqual([null, first, second]);
     expect(await getIdToken(auth)).toBe(second);
+  });
+
+  it('refreshes a short-lived token at half its life', async () => {
+    const own = await serveAuth({ idTokenLifetimeSeconds: 60 });
+    const start = clock.now();
+    clock.set(() => start);
+    const auth = openAuth({ url: own.url, persistence: 'memory' });
+    await createUserWithEmailAndPassword(auth, freshEmail(), password);
+    const first = await getIdToken(auth);
+    clock.set(() => start + 29_000);
+    expect(await getIdToken(auth)).toBe(first);
+    clock.set(() => start + 30_000);
+    expect(await getIdToken(auth)).not.toBe(first);
+    await own.close();
+  });
+
+  it('refreshes in the background when the token nears expiry', async () => {
+    const start = clock.now();
+    clock.set(() => start);
+    // Only the refresh timer is faked; requests keep their real timers once it has fired.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const auth = openAuth({ url: cloud.url, persistence: 'memory' });
+      const tokens: (string | null)[] = [];
+      onIdTokenChanged(auth, (token) => tokens.push(token));
+      await createUserWithEmailAndPassword(auth, freshEmail(), password);
+      const due = 3600_000 - 5 * 60_000;
+      clock.set(() => start + due);
+      vi.advanceTimersByTime(due);
+      vi.useRealTimers();
+      await vi.waitFor(() => expect(tokens).toHaveLength(3));
+      expect(tokens[2]).not.toBe(tokens[1]);
+      expect(await getIdToken(auth)).toBe(tokens[2]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('refreshes once for concurrent callers', async () => {

@@ -79,7 +79,7 @@ class AuthInstance implements Auth {
     try {
       await this.endpoint.signOut(session.refreshToken);
     } catch {
-      // Covered above: nothing on this device can use the session any more.
+      // The session is already gone from this device, which was its only holder.
     }
   }
 
@@ -126,9 +126,14 @@ class AuthInstance implements Auth {
   private async restore(): Promise<void> {
     const stored = this.storage.load();
     if (stored) {
-      const session: Session = { ...stored, idToken: null, expiresAt: 0, lifetimeMs: 0 };
+      const session: Session = {
+        refreshToken: stored.refreshToken,
+        user: this.userOf(stored.user),
+        idToken: null,
+        expiresAt: 0,
+        lifetimeMs: 0,
+      };
       this.session = session;
-      owners.set(session.user, this);
       try {
         await this.refresh(session);
       } catch {
