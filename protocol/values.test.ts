@@ -13,7 +13,8 @@ import {
   type Value,
 } from './values';
 
-const roundTrip = (data: DocumentData): DocumentData => decodeData(JSON.parse(JSON.stringify(encodeData(data))));
+const roundTrip = (data: DocumentData): DocumentData =>
+  decodeData(JSON.parse(JSON.stringify(encodeData(data))));
 
 function nested(depth: number): Value {
   let value: Value = 'leaf';
@@ -64,7 +65,10 @@ describe('value encoding', () => {
     ['R8: an unknown tag', () => decodeData({ a: { $bogus: 1 } })],
     ['R8: a malformed time', () => decodeData({ a: { $time: [1, 2_000_000_000] } })],
     ['R8: a sentinel in stored data', () => decodeData({ a: { $increment: 1 } })],
-    ['R9: decoding nesting past the limit', () => decodeData({ deep: JSON.parse(JSON.stringify(nested(21))) })],
+    [
+      'R9: decoding nesting past the limit',
+      () => decodeData({ deep: JSON.parse(JSON.stringify(nested(21))) }),
+    ],
     ['data that is not a map', () => decodeData([1, 2])],
   ])('refuses %s with invalid-argument', (_name, attempt) => {
     expect(attempt).toThrow(ProtocolError);

@@ -52,12 +52,23 @@ const PROBE_ID = '\u0000query';
  * the reader's own.
  */
 export async function checkQueryFields(session: Session, query: Query): Promise<void> {
-  const fields = [...query.where.map((w) => w.field[0]!), ...(query.orderBy ? [query.orderBy.field[0]!] : [])];
+  const fields = [
+    ...query.where.map((w) => w.field[0]!),
+    ...(query.orderBy ? [query.orderBy.field[0]!] : []),
+  ];
   if (fields.length === 0) return;
-  const omit = await session.authorizer.read(session.identity, `${query.collection}/${PROBE_ID}`, null, session.get);
+  const omit = await session.authorizer.read(
+    session.identity,
+    `${query.collection}/${PROBE_ID}`,
+    null,
+    session.get,
+  );
   const hidden = fields.find((field) => omit?.includes(field));
   if (hidden !== undefined) {
-    throw new ProtocolError('permission-denied', `Queries on ${query.collection} may not filter or order on "${hidden}".`);
+    throw new ProtocolError(
+      'permission-denied',
+      `Queries on ${query.collection} may not filter or order on "${hidden}".`,
+    );
   }
 }
 
