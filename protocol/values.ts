@@ -73,7 +73,8 @@ function defineEntry<T>(target: { [key: string]: T }, key: string, value: T): vo
 
 function checkKey(key: string, where: string): void {
   if (key.length === 0) throw invalid(`Empty field name at ${where || 'the top level'}.`);
-  if (key.length > limits.maxNameBytes) throw invalid(`Field name too long at ${where || 'the top level'}.`);
+  if (utf8.encode(key).length > limits.maxNameBytes)
+    throw invalid(`Field name too long at ${where || 'the top level'}.`);
 }
 
 function checkDepth(depth: number): void {

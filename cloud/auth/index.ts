@@ -1,1 +1,1 @@
-export { AUTH_PATH_PREFIX, createAuthService, type AuthService, type AuthServiceOptions } from './service';
+export { createAuthService, type AuthService, type AuthServiceOptions } from './service';

@@ -1,6 +1,17 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { clock, ProtocolError } from '../../protocol';
+import {
+  AUTH_PATH_PREFIX,
+  clock,
+  credentials,
+  profileChanges,
+  ProtocolError,
+  refresh,
+  type PublicUser,
+  type SessionReply,
+  type TokenReply,
+  type UserReply,
+} from '../../protocol';
 import type { HttpComponent } from '../component';
 import type { Settings } from '../settings';
 import type { Identity } from '../store/rules';
@@ -11,16 +22,7 @@ import { loadOrCreateSigningKey, privateDirectory } from './keys';
 import { FailedSignIns } from './limiter';
 import { hashPassword, verifyPassword } from './passwords';
 import { hashRefreshToken, IdTokens, newRefreshToken, randomId } from './tokens';
-import {
-  credentialsBody,
-  isPlausibleEmail,
-  isStrongEnough,
-  parseBody,
-  profileBody,
-  refreshBody,
-} from './validation';
-
-export const AUTH_PATH_PREFIX = '/auth/v1/';
+import { isPlausibleEmail, isStrongEnough, parseBody } from './validation';
 
 /** The e-mail accounts service: its HTTP endpoints plus the ID-token check the store relies on. */
 export interface AuthService extends HttpComponent {
@@ -31,14 +33,6 @@ export interface AuthService extends HttpComponent {
 export interface AuthServiceOptions {
   dataDir: string;
   settings: Settings;
-}
-
-/** A user as the client sees it. */
-interface PublicUser {
-  uid: string;
-  email: string;
-  displayName: string | null;
-  photoURL: string | null;
 }
 
 type Method = 'GET' | 'POST' | 'PATCH';
@@ -136,9 +130,9 @@ class EmailPasswordAuth implements AuthService {
     return { uid: account.uid, email: account.email };
   }
 
-  private async signUp(req: IncomingMessage): Promise<unknown> {
+  private async signUp(req: IncomingMessage): Promise<SessionReply> {
     this.requireEmailSignIn();
-    const { email, password } = parseBody(credentialsBody, await readJson(req));
+    const { email, password } = parseBody(credentials, await readJson(req));
     if (!isPlausibleEmail(email)) throw new AuthFailure('invalid-email', 'The e-mail address is not valid.');
     if (!isStrongEnough(password)) {
       throw new AuthFailure('weak-password', 'The password must have at least 6 characters.');
@@ -165,9 +159,9 @@ class EmailPasswordAuth implements AuthService {
     return this.openSession(account);
   }
 
-  private async signIn(req: IncomingMessage): Promise<unknown> {
+  private async signIn(req: IncomingMessage): Promise<SessionReply> {
     this.requireEmailSignIn();
-    const { email, password } = parseBody(credentialsBody, await readJson(req));
+    const { email, password } = parseBody(credentials, await readJson(req));
     if (!isPlausibleEmail(email)) throw new AuthFailure('invalid-email', 'The e-mail address is not valid.');
     const found = this.running().accounts.findByEmail(email.toLowerCase());
     if (!found) throw new AuthFailure('user-not-found', 'There is no account with this e-mail address.');
@@ -186,8 +180,8 @@ class EmailPasswordAuth implements AuthService {
     return this.openSession(found.account);
   }
 
-  private async refresh(req: IncomingMessage): Promise<unknown> {
-    const { refreshToken } = parseBody(refreshBody, await readJson(req));
+  private async refresh(req: IncomingMessage): Promise<TokenReply> {
+    const { refreshToken } = parseBody(refresh, await readJson(req));
     const { accounts, tokens } = this.running();
     const session = accounts.findSession(hashRefreshToken(refreshToken));
     if (!session) throw new AuthFailure('unauthenticated', 'This session has ended; sign in again.');
@@ -195,26 +189,26 @@ class EmailPasswordAuth implements AuthService {
   }
 
   private async signOut(req: IncomingMessage): Promise<unknown> {
-    const { refreshToken } = parseBody(refreshBody, await readJson(req));
+    const { refreshToken } = parseBody(refresh, await readJson(req));
     this.running().accounts.deleteSession(hashRefreshToken(refreshToken));
     return {};
   }
 
-  private async getUser(req: IncomingMessage): Promise<unknown> {
+  private async getUser(req: IncomingMessage): Promise<UserReply> {
     const { uid } = await this.bearer(req);
     return { user: publicUser(this.existing(this.running().accounts.findByUid(uid))) };
   }
 
-  private async updateUser(req: IncomingMessage): Promise<unknown> {
+  private async updateUser(req: IncomingMessage): Promise<UserReply> {
     const { uid } = await this.bearer(req);
-    const body = parseBody(profileBody, await readJson(req));
+    const body = parseBody(profileChanges, await readJson(req));
     const changes: { displayName?: string | null; photoURL?: string | null } = {};
     if (body.displayName !== undefined) changes.displayName = body.displayName || null;
     if (body.photoURL !== undefined) changes.photoURL = body.photoURL || null;
     return { user: publicUser(this.existing(this.running().accounts.updateProfile(uid, changes))) };
   }
 
-  private async openSession(account: Account): Promise<unknown> {
+  private async openSession(account: Account): Promise<SessionReply> {
     const { accounts, tokens } = this.running();
     const { token, hash } = newRefreshToken();
     const sessionId = randomId(24);

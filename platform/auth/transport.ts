@@ -1,21 +1,18 @@
 import { z } from 'zod';
+import {
+  AUTH_PATH_PREFIX,
+  authFailure,
+  session,
+  token,
+  userReply,
+  type PublicUser,
+  type SessionReply,
+  type TokenReply,
+} from '../../protocol';
 import { AuthError, isAuthErrorCode } from './errors';
 
-const userShape = z.object({
-  uid: z.string(),
-  email: z.string().nullable(),
-  displayName: z.string().nullable(),
-  photoURL: z.string().nullable(),
-});
-
-const tokenShape = z.object({ user: userShape, idToken: z.string(), expiresIn: z.number().positive() });
-const sessionShape = tokenShape.extend({ refreshToken: z.string() });
-const userReplyShape = z.object({ user: userShape });
-const errorShape = z.object({ error: z.object({ code: z.string(), message: z.string() }) });
-
-export type UserReply = z.infer<typeof userShape>;
-export type TokenReply = z.infer<typeof tokenShape>;
-export type SessionReply = z.infer<typeof sessionShape>;
+export type { SessionReply, TokenReply } from '../../protocol';
+export type UserReply = PublicUser;
 
 /** A request that gets no answer within this time fails as `network-request-failed`. */
 const REQUEST_TIMEOUT_MS = 30_000;
@@ -25,7 +22,7 @@ export class AuthEndpoint {
   private readonly base: URL;
 
   constructor(url: string) {
-    this.base = new URL('auth/v1/', url.endsWith('/') ? url : `${url}/`);
+    this.base = new URL(AUTH_PATH_PREFIX, url);
   }
 
   /** Identifies the cloud in persisted data, so that sessions of different clouds never mix. */
@@ -34,15 +31,15 @@ export class AuthEndpoint {
   }
 
   signUp(email: string, password: string): Promise<SessionReply> {
-    return this.call('signUp', 'POST', sessionShape, { email, password });
+    return this.call('signUp', 'POST', session, { email, password });
   }
 
   signIn(email: string, password: string): Promise<SessionReply> {
-    return this.call('signIn', 'POST', sessionShape, { email, password });
+    return this.call('signIn', 'POST', session, { email, password });
   }
 
   refresh(refreshToken: string): Promise<TokenReply> {
-    return this.call('token', 'POST', tokenShape, { refreshToken });
+    return this.call('token', 'POST', token, { refreshToken });
   }
 
   async signOut(refreshToken: string): Promise<void> {
@@ -50,14 +47,14 @@ export class AuthEndpoint {
   }
 
   async getUser(idToken: string): Promise<UserReply> {
-    return (await this.call('user', 'GET', userReplyShape, undefined, idToken)).user;
+    return (await this.call('user', 'GET', userReply, undefined, idToken)).user;
   }
 
   async updateUser(
     idToken: string,
     changes: { displayName?: string | null; photoURL?: string | null },
   ): Promise<UserReply> {
-    return (await this.call('user', 'PATCH', userReplyShape, changes, idToken)).user;
+    return (await this.call('user', 'PATCH', userReply, changes, idToken)).user;
   }
 
   private async call<T>(
@@ -95,7 +92,7 @@ export class AuthEndpoint {
 }
 
 function failureOf(status: number, answer: unknown): AuthError {
-  const failure = errorShape.safeParse(answer);
+  const failure = authFailure.safeParse(answer);
   if (failure.success) {
     const { code, message } = failure.data.error;
     if (isAuthErrorCode(code)) return new AuthError(code, message);

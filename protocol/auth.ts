@@ -1,0 +1,52 @@
+import { z } from 'zod';
+
+/**
+ * The accounts endpoints under `/auth/v1/` (JSON in and out): `POST signUp` and `POST signIn`
+ * take `credentials` and answer a `session`; `POST token` takes `refresh` and answers a `token`;
+ * `POST signOut` takes `refresh`; `GET user` and `PATCH user` (with `profileChanges`) need a bearer
+ * ID token and answer `userReply`. Failures answer `authFailure`.
+ */
+export const AUTH_PATH_PREFIX = '/auth/v1/';
+
+export const MAX_DISPLAY_NAME_LENGTH = 256;
+export const MAX_PHOTO_URL_LENGTH = 2048;
+
+export const credentials = z.object({ email: z.string(), password: z.string() });
+export const refresh = z.object({ refreshToken: z.string().min(1).max(512) });
+
+function isWebAddress(url: string): boolean {
+  if (!URL.canParse(url)) return false;
+  const { protocol } = new URL(url);
+  return protocol === 'http:' || protocol === 'https:';
+}
+
+/** An empty string clears a field, like null; an absent field stays. A picture is an absolute http(s) address. */
+export const profileChanges = z.object({
+  displayName: z.string().max(MAX_DISPLAY_NAME_LENGTH).nullable().optional(),
+  photoURL: z
+    .string()
+    .max(MAX_PHOTO_URL_LENGTH)
+    .refine((url) => url === '' || isWebAddress(url), 'photoURL must be an http or https address.')
+    .nullable()
+    .optional(),
+});
+
+export const publicUser = z.object({
+  uid: z.string(),
+  email: z.string().nullable(),
+  displayName: z.string().nullable(),
+  photoURL: z.string().nullable(),
+});
+export type PublicUser = z.infer<typeof publicUser>;
+
+/** A fresh ID token; `expiresIn` in seconds. */
+export const token = z.object({ user: publicUser, idToken: z.string(), expiresIn: z.number().positive() });
+export type TokenReply = z.infer<typeof token>;
+
+export const session = token.extend({ refreshToken: z.string() });
+export type SessionReply = z.infer<typeof session>;
+
+export const userReply = z.object({ user: publicUser });
+export type UserReply = z.infer<typeof userReply>;
+
+export const authFailure = z.object({ error: z.object({ code: z.string(), message: z.string() }) });
