@@ -49,4 +49,23 @@ export type SessionReply = z.infer<typeof session>;
 export const userReply = z.object({ user: publicUser });
 export type UserReply = z.infer<typeof userReply>;
 
+/** Codes the accounts endpoints answer failures with. */
+export const authFailureCodes = [
+  'invalid-email',
+  'user-not-found',
+  'wrong-password',
+  'email-already-in-use',
+  'weak-password',
+  'operation-not-allowed',
+  'too-many-requests',
+  /** A malformed request, such as a picture address that is not http(s). */
+  'invalid-argument',
+  /** No valid ID token, or the session has ended (signed out, or its refresh token was revoked). */
+  'unauthenticated',
+  'not-found',
+  'unavailable',
+  'internal',
+] as const;
+export type AuthFailureCode = (typeof authFailureCodes)[number];
+
 export const authFailure = z.object({ error: z.object({ code: z.string(), message: z.string() }) });

@@ -1,20 +1,4 @@
-/** Error codes the auth endpoints answer with, in `{ "error": { "code", "message" } }`. */
-export const authFailureCodes = [
-  'invalid-email',
-  'user-not-found',
-  'wrong-password',
-  'email-already-in-use',
-  'weak-password',
-  'operation-not-allowed',
-  'too-many-requests',
-  'invalid-argument',
-  'unauthenticated',
-  'not-found',
-  'unavailable',
-  'internal',
-] as const;
-
-export type AuthFailureCode = (typeof authFailureCodes)[number];
+import type { AuthFailureCode } from '../../protocol';
 
 const defaultStatus: Record<AuthFailureCode, number> = {
   'invalid-email': 400,

@@ -1,18 +1,7 @@
-export const authErrorCodes = [
-  'invalid-email',
-  'user-not-found',
-  'wrong-password',
-  'email-already-in-use',
-  'weak-password',
-  'operation-not-allowed',
-  'network-request-failed',
-  'too-many-requests',
-  /** A request the cloud found malformed, such as a picture address that is not http(s). */
-  'invalid-argument',
-  /** The session has ended (signed out, or its refresh token was revoked). */
-  'unauthenticated',
-  'internal',
-] as const;
+import { authFailureCodes } from '../../protocol';
+
+/** What the cloud answers, plus the failure to reach it at all. */
+export const authErrorCodes = [...authFailureCodes, 'network-request-failed'] as const;
 
 export type AuthErrorCode = (typeof authErrorCodes)[number];
 
