@@ -5,6 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { findChromium } from '../e2e/support/chromium';
 
 const outDir = '.test-output';
 rmSync(outDir, { recursive: true, force: true });
@@ -45,7 +46,20 @@ function vitest(label: string, config: string): { passed: number; failed: number
   return { passed: parsed.numPassedTests, failed: parsed.numFailedTests, ok: ok && parsed.success };
 }
 
-const runners = [vitest('unit', 'vitest.config.ts')];
+/** Browser journeys need Chromium: skipped without it on a developer's machine, a failure in CI. */
+function e2e(): { passed: number; failed: number; ok: boolean } {
+  if (findChromium()) return vitest('e2e', 'vitest.e2e.config.ts');
+  if (process.env.CI === 'true') {
+    console.log(
+      "\n▶ e2e\nChromium is missing (install Debian's chromium or set CHROMIUM_PATH): e2e cannot run.",
+    );
+    return { passed: 0, failed: 1, ok: false };
+  }
+  console.log("\n▶ e2e\nskipped: Chromium not found (install Debian's chromium or set CHROMIUM_PATH).");
+  return { passed: 0, failed: 0, ok: true };
+}
+
+const runners = [vitest('unit', 'vitest.config.ts'), e2e()];
 const passed = runners.reduce((sum, r) => sum + r.passed, 0);
 const failed = runners.reduce((sum, r) => sum + r.failed, 0);
 const ok = checks.every(Boolean) && runners.every((r) => r.ok);

@@ -1,0 +1,76 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import type * as AuthLibrary from '../platform/auth';
+import type * as StoreLibrary from '../platform/store';
+import { startTestCloud, type TestCloud } from '../cloud/testing';
+import { bundle, launchBrowser, openScriptPage, phonePage } from './support/browser';
+
+let cloud: TestCloud;
+let browser: Browser;
+let script: string;
+
+beforeAll(async () => {
+  [cloud, browser, script] = await Promise.all([
+    startTestCloud(),
+    launchBrowser(),
+    bundle(new URL('./fixtures/store-page.ts', import.meta.url).pathname),
+  ]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await cloud?.dispose();
+});
+
+/** What e2e/fixtures/store-page.ts puts on the page's window. */
+declare const korvex: { auth: typeof AuthLibrary; store: typeof StoreLibrary };
+
+describe('the client libraries in the browser', () => {
+  it('sign up, write, listen over the browser WebSocket, and stay signed in across a reload', async () => {
+    const page = await phonePage(browser);
+    await openScriptPage(page, cloud.url, '/__journey__', script);
+    await page.waitForFunction(() => document.title === 'ready');
+
+    const seen = await page.evaluate(async () => {
+      const { auth, store } = korvex;
+      const session = auth.openAuth({ url: location.origin, persistence: 'local' });
+      const { user } = await auth.createUserWithEmailAndPassword(
+        session,
+        'browser@example.com',
+        'browser-pass',
+      );
+      const db = store.openStore({ url: location.origin, auth: session });
+      const ref = store.doc(db, 'users', user.uid);
+      const names: string[] = [];
+      const done = new Promise<void>((resolve) => {
+        store.onSnapshot(ref, (snapshot) => {
+          names.push(String(snapshot.get('displayName') ?? '(none)'));
+          if (names.length === 3) resolve();
+        });
+      });
+      await store.setDoc(ref, { displayName: 'first', updatedAt: store.serverTimestamp() }, { merge: true });
+      await store.setDoc(ref, { displayName: 'second' }, { merge: true });
+      await done;
+      return { uid: user.uid, names };
+    });
+    expect(seen.names).toEqual(['(none)', 'first', 'second']);
+
+    await page.reload();
+    await page.waitForFunction(() => document.title === 'ready');
+    const afterReload = await page.evaluate(async (uid) => {
+      const { auth, store } = korvex;
+      const session = auth.openAuth({ url: location.origin, persistence: 'local' });
+      const user = await new Promise<{ uid: string } | null>((resolve) =>
+        auth.onAuthStateChanged(session, resolve),
+      );
+      const db = store.openStore({ url: location.origin, auth: session });
+      const snapshot = await store.getDoc(store.doc(db, 'users', uid));
+      return {
+        signedIn: user?.uid === uid,
+        name: snapshot.get('displayName'),
+        at: snapshot.get('updatedAt') instanceof store.Timestamp,
+      };
+    }, seen.uid);
+    expect(afterReload).toEqual({ signedIn: true, name: 'second', at: true });
+  });
+});
