@@ -6,10 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { createAuthService } from './auth';
 import type { Component, HttpComponent } from './component';
 import { loadSettings, type Settings } from './settings';
-import { appRules } from './store/app-rules';
-import type { Rules } from './store/rules';
-import { StoreService } from './store/service';
-import { createSqliteEngine } from './store/sqlite-engine';
+import { appRules, createSqliteEngine, StoreService, type Rules } from './store';
 
 export interface CloudOptions {
   /** 0 picks a free port. */
