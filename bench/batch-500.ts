@@ -1,0 +1,86 @@
+/**
+ * batch-500: one batch of 500 `set` writes committed through the client (one frame, one engine
+ * transaction), new documents each run; median of the runs.
+ * Baseline: the same 500 rows inserted in one transaction of a bare SQLite database with the same
+ * durability settings, same payload bytes; median of as many runs.
+ * value = our median ms; ratio = ours / raw (lower is better); goal: ratio ≤ 2.
+ */
+import { performance } from 'node:perf_hooks';
+import { doc, getDoc, writeBatch, type Store } from '../platform/store';
+import {
+  compared,
+  median,
+  openRawDatabase,
+  progress,
+  smallDoc,
+  startBenchCloud,
+  storedJson,
+  withStores,
+  withTempDir,
+  type Benchmark,
+} from './support';
+
+const BATCH = 500;
+const WARM_UP_RUNS = 3;
+const RUNS = 15;
+
+const path = (run: string, i: number): string => `batches/${run}-${i}`;
+
+async function commitBatch(store: Store, run: string): Promise<number> {
+  const started = performance.now();
+  const batch = writeBatch(store);
+  for (let i = 0; i < BATCH; i++) batch.set(doc(store, path(run, i)), smallDoc(i));
+  await batch.commit();
+  return performance.now() - started;
+}
+
+async function ours(): Promise<number> {
+  const cloud = await startBenchCloud();
+  try {
+    return await withStores(cloud, 1, async ([store]) => {
+      await getDoc(doc(store!, 'batches/connect'));
+      for (let r = 0; r < WARM_UP_RUNS; r++) await commitBatch(store!, `warm${r}`);
+      const times: number[] = [];
+      for (let r = 0; r < RUNS; r++) times.push(await commitBatch(store!, `run${r}`));
+      return median(times);
+    });
+  } finally {
+    await cloud.dispose();
+  }
+}
+
+function raw(): Promise<number> {
+  return withTempDir('raw-batch', async (dir) => {
+    const { db, insert } = openRawDatabase(dir);
+    try {
+      const payloads = Array.from({ length: BATCH }, (_, i) => storedJson(smallDoc(i)));
+      const commit = db.transaction((run: string) => {
+        for (let i = 0; i < BATCH; i++) insert.run(path(run, i), payloads[i]!);
+      });
+      const timed = (run: string): number => {
+        const started = performance.now();
+        commit(run);
+        return performance.now() - started;
+      };
+      for (let r = 0; r < WARM_UP_RUNS; r++) timed(`warm${r}`);
+      const times: number[] = [];
+      for (let r = 0; r < RUNS; r++) times.push(timed(`run${r}`));
+      return median(times);
+    } finally {
+      db.close();
+    }
+  });
+}
+
+export const batch500: Benchmark = {
+  name: 'batch-500',
+  unit: 'ms',
+  goal: 'ratio ≤ 2',
+  async run() {
+    progress(`batch-500: ${RUNS} batches of ${BATCH} writes through the client`);
+    const value = await ours();
+    progress('batch-500: raw SQLite baseline');
+    const baseline = await raw();
+    return compared(value, baseline, (ratio) => ratio <= 2);
+  },
+};

@@ -1,0 +1,16 @@
+/**
+ * `npm run bench [-- --json] [-- name ...]`: runs the store's benchmarks one after another (or only
+ * the named ones) and prints a table, or with `--json` one JSON object per benchmark and line.
+ */
+import { batch500 } from './batch-500';
+import { fanout1000 } from './fanout-1000';
+import { listenerLatency } from './listener-latency';
+import { queryScale } from './query-scale';
+import { runBenchmarks, type Benchmark } from './support';
+import { writeThroughput } from './write-throughput';
+
+const benchmarks: Benchmark[] = [writeThroughput, batch500, fanout1000, queryScale, listenerLatency];
+
+process.exitCode = await runBenchmarks(benchmarks, process.argv.slice(2), (text) =>
+  process.stdout.write(text),
+);

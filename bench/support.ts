@@ -1,0 +1,219 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { startTestCloud, type TestCloud } from '../cloud/testing';
+import { openRules } from '../cloud/store/authorizer';
+import { encodeData, type DocumentData } from '../protocol';
+import { openStore, terminate, type Store } from '../platform/store';
+
+/** What one run of a benchmark measured; `met` says whether the benchmark's goal was reached. */
+export interface Measurement {
+  value: number;
+  baseline: number | null;
+  ratio: number | null;
+  met: boolean;
+}
+
+export interface Benchmark {
+  name: string;
+  unit: string;
+  /** The goal as read by a person, naming what `ratio` (or `value`) must be. */
+  goal: string;
+  run(): Promise<Measurement>;
+}
+
+/** A benchmark's line of output; the measured fields are null when it could not run. */
+export type BenchResult = Pick<Benchmark, 'name' | 'unit' | 'goal'> & {
+  [K in keyof Measurement]: Measurement[K] | null;
+};
+
+/** Progress for the person watching; stdout carries only results. */
+export function progress(message: string): void {
+  process.stderr.write(`${message}\n`);
+}
+
+export function median(values: readonly number[]): number {
+  if (values.length === 0) throw new Error('The median of no values is undefined.');
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+/** Nearest-rank percentile: the smallest value with at least p % of the values at or below it. */
+export function percentile(values: readonly number[], p: number): number {
+  if (values.length === 0) throw new Error('The percentile of no values is undefined.');
+  if (!(p > 0 && p <= 100)) throw new Error(`A percentile lies in (0, 100], not ${p}.`);
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.ceil((p / 100) * sorted.length) - 1]!;
+}
+
+/** A measurement whose ratio is value / baseline and whose goal is a bound on that ratio. */
+export function compared(value: number, baseline: number, met: (ratio: number) => boolean): Measurement {
+  const ratio = value / baseline;
+  return { value, baseline, ratio, met: met(ratio) };
+}
+
+/** Four significant digits: enough to compare runs, few enough to read. */
+function rounded(n: number | null): number | null {
+  return n === null ? null : Number(n.toPrecision(4));
+}
+
+export function jsonLine(result: BenchResult): string {
+  const { name, value, unit, baseline, ratio, goal } = result;
+  return JSON.stringify({
+    name,
+    value: rounded(value),
+    unit,
+    baseline: rounded(baseline),
+    ratio: rounded(ratio),
+    goal,
+  });
+}
+
+export function table(results: readonly BenchResult[]): string {
+  const header = ['name', 'value', 'unit', 'baseline', 'ratio', 'goal', 'met?'];
+  const cell = (n: number | null): string => (n === null ? '-' : String(rounded(n)));
+  const rows = results.map((r) => [
+    r.name,
+    cell(r.value),
+    r.unit,
+    cell(r.baseline),
+    cell(r.ratio),
+    r.goal,
+    r.met === null ? '-' : r.met ? 'yes' : 'NO',
+  ]);
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i]!.length)));
+  const line = (row: string[]): string =>
+    row
+      .map((c, i) => c.padEnd(widths[i]!))
+      .join('  ')
+      .trimEnd();
+  return [line(header), line(widths.map((w) => '-'.repeat(w))), ...rows.map(line)].join('\n');
+}
+
+/**
+ * Runs the benchmarks named in `args` (all when none is named) one after another and writes the
+ * results to `out`: a table, or with `--json` one JSON object per line as each finishes. Progress
+ * and failures go to stderr. Resolves to the exit code: 1 when a benchmark could not run (its line
+ * then has null figures), 2 for an unknown name; a missed goal is a result, not a failure.
+ */
+export async function runBenchmarks(
+  benchmarks: readonly Benchmark[],
+  args: readonly string[],
+  out: (text: string) => void,
+): Promise<number> {
+  const json = args.includes('--json');
+  const names = args.filter((arg) => !arg.startsWith('--'));
+  const unknown = names.filter((name) => !benchmarks.some((b) => b.name === name));
+  if (unknown.length) {
+    progress(`Unknown benchmark ${unknown.join(', ')}; known: ${benchmarks.map((b) => b.name).join(', ')}.`);
+    return 2;
+  }
+  const chosen = names.length ? benchmarks.filter((b) => names.includes(b.name)) : benchmarks;
+  const results: BenchResult[] = [];
+  let failed = false;
+  for (const benchmark of chosen) {
+    const { name, unit, goal } = benchmark;
+    const started = performance.now();
+    let result: BenchResult;
+    try {
+      result = { name, unit, goal, ...(await benchmark.run()) };
+    } catch (error) {
+      failed = true;
+      progress(`${name} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+      result = { name, unit, goal, value: null, baseline: null, ratio: null, met: null };
+    }
+    progress(`${name}: done in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    results.push(result);
+    if (json) out(`${jsonLine(result)}\n`);
+  }
+  if (!json) out(`${table(results)}\n`);
+  return failed ? 1 : 0;
+}
+
+/** Runs `body` with a fresh temporary folder that is removed afterwards, whatever happens. */
+export async function withTempDir<T>(prefix: string, body: (dir: string) => Promise<T>): Promise<T> {
+  const dir = mkdtempSync(join(tmpdir(), `korvex-bench-${prefix}-`));
+  try {
+    return await body(dir);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** A cloud on a free port and a fresh data folder, with every operation allowed: the engine is measured, not the rules. */
+export function startBenchCloud(): Promise<TestCloud> {
+  return startTestCloud({ rules: openRules });
+}
+
+/** Runs `body` with `count` client stores of `cloud`, all terminated afterwards. */
+export async function withStores<T>(
+  cloud: TestCloud,
+  count: number,
+  body: (stores: Store[]) => Promise<T>,
+): Promise<T> {
+  const stores: Store[] = [];
+  try {
+    for (let i = 0; i < count; i++) stores.push(openStore({ url: cloud.url }));
+    return await body(stores);
+  } finally {
+    stores.forEach(terminate);
+  }
+}
+
+/** A small document (about 100 bytes on the wire), distinct per `i`. */
+export function smallDoc(i: number): DocumentData {
+  return {
+    player: `player-${String(i).padStart(6, '0')}`,
+    team: `team-${i % 10}`,
+    score: (i * 7919) % 100_000,
+    note: 'lorem ipsum dolor sit amet, consectetur',
+  };
+}
+
+/** The bytes the store keeps for `data`, so that raw baselines store payloads of the same size. */
+export function storedJson(data: DocumentData): string {
+  return JSON.stringify(encodeData(data));
+}
+
+/**
+ * A bare SQLite database set up like the store's: WAL, synchronous FULL, exclusive locking; one
+ * table keyed by path. Returns the database and its insert statement.
+ */
+export function openRawDatabase(dir: string) {
+  const db = new Database(join(dir, 'raw.sqlite'));
+  db.pragma('locking_mode = EXCLUSIVE');
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.exec('CREATE TABLE docs (path TEXT PRIMARY KEY, data TEXT NOT NULL) STRICT');
+  const insert = db.prepare<[string, string]>('INSERT INTO docs (path, data) VALUES (?, ?)');
+  return { db, insert };
+}
+
+/** A promise with its settle functions outside, for waiting on callbacks. */
+export function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Rejects with a message naming what did not happen when `promise` takes longer than `ms`. */
+export async function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`Timed out after ${ms} ms waiting for ${what}.`)), ms);
+  });
+  try {
+    return await Promise.race([promise, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
