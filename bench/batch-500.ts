@@ -22,7 +22,7 @@ import {
 
 const BATCH = 500;
 const WARM_UP_RUNS = 3;
-const RUNS = 15;
+const RUNS = 25;
 
 const path = (run: string, i: number): string => `batches/${run}-${i}`;
 
