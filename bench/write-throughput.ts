@@ -3,13 +3,15 @@
  * flight each, on distinct documents, until 2,000 have been acknowledged; every write goes
  * client → WebSocket → rules → engine and is durable when acknowledged.
  * Baseline: the same number of single-row inserts into a bare SQLite database with the same
- * durability settings, one transaction each, same payload bytes.
- * value = our writes/s; ratio = ours / raw (higher is better); goal: ratio ≥ 0.30.
+ * durability settings, one transaction each, same payload bytes. Three rounds of each, alternating.
+ * value = our median writes/s; baseline = raw median writes/s; ratio = ours / raw (higher is
+ * better); goal: ratio ≥ 0.30.
  */
 import { performance } from 'node:perf_hooks';
 import { doc, getDoc, setDoc, type Store } from '../platform/store';
 import {
   compared,
+  median,
   openRawDatabase,
   progress,
   smallDoc,
@@ -24,6 +26,7 @@ const STORES = 8;
 const IN_FLIGHT_PER_STORE = 32;
 const WRITES = 2000;
 const WARM_UP_WRITES = 200;
+const ROUNDS = 3;
 
 /** Writes `count` documents under `prefix` with every store keeping its quota in flight; returns writes/s. */
 async function concurrentWrites(stores: Store[], prefix: string, count: number): Promise<number> {
@@ -41,33 +44,44 @@ async function concurrentWrites(stores: Store[], prefix: string, count: number):
   return (count / (performance.now() - started)) * 1000;
 }
 
-async function ours(): Promise<number> {
+/** Raw single-row inserts, each its own transaction (committed and synced); returns writes/s. */
+function rawWrites(insert: (path: string, data: string) => void, prefix: string, count: number): number {
+  const payloads = Array.from({ length: count }, (_, i) => storedJson(smallDoc(i)));
+  const started = performance.now();
+  for (let i = 0; i < count; i++) insert(`throughput/${prefix}-${i}`, payloads[i]!);
+  return (count / (performance.now() - started)) * 1000;
+}
+
+/**
+ * Runs both sides round after round, alternating, so that a passing disturbance of the machine
+ * weighs on one round of each rather than on one side; gives the median rate of each side.
+ */
+async function measure(): Promise<{ value: number; baseline: number }> {
   const cloud = await startBenchCloud();
   try {
-    return await withStores(cloud, STORES, async (stores) => {
-      await Promise.all(stores.map((store) => getDoc(doc(store, 'throughput/connect'))));
-      await concurrentWrites(stores, 'warm', WARM_UP_WRITES);
-      return concurrentWrites(stores, 'run', WRITES);
-    });
+    return await withTempDir('raw-writes', (dir) =>
+      withStores(cloud, STORES, async (stores) => {
+        const { db, insert } = openRawDatabase(dir);
+        try {
+          const put = (path: string, data: string): void => void insert.run(path, data);
+          await Promise.all(stores.map((store) => getDoc(doc(store, 'throughput/connect'))));
+          await concurrentWrites(stores, 'warm', WARM_UP_WRITES);
+          rawWrites(put, 'warm', WARM_UP_WRITES);
+          const ours: number[] = [];
+          const raw: number[] = [];
+          for (let round = 0; round < ROUNDS; round++) {
+            ours.push(await concurrentWrites(stores, `run${round}`, WRITES));
+            raw.push(rawWrites(put, `run${round}`, WRITES));
+          }
+          return { value: median(ours), baseline: median(raw) };
+        } finally {
+          db.close();
+        }
+      }),
+    );
   } finally {
     await cloud.dispose();
   }
-}
-
-function raw(): Promise<number> {
-  return withTempDir('raw-writes', async (dir) => {
-    const { db, insert } = openRawDatabase(dir);
-    try {
-      const payloads = Array.from({ length: WRITES }, (_, i) => storedJson(smallDoc(i)));
-      // Each statement outside an explicit transaction is its own transaction, committed and synced.
-      for (let i = 0; i < WARM_UP_WRITES; i++) insert.run(`throughput/warm-${i}`, payloads[i]!);
-      const started = performance.now();
-      for (let i = 0; i < WRITES; i++) insert.run(`throughput/run-${i}`, payloads[i]!);
-      return (WRITES / (performance.now() - started)) * 1000;
-    } finally {
-      db.close();
-    }
-  });
 }
 
 export const writeThroughput: Benchmark = {
@@ -75,10 +89,10 @@ export const writeThroughput: Benchmark = {
   unit: 'writes/s',
   goal: 'ratio ≥ 0.30',
   async run() {
-    progress(`write-throughput: ${WRITES} writes from ${STORES} stores × ${IN_FLIGHT_PER_STORE} in flight`);
-    const value = await ours();
-    progress(`write-throughput: raw SQLite baseline`);
-    const baseline = await raw();
+    progress(
+      `write-throughput: ${ROUNDS} rounds of ${WRITES} writes from ${STORES} stores × ${IN_FLIGHT_PER_STORE} in flight, then as many raw inserts`,
+    );
+    const { value, baseline } = await measure();
     return compared(value, baseline, (ratio) => ratio >= 0.3);
   },
 };
