@@ -11,7 +11,7 @@ import { execFileSync } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { WebSocket, WebSocketServer } from 'ws';
-import type { DocumentData } from '../protocol';
+import { encodeData, type DocumentData } from '../protocol';
 import { doc, onSnapshot, setDoc, type DocumentSnapshot } from '../platform/store';
 import {
   compared,
@@ -20,7 +20,6 @@ import {
   progress,
   smallDoc,
   startBenchCloud,
-  storedJson,
   withStores,
   within,
   type Benchmark,
@@ -150,7 +149,11 @@ async function raw(connections: number): Promise<number> {
     }
     for (let round = 0; round < WARM_UP_ROUNDS + ROUNDS; round++) {
       const delivered = deliveries.expect(round, round >= WARM_UP_ROUNDS);
-      const frame = `{"type":"result","id":1,"docs":[{"path":"${TARGET}","version":${round + 1},"data":${storedJson(payload(round))}}]}`;
+      const frame = JSON.stringify({
+        type: 'result',
+        id: 1,
+        docs: [{ path: TARGET, version: round + 1, data: encodeData(payload(round)) }],
+      });
       for (const ws of server.clients) ws.send(frame);
       await within(delivered, 30_000, `bare round ${round} to reach every client`);
     }

@@ -143,7 +143,10 @@ export async function withTempDir<T>(prefix: string, body: (dir: string) => Prom
   }
 }
 
-/** A cloud on a free port and a fresh data folder, with every operation allowed: the engine is measured, not the rules. */
+/**
+ * A cloud on a free port and a fresh data folder whose rules allow everything: requests still pass
+ * the rules check, but need no identity and no rule reads.
+ */
 export function startBenchCloud(): Promise<TestCloud> {
   return startTestCloud({ rules: openRules });
 }
