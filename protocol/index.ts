@@ -6,3 +6,4 @@ export * from './paths';
 export * from './timestamp';
 export * from './values';
 export * from './auth';
+export * from './utf8';

@@ -1,7 +1,6 @@
 import { ProtocolError } from './errors';
 import { limits } from './limits';
-
-const encoder = new TextEncoder();
+import { utf8Exceeds } from './utf8';
 
 /**
  * Splits and checks a slash-separated path. Segments are non-empty, never "." or "..", valid
@@ -21,7 +20,7 @@ export function parsePath(path: string, kind: 'document' | 'collection'): string
     if (/\p{Cs}/u.test(segment)) {
       throw new ProtocolError('invalid-argument', `Invalid path "${path}": a segment is not valid Unicode.`);
     }
-    if (encoder.encode(segment).length > limits.maxNameBytes) {
+    if (utf8Exceeds(segment, limits.maxNameBytes)) {
       throw new ProtocolError('invalid-argument', `Invalid path "${path}": a segment is too long.`);
     }
   }

@@ -1,6 +1,7 @@
 import { ProtocolError } from './errors';
 import { limits } from './limits';
 import { Timestamp } from './timestamp';
+import { utf8Exceeds, utf8Length } from './utf8';
 
 /** A stored value: one number type, times as `Timestamp`, arrays and maps of values. */
 export type Value = null | boolean | number | string | Timestamp | Value[] | DocumentData;
@@ -44,8 +45,6 @@ export interface WriteData {
  */
 export type Wire = null | boolean | number | string | Wire[] | { [key: string]: Wire };
 
-const utf8 = new TextEncoder();
-
 const TAG_TIME = '$time';
 const TAG_MAP = '$map';
 const TAG_SERVER_TIME = '$serverTime';
@@ -68,12 +67,16 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 
 /** Defines an own data property: plain assignment would turn a field named "__proto__" into the prototype. */
 function defineEntry<T>(target: { [key: string]: T }, key: string, value: T): void {
-  Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+  if (key === '__proto__') {
+    Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+  } else {
+    target[key] = value;
+  }
 }
 
 function checkKey(key: string, where: string): void {
   if (key.length === 0) throw invalid(`Empty field name at ${where || 'the top level'}.`);
-  if (utf8.encode(key).length > limits.maxNameBytes)
+  if (utf8Exceeds(key, limits.maxNameBytes))
     throw invalid(`Field name too long at ${where || 'the top level'}.`);
 }
 
@@ -220,7 +223,7 @@ export function decodeWriteData(wire: unknown): WriteData {
 
 /** Size in bytes of the document's wire encoding, the figure the 1 MiB limit applies to. */
 export function encodedSize(data: DocumentData): number {
-  return utf8.encode(JSON.stringify(encodeData(data))).length;
+  return utf8Length(JSON.stringify(encodeData(data)));
 }
 
 /** Reads a nested field by its parts; undefined when any level is missing or not a map. */
