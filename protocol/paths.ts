@@ -11,14 +11,14 @@ export function parsePath(path: string, kind: 'document' | 'collection'): string
   if (typeof path !== 'string' || path.length === 0) {
     throw new ProtocolError('invalid-argument', 'A path must be a non-empty string.');
   }
+  // A lone surrogate has no UTF-8 form: stored, it would come back as a different id.
+  if (!path.isWellFormed()) {
+    throw new ProtocolError('invalid-argument', `Invalid path "${path}": it is not valid Unicode.`);
+  }
   const segments = path.split('/');
   for (const segment of segments) {
     if (segment === '' || segment === '.' || segment === '..') {
       throw new ProtocolError('invalid-argument', `Invalid path "${path}": empty, "." or ".." segment.`);
-    }
-    // A lone surrogate has no UTF-8 form: stored, it would come back as a different id.
-    if (/\p{Cs}/u.test(segment)) {
-      throw new ProtocolError('invalid-argument', `Invalid path "${path}": a segment is not valid Unicode.`);
     }
     if (utf8Exceeds(segment, limits.maxNameBytes)) {
       throw new ProtocolError('invalid-argument', `Invalid path "${path}": a segment is too long.`);

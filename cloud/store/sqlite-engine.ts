@@ -15,17 +15,8 @@ export interface SqliteEngineOptions {
 
 const DEFAULT_MAX_SHAPES_PER_GROUP = 64;
 
-interface PutParams {
-  grp: string;
-  collection: string;
-  id: string;
-  data: string;
-  version: number;
-  createS: number;
-  createNs: number;
-  updateS: number;
-  updateNs: number;
-}
+/** grp, collection, id, data, version, create_s, create_ns, update_s, update_ns */
+type PutParams = [string, string, string, string, number, number, number, number, number];
 
 /** Everything that lives while the database is open. */
 function openStore(dataDir: string, maxShapesPerGroup: number) {
@@ -36,7 +27,7 @@ function openStore(dataDir: string, maxShapesPerGroup: number) {
   );
   const putDoc = db.prepare<PutParams>(
     `INSERT INTO documents (grp, collection, id, data, version, create_s, create_ns, update_s, update_ns)
-     VALUES (@grp, @collection, @id, @data, @version, @createS, @createNs, @updateS, @updateNs)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (grp, collection, id) DO UPDATE SET data = excluded.data, version = excluded.version,
        create_s = excluded.create_s, create_ns = excluded.create_ns,
        update_s = excluded.update_s, update_ns = excluded.update_ns`,
@@ -57,17 +48,17 @@ function openStore(dataDir: string, maxShapesPerGroup: number) {
       const grp = groupOf(collection);
       if (change.after && json !== null) {
         const { createTime, updateTime } = change.after;
-        putDoc.run({
+        putDoc.run(
           grp,
           collection,
           id,
-          data: json,
-          version: seq,
-          createS: createTime.seconds,
-          createNs: createTime.nanoseconds,
-          updateS: updateTime.seconds,
-          updateNs: updateTime.nanoseconds,
-        });
+          json,
+          seq,
+          createTime.seconds,
+          createTime.nanoseconds,
+          updateTime.seconds,
+          updateTime.nanoseconds,
+        );
       } else {
         deleteDoc.run(grp, collection, id);
       }

@@ -84,11 +84,22 @@ export function openStoreDatabase(dataDir: string): Database.Database {
 // The group of a collection path: its document-id segments replaced by `*`, so that
 // `chats/abc/messages` and `chats/xyz/messages` are both in `chats/*/messages`.
 export function groupOf(collection: string): string {
-  return collection
-    .split('/')
-    .map((segment, i) => (i % 2 === 1 ? '*' : segment))
-    .join('/');
+  let group = groups.get(collection);
+  if (group === undefined) {
+    group = collection
+      .split('/')
+      .map((segment, i) => (i % 2 === 1 ? '*' : segment))
+      .join('/');
+    if (groups.size >= MAX_CACHED_GROUPS) groups.clear();
+    groups.set(collection, group);
+  }
+  return group;
 }
+
+// Writes and reads come in runs on the same collections; remembering their groups saves the
+// split and join on every document.
+const MAX_CACHED_GROUPS = 10_000;
+const groups = new Map<string, string>();
 
 export interface DocRow {
   collection: string;
