@@ -31,6 +31,8 @@ export class Connection {
   private readonly session: Session;
   private readonly listeners = new Map<number, AnyListener>();
   private queue: Promise<void> = Promise.resolve();
+  /** Settles once every commit handed to the engine so far is answered. */
+  private commits: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly deps: ConnectionDeps,
@@ -81,17 +83,23 @@ export class Connection {
 
   private async dispatch(message: Exclude<ClientMessage, { type: 'ping' }>): Promise<void> {
     try {
+      // Everything but another commit sees the commits sent before it.
+      if (message.type !== 'commit') await this.commits;
       await this.handle(message);
     } catch (error) {
-      const known = error instanceof ProtocolError;
-      this.session.send({
-        type: 'error',
-        id: message.id,
-        code: known ? error.code : 'internal',
-        message: known ? error.message : 'Internal error.',
-      });
-      if (!known) console.error('store: request failed', error);
+      this.fail(message.id, error);
     }
+  }
+
+  private fail(id: number, error: unknown): void {
+    const known = error instanceof ProtocolError;
+    this.session.send({
+      type: 'error',
+      id,
+      code: known ? error.code : 'internal',
+      message: known ? error.message : 'Internal error.',
+    });
+    if (!known) console.error('store: request failed', error);
   }
 
   private async handle(message: Exclude<ClientMessage, { type: 'ping' }>): Promise<void> {
@@ -137,11 +145,19 @@ export class Connection {
       case 'commit': {
         const writes = message.writes.map(decodeWrite);
         const identity = session.identity;
-        const result = await engine.commit(writes, (changes, commitTime) =>
-          authorizer.checkCommit(identity, changes, commitTime, session.get),
+        // The engine queues the commit now, in arrival order, and the queue moves on without
+        // waiting for the disk: commits of one connection share a group, and only a later
+        // request that reads waits for them (see `dispatch`).
+        const committing = engine.commit(writes, (changes, commitTime, get) =>
+          authorizer.checkCommit(identity, changes, commitTime, get),
         );
-        const { seconds, nanoseconds } = result.commitTime;
-        session.send({ type: 'committed', id: message.id, commitTime: [seconds, nanoseconds] });
+        this.commits = this.commits.then(() =>
+          committing.then(
+            ({ commitTime: { seconds, nanoseconds } }) =>
+              session.send({ type: 'committed', id: message.id, commitTime: [seconds, nanoseconds] }),
+            (error: unknown) => this.fail(message.id, error),
+          ),
+        );
         return;
       }
       case 'listen': {

@@ -392,6 +392,30 @@ export function engineContract(name: string, harness: EngineHarness): void {
     });
 
     describe('concurrent commits', () => {
+      it('lets a check read what the commits queued before it wrote, and nothing of a refused one', async () => {
+        const engine = await open();
+        await engine.commit([set('q/member', { role: 'none' })]);
+        const seen: (DocumentData | null)[] = [];
+        const look =
+          (path: string) =>
+          async (_c: unknown, _t: unknown, get: (p: string) => Promise<DocumentData | null>) => {
+            seen.push(await get(path));
+          };
+        const refused = new ProtocolError('permission-denied', 'No.');
+        const outcomes = await Promise.allSettled([
+          engine.commit([set('q/member', { role: 'admin' })]),
+          engine.commit([set('q/secret', { v: 1 })], () => {
+            throw refused;
+          }),
+          engine.commit([set('q/a', { v: 1 })], look('q/member')),
+          engine.commit([set('q/b', { v: 1 })], look('q/secret')),
+        ]);
+        expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+        expect(seen).toEqual([{ role: 'admin' }, null]);
+        const { docs } = await engine.getDocs(['q/member', 'q/secret', 'q/a', 'q/b']);
+        expect(docs.map((doc) => doc?.data ?? null)).toEqual([{ role: 'admin' }, null, { v: 1 }, { v: 1 }]);
+      });
+
       it('never loses an increment, even when checks wait', async () => {
         const engine = await open();
         const commits = Array.from({ length: 50 }, (_, i) =>

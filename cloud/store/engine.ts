@@ -32,11 +32,16 @@ export interface CommitResult {
 }
 
 /**
- * Called inside a commit with every change it is about to make and the commit time; throwing
- * (for instance a `permission-denied` ProtocolError) aborts the whole batch, which then writes nothing.
- * No other commit can interleave between the reads the engine made and the write.
+ * Called inside a commit with every change it is about to make, the commit time, and a reader of
+ * the state the commit applies to (everything committed, and the commits queued before this one);
+ * throwing (for instance a `permission-denied` ProtocolError) aborts the whole batch, which then
+ * writes nothing. No other commit can change that state between the reads and the write.
  */
-export type CommitCheck = (changes: Change[], commitTime: Timestamp) => void | Promise<void>;
+export type CommitCheck = (
+  changes: Change[],
+  commitTime: Timestamp,
+  get: (path: string) => Promise<DocumentData | null>,
+) => void | Promise<void>;
 
 /** Reads carry the sequence number of the last commit they reflect, so listeners can line them up with commits. */
 export interface ReadResult<T> {

@@ -42,7 +42,14 @@ function openStore(dataDir: string, maxShapesPerGroup: number) {
     )
     .get()!;
 
-  const write = db.transaction((prepared: PreparedChange[], seq: number, time: Timestamp) => {
+  /** Writes the changes of several commits, in order, in one transaction: one sync for the group. */
+  const write = db.transaction((commits: readonly CommitWrite[]) => {
+    for (const { prepared, seq } of commits) writeChanges(prepared, seq);
+    const last = commits.at(-1)!;
+    saveState.run(last.seq, last.commitTime.seconds, last.commitTime.nanoseconds);
+  });
+
+  function writeChanges(prepared: readonly PreparedChange[], seq: number): void {
     for (const { change, json } of prepared) {
       const { collection, id } = splitDocumentPath(change.path);
       const grp = groupOf(collection);
@@ -64,8 +71,7 @@ function openStore(dataDir: string, maxShapesPerGroup: number) {
       }
       shapes.maintain(collection, id, change.before?.data ?? null, change.after?.data ?? null);
     }
-    saveState.run(seq, time.seconds, time.nanoseconds);
-  });
+  }
 
   return {
     db,
@@ -82,6 +88,22 @@ function openStore(dataDir: string, maxShapesPerGroup: number) {
 }
 
 type Store = ReturnType<typeof openStore>;
+
+interface CommitWrite {
+  prepared: readonly PreparedChange[];
+  seq: number;
+  commitTime: Timestamp;
+}
+
+interface QueuedCommit {
+  writes: readonly Write[];
+  check: CommitCheck | undefined;
+  resolve(result: CommitResult): void;
+  reject(error: unknown): void;
+}
+
+/** Commits gathered into one transaction at most; more wait for the next group. */
+const MAX_GROUP = 256;
 
 function unavailable(): ProtocolError {
   return new ProtocolError('unavailable', 'The document store is not running.');
@@ -100,14 +122,17 @@ function checkQuery(query: Query): void {
 }
 
 /**
- * The engine on one SQLite file in the data folder. Commits run one at a time through a queue:
- * the reads a commit makes, its awaited `check` and its write see no other commit in between,
- * so increments never lose counts. The write itself is one synchronous transaction, so reads,
- * which do not queue, always see whole commits.
+ * The engine on one SQLite file in the data folder. Commits queue in arrival order and are taken
+ * in groups: each commit of a group reads the state left by the commits before it (committed or
+ * earlier in the group), runs its awaited `check`, and is dropped alone when that fails; then the
+ * whole group is written in one synchronous transaction, so a burst of commits shares one sync of
+ * the disk. No commit is acknowledged before its group is durable, and reads, which do not queue,
+ * always see whole commits.
  */
 export class SqliteEngine implements Engine {
   private store: Store | null = null;
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly pending: QueuedCommit[] = [];
+  private draining: Promise<void> | null = null;
   private stopping: Promise<void> | null = null;
   private readonly observers = new Set<(result: CommitResult) => void>();
 
@@ -123,11 +148,12 @@ export class SqliteEngine implements Engine {
   /** Lets queued commits finish, then closes the database. */
   stop(): Promise<void> {
     if (!this.store) return Promise.resolve();
-    this.stopping ??= this.queue.then(() => {
+    this.stopping ??= (async () => {
+      await this.draining;
       this.store?.db.close();
       this.store = null;
       this.stopping = null;
-    });
+    })();
     return this.stopping;
   }
 
@@ -156,22 +182,61 @@ export class SqliteEngine implements Engine {
 
   commit(writes: readonly Write[], check?: CommitCheck): Promise<CommitResult> {
     if (!this.store || this.stopping) return Promise.reject(unavailable());
-    const run = this.queue.then(() => this.runCommit(writes, check));
-    this.queue = run.catch(() => undefined);
-    return run;
+    return new Promise<CommitResult>((resolve, reject) => {
+      this.pending.push({ writes, check, resolve, reject });
+      // Starting a turn later lets the commits of one burst (a client's pipelined writes, a
+      // frame's worth of messages) join the same group.
+      this.draining ??= Promise.resolve().then(() => this.drain());
+    });
   }
 
-  private async runCommit(writes: readonly Write[], check: CommitCheck | undefined): Promise<CommitResult> {
+  private async drain(): Promise<void> {
+    try {
+      while (this.pending.length > 0) await this.commitGroup(this.pending.splice(0, MAX_GROUP));
+    } finally {
+      this.draining = null;
+    }
+  }
+
+  private async commitGroup(group: readonly QueuedCommit[]): Promise<void> {
     const store = this.current();
-    const seq = store.seq + 1;
-    const commitTime = nextCommitTime(store.lastCommitTime, clock.now());
-    const prepared = applyBatch(writes, (path) => store.read(path), seq, commitTime);
-    const changes = prepared.map((p) => p.change);
-    if (check) await check(changes, commitTime);
-    store.write(prepared, seq, commitTime);
+    const overlay = new Map<string, StoredDoc | null>();
+    const read = (path: string): StoredDoc | null =>
+      overlay.has(path) ? overlay.get(path)! : store.read(path);
+    const get = async (path: string) => read(path)?.data ?? null;
+    const accepted: { queued: QueuedCommit; write: CommitWrite; result: CommitResult }[] = [];
+    let seq = store.seq;
+    let lastTime = store.lastCommitTime;
+    for (const queued of group) {
+      try {
+        const commitTime = nextCommitTime(lastTime, clock.now());
+        const prepared = applyBatch(queued.writes, read, seq + 1, commitTime);
+        const changes = prepared.map((p) => p.change);
+        if (queued.check) await queued.check(changes, commitTime, get);
+        for (const { change } of prepared) overlay.set(change.path, change.after);
+        seq += 1;
+        lastTime = commitTime;
+        accepted.push({ queued, write: { prepared, seq, commitTime }, result: { seq, commitTime, changes } });
+      } catch (error) {
+        queued.reject(error);
+      }
+    }
+    if (accepted.length === 0) return;
+    try {
+      store.write(accepted.map((a) => a.write));
+    } catch (error) {
+      for (const { queued } of accepted) queued.reject(error);
+      return;
+    }
     store.seq = seq;
-    store.lastCommitTime = commitTime;
-    const result: CommitResult = { seq, commitTime, changes };
+    store.lastCommitTime = lastTime;
+    for (const { queued, result } of accepted) {
+      this.notify(result);
+      queued.resolve(result);
+    }
+  }
+
+  private notify(result: CommitResult): void {
     for (const observer of [...this.observers]) {
       try {
         observer(result);
@@ -179,7 +244,6 @@ export class SqliteEngine implements Engine {
         console.error('store engine: a commit observer failed', error);
       }
     }
-    return result;
   }
 
   observe(observer: (result: CommitResult) => void): () => void {
