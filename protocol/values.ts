@@ -66,7 +66,7 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 }
 
 /** Defines an own data property: plain assignment would turn a field named "__proto__" into the prototype. */
-function defineEntry<T>(target: { [key: string]: T }, key: string, value: T): void {
+export function defineEntry<T>(target: { [key: string]: T }, key: string, value: T): void {
   if (key === '__proto__') {
     Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
   } else {

@@ -1,4 +1,5 @@
 import {
+  defineEntry,
   encodeData,
   FieldSentinel,
   limits,
@@ -24,11 +25,6 @@ import type { Change, StoredDoc, Write } from './engine';
 
 function invalid(message: string): ProtocolError {
   return new ProtocolError('invalid-argument', message);
-}
-
-/** Defines an own data property, so that a field named "__proto__" stays a field. */
-function put(target: DocumentData, key: string, value: Value): void {
-  Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
 }
 
 function own(target: DocumentData, key: string): Value | undefined {
@@ -81,7 +77,7 @@ function replace(data: WriteData, time: Timestamp, where: string, inArray: boole
   const out: DocumentData = {};
   for (const key of Object.keys(data)) {
     const next = resolve(data[key]!, undefined, time, at(where, key), inArray);
-    if (next !== undefined) put(out, key, next);
+    if (next !== undefined) defineEntry(out, key, next);
   }
   return out;
 }
@@ -96,7 +92,7 @@ function merge(target: Value | undefined, data: WriteData, time: Timestamp, wher
       ? merge(own(out, key), value, time, path)
       : resolve(value, own(out, key), time, path, false);
     if (next === undefined) delete out[key];
-    else put(out, key, next);
+    else defineEntry(out, key, next);
   }
   return out;
 }
@@ -120,7 +116,7 @@ function setField(
       : setField(isMap(existing) ? existing : {}, rest, value, time, where);
   const out: DocumentData = { ...target };
   if (next === undefined) delete out[head];
-  else put(out, head, next);
+  else defineEntry(out, head, next);
   return out;
 }
 
