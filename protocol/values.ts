@@ -59,7 +59,8 @@ function invalid(message: string): ProtocolError {
   return new ProtocolError('invalid-argument', message);
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
+/** A map as the store understands it: an object literal (or one without a prototype), not a class instance. */
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
   if (typeof value !== 'object' || value === null) return false;
   const proto = Object.getPrototypeOf(value) as unknown;
   return proto === Object.prototype || proto === null;

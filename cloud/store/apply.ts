@@ -2,6 +2,7 @@ import {
   defineEntry,
   encodeData,
   FieldSentinel,
+  isPlainObject,
   limits,
   parseFieldPath,
   parsePath,
@@ -29,12 +30,6 @@ function invalid(message: string): ProtocolError {
 
 function own(target: DocumentData, key: string): Value | undefined {
   return Object.hasOwn(target, key) ? target[key] : undefined;
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null) return false;
-  const proto = Object.getPrototypeOf(value) as unknown;
-  return proto === Object.prototype || proto === null;
 }
 
 function isMap(value: Value | undefined): value is DocumentData {
