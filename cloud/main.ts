@@ -5,6 +5,7 @@ import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createAuthService } from './auth';
 import type { Component, HttpComponent } from './component';
+import { createPublicSettings } from './public-settings';
 import { loadSettings, type Settings } from './settings';
 import { appRules, createSqliteEngine, StoreService, type Rules } from './store';
 
@@ -42,8 +43,9 @@ export async function startCloud(options: CloudOptions): Promise<Cloud> {
     verifyIdToken: (token) => auth.verifyIdToken(token),
     heartbeatMs: options.heartbeatMs,
   });
-  const components: Component[] = [engine, auth, store];
-  const http: HttpComponent[] = [auth];
+  const publicSettings = createPublicSettings(settings);
+  const components: Component[] = [engine, auth, publicSettings, store];
+  const http: HttpComponent[] = [auth, publicSettings];
 
   const started: Component[] = [];
   try {

@@ -1,45 +1,134 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { z } from 'zod';
 
-/** The operator's settings. The public part is served to the app; nothing here is a secret. */
-export interface Settings {
+const featuredVideo = z.strictObject({
+  titleEn: z.string(),
+  titleFr: z.string(),
+  videoId: z.string(),
+  url: z.string(),
+});
+
+/**
+ * The operator's settings, each with its default, so that the cloud runs with no settings at all.
+ * Secrets are never settings: they live in the data folder's `secrets/` (see cloud/secrets.ts).
+ */
+export const settingsSchema = z.strictObject({
+  // What the app is told (served publicly by `publicSettings`).
   /** The official account: counterpart of every support conversation. */
-  officialAccountUid: string;
+  officialAccountUid: z.string().default(''),
+  interstitialAdUnitId: z.string().default('korvex-interstitial'),
+  rewardedAdUnitId: z.string().default('korvex-rewarded'),
+  appOpenAdUnitId: z.string().default('korvex-app-open'),
+  bannerAdUnitId: z.string().default('korvex-banner'),
+  mainChannelUrl: z.string().default(''),
+  secondaryChannelUrl: z.string().default(''),
+  featuredVideos: z.array(featuredVideo).default([]),
+  supportEmailAddress: z.string().default(''),
+  /** The video service: its short-link domain, main domain and the host of its thumbnails. */
+  videoShortDomain: z.string().default('youtu.be'),
+  videoMainDomain: z.string().default('youtube.com'),
+  videoThumbnailHost: z.string().default('img.youtube.com'),
+  /** Google sign-in: the OAuth client id (empty: Google sign-in is off) and the accepted issuers. */
+  googleClientId: z.string().default(''),
+  googleIssuers: z.array(z.string().url()).min(1).default(['https://accounts.google.com']),
+
+  // The cloud's own.
+  /** The address users reach the cloud at (links in e-mails); empty: the address it listens on. */
+  publicUrl: z.string().default(''),
+  /** Origins whose pages may open the store's WebSocket; empty: the cloud's own origin only. */
+  allowedOrigins: z.array(z.string()).default([]),
   /** E-mail and password sign-in and sign-up; off makes them fail with `operation-not-allowed`. */
-  emailSignInEnabled: boolean;
+  emailSignInEnabled: z.boolean().default(true),
   /** Lifetime of an ID token, in seconds. */
-  idTokenLifetimeSeconds: number;
+  idTokenLifetimeSeconds: z.number().int().min(60).default(3600),
+  /** SMTP for outgoing mail; without a host, mail is written to the data folder's outbox. */
+  smtpHost: z.string().default(''),
+  smtpPort: z.number().int().positive().default(587),
+  smtpSecure: z.boolean().default(false),
+  smtpUser: z.string().default(''),
+  mailFrom: z.string().default('Korvex Gaming <no-reply@localhost>'),
+  /** Upload size limits, in bytes. */
+  maxPictureBytes: z
+    .number()
+    .int()
+    .positive()
+    .default(10 * 1024 * 1024),
+  maxVideoBytes: z
+    .number()
+    .int()
+    .positive()
+    .default(200 * 1024 * 1024),
+  /** Lets link previews fetch loopback addresses: for tests only, never in production. */
+  linkPreviewAllowLoopback: z.boolean().default(false),
+});
+
+export type Settings = z.infer<typeof settingsSchema>;
+
+export const defaultSettings: Settings = settingsSchema.parse({});
+
+/** The part of the settings the app fetches at start-up. */
+export function publicSettings(settings: Settings) {
+  const { officialAccountUid, interstitialAdUnitId, rewardedAdUnitId, appOpenAdUnitId, bannerAdUnitId } =
+    settings;
+  return {
+    officialAccountUid,
+    interstitialAdUnitId,
+    rewardedAdUnitId,
+    appOpenAdUnitId,
+    bannerAdUnitId,
+    mainChannelUrl: settings.mainChannelUrl,
+    secondaryChannelUrl: settings.secondaryChannelUrl,
+    featuredVideos: settings.featuredVideos,
+    supportEmailAddress: settings.supportEmailAddress,
+    videoShortDomain: settings.videoShortDomain,
+    videoMainDomain: settings.videoMainDomain,
+    videoThumbnailHost: settings.videoThumbnailHost,
+    googleClientId: settings.googleClientId,
+    googleIssuer: settings.googleIssuers[0]!,
+  };
 }
-
-export const defaultSettings: Settings = {
-  officialAccountUid: '',
-  emailSignInEnabled: true,
-  idTokenLifetimeSeconds: 3600,
-};
-
-const environment: Record<keyof Settings, (raw: string) => Settings[keyof Settings]> = {
-  officialAccountUid: (raw) => raw,
-  emailSignInEnabled: (raw) => raw !== 'false' && raw !== '0',
-  idTokenLifetimeSeconds: (raw) => Number(raw),
-};
+export type PublicSettings = ReturnType<typeof publicSettings>;
 
 const envName = (key: string): string => key.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase();
 
+/** Environment values are text: booleans and numbers are converted, lists are JSON or comma-separated. */
+function fromEnvironment(key: keyof Settings, raw: string): unknown {
+  const expected = settingsSchema.shape[key].def.innerType;
+  if (expected instanceof z.ZodBoolean) return raw === 'true' || raw === '1';
+  if (expected instanceof z.ZodNumber) return Number(raw);
+  if (expected instanceof z.ZodArray) {
+    return raw.trim().startsWith('[')
+      ? (JSON.parse(raw) as unknown)
+      : raw
+          .split(',')
+          .map((s) => s.trim())
+          .filter(Boolean);
+  }
+  return raw;
+}
+
 /**
- * Settings from `settings.json` in the data folder, then environment variables in upper snake case
- * (`OFFICIAL_ACCOUNT_UID`), then `overrides`; later sources win.
+ * Defaults, then `settings.json` in the data folder, then environment variables in upper snake
+ * case (`OFFICIAL_ACCOUNT_UID`), then `overrides`; later sources win. Unknown or malformed
+ * settings stop the start with a message naming them.
  */
 export function loadSettings(dataDir: string, overrides: Partial<Settings> = {}): Settings {
   const file = join(dataDir, 'settings.json');
-  const fromFile = existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as Partial<Settings>) : {};
-  const fromEnv: Partial<Record<keyof Settings, unknown>> = {};
-  for (const key of Object.keys(environment) as (keyof Settings)[]) {
+  const fromFile = existsSync(file)
+    ? (JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>)
+    : {};
+  const fromEnv: Record<string, unknown> = {};
+  for (const key of Object.keys(settingsSchema.shape) as (keyof Settings)[]) {
     const raw = process.env[envName(key)];
-    if (raw !== undefined) fromEnv[key] = environment[key](raw);
+    if (raw !== undefined) fromEnv[key] = fromEnvironment(key, raw);
   }
-  const settings = { ...defaultSettings, ...fromFile, ...(fromEnv as Partial<Settings>), ...overrides };
-  if (!Number.isInteger(settings.idTokenLifetimeSeconds) || settings.idTokenLifetimeSeconds < 60) {
-    throw new Error('idTokenLifetimeSeconds must be a whole number of seconds, at least 60.');
+  const result = settingsSchema.safeParse({ ...fromFile, ...fromEnv, ...overrides });
+  if (!result.success) {
+    const problems = result.error.issues.map(
+      (issue) => `${issue.path.join('.') || '(settings)'}: ${issue.message}`,
+    );
+    throw new Error(`Invalid settings (${file} or environment): ${problems.join('; ')}`);
   }
-  return settings;
+  return result.data;
 }
