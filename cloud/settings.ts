@@ -59,6 +59,9 @@ export const settingsSchema = z.strictObject({
     .int()
     .positive()
     .default(200 * 1024 * 1024),
+  /** Messages one store connection may send per second on average, and in a burst; more are refused. */
+  storeMessagesPerSecond: z.number().positive().default(2000),
+  storeMessageBurst: z.number().int().positive().default(4000),
   /** Lets link previews fetch loopback addresses: for tests only, never in production. */
   linkPreviewAllowLoopback: z.boolean().default(false),
 });

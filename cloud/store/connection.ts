@@ -10,6 +10,7 @@ import type { Authorizer } from './authorizer';
 import { decodeQuery, decodeWrite } from './decode';
 import type { Engine } from './engine';
 import type { Hub } from './hub';
+import { TokenBucket } from './rate';
 import { DocListener, QueryListener, type AnyListener } from './listeners';
 import type { Identity } from './rules';
 import { checkQueryFields, Session } from './session';
@@ -19,6 +20,8 @@ export interface ConnectionDeps {
   authorizer: Authorizer;
   hub: Hub;
   verifyIdToken(token: string): Promise<Identity>;
+  /** Messages per second on average and in a burst; more are refused with `resource-exhausted`. */
+  messageRate: { perSecond: number; burst: number };
 }
 
 /**
@@ -30,6 +33,7 @@ export interface ConnectionDeps {
 export class Connection {
   private readonly session: Session;
   private readonly listeners = new Map<number, AnyListener>();
+  private readonly bucket: TokenBucket;
   private queue: Promise<void> = Promise.resolve();
   /** Settles once every commit handed to the engine so far is answered. */
   private commits: Promise<void> = Promise.resolve();
@@ -39,9 +43,19 @@ export class Connection {
     send: (message: ServerMessage) => void,
   ) {
     this.session = new Session(deps.engine, deps.authorizer, send);
+    this.bucket = new TokenBucket(deps.messageRate.perSecond, deps.messageRate.burst);
   }
 
   receive(raw: string): void {
+    if (!this.bucket.take()) {
+      this.session.send({
+        type: 'error',
+        id: peekId(raw),
+        code: 'resource-exhausted',
+        message: 'Too many messages on this connection; slow down.',
+      });
+      return;
+    }
     const parsed = this.parse(raw);
     if ('error' in parsed) {
       this.session.send({ type: 'error', id: parsed.id, code: 'invalid-argument', message: parsed.error });

@@ -138,3 +138,58 @@ describe('wire protocol robustness', () => {
     client.ws.close();
   });
 });
+
+describe('who may connect, and how fast', () => {
+  async function opens(url: string, origin?: string): Promise<boolean> {
+    const ws = new WebSocket(`${url.replace('http', 'ws')}/store/v1/ws`, origin ? { origin } : {});
+    const opened = await new Promise<boolean>((resolve) => {
+      ws.once('open', () => resolve(true));
+      ws.once('error', () => resolve(false));
+    });
+    ws.terminate();
+    return opened;
+  }
+
+  it.each<[string, (url: string) => string | undefined, boolean]>([
+    ['no origin (a client outside a browser)', () => undefined, true],
+    ["the cloud's own origin", (url) => url, true],
+    ['a configured origin', () => 'https://app.example', true],
+    ['another site', () => 'https://evil.example', false],
+    ['a look-alike of the own origin', (url) => url.replace('127.0.0.1', '127.0.0.1.evil.example'), false],
+  ])('a page from %s: allowed %s', async (_name, origin, allowed) => {
+    const guarded = await startTestCloud({
+      rules: openRules,
+      settings: { allowedOrigins: ['https://app.example'] },
+    });
+    try {
+      expect(await opens(guarded.url, origin(guarded.url))).toBe(allowed);
+    } finally {
+      await guarded.dispose();
+    }
+  });
+
+  it('refuses messages over the per-connection rate, naming each one, and goes on', async () => {
+    const slow = await startTestCloud({
+      rules: openRules,
+      settings: { storeMessagesPerSecond: 0.001, storeMessageBurst: 3 },
+    });
+    try {
+      const ws = new WebSocket(`${slow.url.replace('http', 'ws')}/store/v1/ws`);
+      const answers: ServerMessage[] = [];
+      ws.on('message', (data) => answers.push(JSON.parse(data.toString()) as ServerMessage));
+      await new Promise((resolve) => ws.once('open', resolve));
+      for (let id = 1; id <= 5; id++) ws.send(JSON.stringify({ type: 'ping', id }));
+      while (answers.length < 5) await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(answers.map((a) => (a.type === 'error' ? `${a.code}:${a.id}` : `${a.type}:${a.id}`))).toEqual([
+        'pong:1',
+        'pong:2',
+        'pong:3',
+        'resource-exhausted:4',
+        'resource-exhausted:5',
+      ]);
+      ws.close();
+    } finally {
+      await slow.dispose();
+    }
+  });
+});

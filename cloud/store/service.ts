@@ -56,8 +56,26 @@ export class StoreService implements Component {
         socket.destroy();
         return;
       }
+      if (!this.originAllowed(req)) {
+        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
       this.sockets.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
     });
+  }
+
+  /**
+   * A browser always says which page opens a socket; a page of another site must not reach the
+   * store with its visitor's session. Allowed: the cloud's own origin (the host the request came
+   * to), the public address, and the configured origins. Clients outside browsers send no origin.
+   */
+  private originAllowed(req: IncomingMessage): boolean {
+    const origin = req.headers.origin;
+    if (origin === undefined) return true;
+    const { allowedOrigins, publicUrl } = this.options.settings;
+    if (allowedOrigins.includes(origin)) return true;
+    if (publicUrl && URL.canParse(publicUrl) && new URL(publicUrl).origin === origin) return true;
+    return URL.canParse(origin) && new URL(origin).host === req.headers.host;
   }
 
   async stop(): Promise<void> {
@@ -78,7 +96,16 @@ export class StoreService implements Component {
       ws.send(JSON.stringify(message));
     };
     const connection = new Connection(
-      { engine, authorizer: this.authorizer, hub: this.hub, verifyIdToken },
+      {
+        engine,
+        authorizer: this.authorizer,
+        hub: this.hub,
+        verifyIdToken,
+        messageRate: {
+          perSecond: this.options.settings.storeMessagesPerSecond,
+          burst: this.options.settings.storeMessageBurst,
+        },
+      },
       send,
     );
     this.lastHeard.set(ws, Date.now());
