@@ -2,9 +2,10 @@ import { mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createAuthService } from './auth';
 import type { Component, HttpComponent } from './component';
+import { createAppHost } from './app-host';
 import { createPublicSettings } from './public-settings';
 import { loadSettings, type Settings } from './settings';
 import { appRules, createSqliteEngine, StoreService, type Rules } from './store';
@@ -18,6 +19,8 @@ export interface CloudOptions {
   settings?: Partial<Settings>;
   /** Access rules; the application's rules unless a test or benchmark of the engine says otherwise. */
   rules?: Rules;
+  /** The built app to serve at `/` (default: dist/app of this repository; absent: none is served). */
+  appDir?: string;
   /** Store heartbeat interval (tests shorten it). */
   heartbeatMs?: number;
 }
@@ -58,7 +61,9 @@ export async function startCloud(options: CloudOptions): Promise<Cloud> {
     throw error;
   }
 
-  const server = createServer((req, res) => void route(http, req, res));
+  // The app answers whatever no other component claims, so it comes last.
+  const appHost = createAppHost(options.appDir ?? fileURLToPath(new URL('../dist/app', import.meta.url)));
+  const server = createServer((req, res) => void route([...http, appHost], req, res));
   store.attach(server);
   await new Promise<void>((done, fail) => {
     server.once('error', fail);
@@ -95,7 +100,8 @@ async function route(components: HttpComponent[], req: IncomingMessage, res: Ser
   }
 }
 
-async function main(): Promise<void> {
+/** Runs the cloud as a process: settings from the environment, stops cleanly on SIGINT and SIGTERM. */
+export async function serve(): Promise<void> {
   const cloud = await startCloud({
     port: Number(process.env.PORT ?? 8080),
     host: process.env.HOST ?? '0.0.0.0',
@@ -110,7 +116,7 @@ async function main(): Promise<void> {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  main().catch((error: unknown) => {
+  serve().catch((error: unknown) => {
     console.error(error);
     process.exit(1);
   });
