@@ -6,6 +6,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createAuthService } from './auth';
 import type { Component, HttpComponent } from './component';
 import { createAppHost } from './app-host';
+import { ensureSpecialChats } from './first-start';
 import { createPublicSettings } from './public-settings';
 import { loadSettings, type Settings } from './settings';
 import { appRules, createSqliteEngine, StoreService, type Rules } from './store';
@@ -56,6 +57,7 @@ export async function startCloud(options: CloudOptions): Promise<Cloud> {
       await component.start();
       started.push(component);
     }
+    await ensureSpecialChats(engine);
   } catch (error) {
     for (const component of started.reverse()) await component.stop();
     throw error;
