@@ -1,0 +1,131 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openAuth, signInWithEmailAndPassword, signOut } from '../../platform/auth';
+import { doc, getDoc, openStore, terminate } from '../../platform/store';
+import { openRules } from '../store';
+import { startTestCloud } from '../testing';
+import { runConsole } from './cli';
+
+let dataDir: string;
+let noah: string;
+const run = (line: string, password = '') =>
+  runConsole(line.split(' ').filter(Boolean), dataDir, async () => password);
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'korvex-admin-'));
+  expect(
+    await run('create-user --email Mia@Example.com --display-name Mia --password-stdin', 'mia-password\n'),
+  ).toMatchObject({ code: 0 });
+  const created = await run('create-user --email noah@example.com --display-name Noah');
+  expect(created.output).toMatch(/no password yet/);
+  noah = /with id (\w+)/.exec(created.output)![1]!;
+});
+
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+describe('the operator console', () => {
+  it.each<[string, string, number, RegExp]>([
+    ['help', '--help', 0, /create-user.*\n.*set-role/s],
+    ['an unknown command', 'frobnicate', 2, /Unknown command "frobnicate"/],
+    ['an unknown option', 'set-role --emial mia@example.com --role admin', 2, /Unknown option '--emial'/],
+    ['a missing option', 'set-role --email mia@example.com', 2, /--role is required/],
+    [
+      'a role of the wrong case',
+      'set-role --email mia@example.com --role Admin',
+      2,
+      /must be one of admin, owner, none/,
+    ],
+    [
+      'an unknown account',
+      'set-role --email nobody@example.com --role admin',
+      2,
+      /No account has the e-mail address nobody@example.com/,
+    ],
+    ['a duplicate account', 'create-user --email mia@example.com --display-name Again', 2, /already exists/],
+    [
+      'a bad e-mail address',
+      'create-user --email not-an-address --display-name X',
+      2,
+      /not a valid e-mail address/,
+    ],
+    [
+      'an unknown chat',
+      'chat-role --chat nope --email mia@example.com --role admin',
+      2,
+      /There is no chat "nope"/,
+    ],
+    [
+      'a chat id with a slash',
+      'chat-role --chat a/b --email mia@example.com --role admin',
+      2,
+      /not a chat id/,
+    ],
+    [
+      'a chat role out of the list',
+      'chat-role --chat korvex_discussion --email mia@example.com --role boss',
+      2,
+      /member, admin, owner/,
+    ],
+  ])('answers %s with a clear line', async (_name, line, code, output) => {
+    const result = await run(line);
+    expect(result.code).toBe(code);
+    expect(result.output).toMatch(output);
+  });
+
+  it('refuses a short password from standard input', async () => {
+    const result = await run(
+      'create-user --email short@example.com --display-name S --password-stdin',
+      '12345\n',
+    );
+    expect(result).toMatchObject({ code: 2, output: expect.stringMatching(/at least 6 characters/) });
+  });
+
+  it('sets roles, chat roles and the official account, which the running cloud then sees', async () => {
+    expect((await run('set-role --email mia@example.com --role owner')).output).toBe(
+      'mia@example.com is an application owner now.',
+    );
+    expect((await run('set-role --email noah@example.com --role admin')).code).toBe(0);
+    expect((await run('set-role --email noah@example.com --role none')).code).toBe(0);
+    expect((await run('chat-role --chat korvex_discussion --email noah@example.com --role admin')).code).toBe(
+      0,
+    );
+    expect((await run('official-account --email mia@example.com')).code).toBe(0);
+    const settings = JSON.parse(readFileSync(join(dataDir, 'settings.json'), 'utf8')) as {
+      officialAccountUid: string;
+    };
+
+    const cloud = await startTestCloud({ dataDir, rules: openRules });
+    try {
+      expect(cloud.settings.officialAccountUid).toBe(settings.officialAccountUid);
+      const auth = openAuth({ url: cloud.url, persistence: 'memory' });
+      const { user } = await signInWithEmailAndPassword(auth, 'mia@example.com', 'mia-password');
+      expect(user.uid).toBe(settings.officialAccountUid);
+      expect(user.displayName).toBe('Mia');
+      const store = openStore({ url: cloud.url });
+      expect((await getDoc(doc(store, 'users', user.uid))).get('role')).toBe('owner');
+      expect((await getDoc(doc(store, 'users', noah))).get('role')).toBeUndefined();
+      expect((await getDoc(doc(store, 'chats/korvex_discussion/members', noah))).data()).toEqual({
+        uid: noah,
+        role: 'admin',
+      });
+      terminate(store);
+      await signOut(auth);
+    } finally {
+      await cloud.close();
+    }
+  });
+
+  it('refuses to open a data folder the cloud is using', async () => {
+    const cloud = await startTestCloud({ dataDir, rules: openRules });
+    try {
+      const result = await run('set-role --email mia@example.com --role admin');
+      expect(result.code).toBe(2);
+      expect(result.output).toMatch(/Stop the cloud first/);
+    } finally {
+      await cloud.close();
+    }
+    expect(existsSync(join(dataDir, 'store.sqlite'))).toBe(true);
+  });
+});

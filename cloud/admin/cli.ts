@@ -1,0 +1,63 @@
+/**
+ * `npm run admin -- <command> [options]`: the operator's console, on the data folder DATA_DIR
+ * (default ./data) while the cloud is stopped. Prints one line per command; a mistake exits 2
+ * with its reason, a failure exits 1.
+ */
+import { text } from 'node:stream/consumers';
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import { commands, openConsole, UsageError } from './commands';
+
+const help = [
+  'Usage: npm run admin -- <command> [options]   (data folder: DATA_DIR, default ./data)',
+  '',
+  ...Object.values(commands).map((command) => `  ${command.usage}`),
+  '',
+  'Stop the cloud before using the console on its data folder.',
+].join('\n');
+
+export async function runConsole(
+  argv: string[],
+  dataDir: string,
+  readPassword: () => Promise<string> = () => text(process.stdin),
+): Promise<{ code: number; output: string }> {
+  const [name, ...rest] = argv;
+  if (!name || name === '--help' || name === '-h' || name === 'help') return { code: 0, output: help };
+  const command = commands[name];
+  if (!command) return { code: 2, output: `Unknown command "${name}".\n\n${help}` };
+  let options: Record<string, string | boolean | undefined>;
+  try {
+    options = parseArgs({
+      args: rest,
+      options: {
+        email: { type: 'string' },
+        'display-name': { type: 'string' },
+        'password-stdin': { type: 'boolean' },
+        role: { type: 'string' },
+        chat: { type: 'string' },
+      },
+      strict: true,
+      allowPositionals: false,
+    }).values;
+  } catch (error) {
+    return { code: 2, output: `${(error as Error).message}\nUsage: npm run admin -- ${command.usage}` };
+  }
+  let ctx: Awaited<ReturnType<typeof openConsole>> | undefined;
+  try {
+    ctx = await openConsole(dataDir, readPassword);
+    return { code: 0, output: await command.run(ctx, options) };
+  } catch (error) {
+    if (error instanceof UsageError)
+      return { code: 2, output: `${error.message}\nUsage: npm run admin -- ${command.usage}` };
+    return { code: 1, output: `Failed: ${(error as Error).message}` };
+  } finally {
+    await ctx?.close();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  const { code, output } = await runConsole(process.argv.slice(2), process.env.DATA_DIR ?? './data');
+  (code === 0 ? process.stdout : process.stderr).write(`${output}\n`);
+  process.exitCode = code;
+}

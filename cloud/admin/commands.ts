@@ -1,0 +1,168 @@
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { clock, FieldSentinel, parsePath } from '../../protocol';
+import { AccountStore, DuplicateEmail } from '../auth/accounts';
+import { privateDirectory } from '../auth/keys';
+import { hashPassword } from '../auth/passwords';
+import { randomId } from '../auth/tokens';
+import { isPlausibleEmail, isStrongEnough } from '../auth/validation';
+import { ensureSpecialChats } from '../first-start';
+import { loadSettings } from '../settings';
+import type { Engine } from '../store';
+import { createSqliteEngine } from '../store';
+
+/** A mistake in what the operator typed: shown as it is, without a stack. */
+export class UsageError extends Error {}
+
+export interface ConsoleContext {
+  dataDir: string;
+  engine: Engine;
+  accounts: AccountStore;
+  /** Reads the password given on standard input (only `create-user --password-stdin` asks). */
+  readPassword(): Promise<string>;
+}
+
+/** Opens what the commands work on; the cloud must not be running on the same folder. */
+export async function openConsole(
+  dataDir: string,
+  readPassword: () => Promise<string>,
+): Promise<ConsoleContext & { close(): Promise<void> }> {
+  loadSettings(dataDir);
+  const engine = createSqliteEngine({ dataDir });
+  try {
+    await engine.start();
+  } catch (error) {
+    throw new UsageError(
+      `Cannot open the data folder ${dataDir}: ${(error as Error).message} Stop the cloud first.`,
+    );
+  }
+  await ensureSpecialChats(engine);
+  privateDirectory(join(dataDir, 'auth'));
+  const accounts = new AccountStore(join(dataDir, 'auth', 'accounts.db'));
+  return {
+    dataDir,
+    engine,
+    accounts,
+    readPassword,
+    async close() {
+      accounts.close();
+      await engine.stop();
+    },
+  };
+}
+
+type Options = Record<string, string | boolean | undefined>;
+
+function required(options: Options, name: string): string {
+  const value = options[name];
+  if (typeof value !== 'string' || value.trim() === '') throw new UsageError(`--${name} is required.`);
+  return value.trim();
+}
+
+function oneOf<T extends string>(options: Options, name: string, allowed: readonly T[]): T {
+  const value = required(options, name);
+  if (!(allowed as readonly string[]).includes(value)) {
+    throw new UsageError(`--${name} must be one of ${allowed.join(', ')} (got "${value}").`);
+  }
+  return value as T;
+}
+
+function uidOf(ctx: ConsoleContext, email: string): string {
+  const found = ctx.accounts.findByEmail(email.toLowerCase());
+  if (!found) throw new UsageError(`No account has the e-mail address ${email}.`);
+  return found.account.uid;
+}
+
+export const commands: Record<
+  string,
+  { usage: string; run(ctx: ConsoleContext, options: Options): Promise<string> }
+> = {
+  'create-user': {
+    usage: 'create-user --email <address> --display-name <name> [--password-stdin]',
+    async run(ctx, options) {
+      const email = required(options, 'email').toLowerCase();
+      const displayName = required(options, 'display-name');
+      if (!isPlausibleEmail(email)) throw new UsageError(`"${email}" is not a valid e-mail address.`);
+      let password: string;
+      if (options['password-stdin']) {
+        password = (await ctx.readPassword()).replace(/\r?\n$/, '');
+        if (!isStrongEnough(password)) throw new UsageError('The password must have at least 6 characters.');
+      } else {
+        // Nobody knows this one: the user sets a password through the reset e-mail.
+        password = randomId(40);
+      }
+      try {
+        const account = ctx.accounts.create({
+          uid: randomId(),
+          email,
+          passwordHash: await hashPassword(password),
+          displayName,
+          photoURL: null,
+          createdAt: clock.now(),
+        });
+        const how = options['password-stdin']
+          ? ''
+          : ' (no password yet: the user sets one with "Forgot password?")';
+        return `Created ${email} with id ${account.uid}${how}.`;
+      } catch (error) {
+        if (error instanceof DuplicateEmail) throw new UsageError(`An account with ${email} already exists.`);
+        throw error;
+      }
+    },
+  },
+  'set-role': {
+    usage: 'set-role --email <address> --role admin|owner|none',
+    async run(ctx, options) {
+      const email = required(options, 'email');
+      const role = oneOf(options, 'role', ['admin', 'owner', 'none'] as const);
+      const uid = uidOf(ctx, email);
+      await ctx.engine.commit([
+        {
+          op: 'set',
+          path: `users/${uid}`,
+          merge: true,
+          data: { role: role === 'none' ? FieldSentinel.deleteField() : role },
+        },
+      ]);
+      return role === 'none'
+        ? `${email} is an ordinary user now.`
+        : `${email} is an application ${role} now.`;
+    },
+  },
+  'chat-role': {
+    usage: 'chat-role --chat <chat id> --email <address> --role member|admin|owner',
+    async run(ctx, options) {
+      const chat = required(options, 'chat');
+      const email = required(options, 'email');
+      const role = oneOf(options, 'role', ['member', 'admin', 'owner'] as const);
+      try {
+        parsePath(`chats/${chat}`, 'document');
+      } catch {
+        throw new UsageError(`"${chat}" is not a chat id.`);
+      }
+      const { docs } = await ctx.engine.getDocs([`chats/${chat}`]);
+      if (!docs[0]) throw new UsageError(`There is no chat "${chat}".`);
+      const uid = uidOf(ctx, email);
+      await ctx.engine.commit([
+        { op: 'set', path: `chats/${chat}/members/${uid}`, merge: true, data: { uid, role } },
+      ]);
+      return `${email} is ${role} of ${chat} now.`;
+    },
+  },
+  'official-account': {
+    usage: 'official-account --email <address>',
+    async run(ctx, options) {
+      const email = required(options, 'email');
+      const uid = uidOf(ctx, email);
+      const file = join(ctx.dataDir, 'settings.json');
+      const current = existsSync(file)
+        ? (JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>)
+        : {};
+      const next = { ...current, officialAccountUid: uid };
+      loadSettings(ctx.dataDir, { officialAccountUid: uid });
+      writeFileSync(`${file}.tmp`, `${JSON.stringify(next, null, 2)}\n`, { mode: 0o600 });
+      renameSync(`${file}.tmp`, file);
+      return `${email} (${uid}) is the official account now; restart the cloud to apply it.`;
+    },
+  },
+};
