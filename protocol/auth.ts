@@ -58,6 +58,8 @@ export const authFailureCodes = [
   'weak-password',
   'operation-not-allowed',
   'too-many-requests',
+  /** A sign-in credential that does not verify: a Google ID token forged, expired, replayed or meant for another client. */
+  'invalid-credential',
   /** A malformed request, such as a picture address that is not http(s). */
   'invalid-argument',
   /** No valid ID token, or the session has ended (signed out, or its refresh token was revoked). */

@@ -6,4 +6,5 @@ export * from './paths';
 export * from './timestamp';
 export * from './values';
 export * from './auth';
+export * from './google';
 export * from './utf8';

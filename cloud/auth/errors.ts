@@ -8,6 +8,7 @@ const defaultStatus: Record<AuthFailureCode, number> = {
   'weak-password': 400,
   'operation-not-allowed': 403,
   'too-many-requests': 429,
+  'invalid-credential': 401,
   'invalid-argument': 400,
   unauthenticated: 401,
   'not-found': 404,
