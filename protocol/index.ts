@@ -8,3 +8,4 @@ export * from './values';
 export * from './auth';
 export * from './google';
 export * from './utf8';
+export * from './files';
