@@ -12,29 +12,51 @@ export interface Account {
 }
 
 export interface NewAccount extends Account {
-  passwordHash: string;
+  /** Null for an account that signs in only through a provider such as Google. */
+  passwordHash: string | null;
+}
+
+/** Who an account is at a sign-in provider: the provider's issuer and its subject (`sub`) there. */
+export interface ProviderIdentity {
+  issuer: string;
+  subject: string;
 }
 
 interface AccountRow {
   uid: string;
   email: string;
-  password_hash: string;
+  password_hash: string | null;
   display_name: string | null;
   photo_url: string | null;
   created_at: number;
 }
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
-const schema = `
+const accountsTable = `
   CREATE TABLE accounts (
     uid TEXT PRIMARY KEY,
     email TEXT NOT NULL UNIQUE,
-    password_hash TEXT NOT NULL,
+    password_hash TEXT,
     display_name TEXT,
     photo_url TEXT,
     created_at INTEGER NOT NULL
   ) STRICT;
+`;
+
+const identitiesTable = `
+  CREATE TABLE provider_identities (
+    issuer TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (issuer, subject)
+  ) STRICT, WITHOUT ROWID;
+  CREATE INDEX provider_identities_by_uid ON provider_identities (uid);
+`;
+
+const schema = `
+  ${accountsTable}
   CREATE TABLE sessions (
     id TEXT PRIMARY KEY,
     uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
@@ -42,7 +64,23 @@ const schema = `
     created_at INTEGER NOT NULL
   ) STRICT;
   CREATE INDEX sessions_by_uid ON sessions (uid);
+  ${identitiesTable}
 `;
+
+/**
+ * Steps from each earlier schema version to the next, run with foreign keys off so that rebuilding
+ * a table does not cascade into the rows that refer to it. Version 2 lets accounts have no
+ * password (Google sign-in) and records provider identities.
+ */
+const upgrades: Record<number, string> = {
+  1: `
+    ${accountsTable.replace('CREATE TABLE accounts', 'CREATE TABLE accounts_next')}
+    INSERT INTO accounts_next SELECT uid, email, password_hash, display_name, photo_url, created_at FROM accounts;
+    DROP TABLE accounts;
+    ALTER TABLE accounts_next RENAME TO accounts;
+    ${identitiesTable}
+  `,
+};
 
 const toAccount = (row: AccountRow): Account => ({
   uid: row.uid,
@@ -66,26 +104,78 @@ export class AccountStore {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
-    this.db.pragma('foreign_keys = ON');
     const version = this.db.pragma('user_version', { simple: true }) as number;
     if (version === 0) {
       this.db.transaction(() => {
         this.db.exec(schema);
         this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
       })();
+    } else if (version < SCHEMA_VERSION) {
+      this.upgrade(version);
     } else if (version !== SCHEMA_VERSION) {
       this.db.close();
       throw new Error(
         `${file} has account schema ${version}; this version of the cloud reads ${SCHEMA_VERSION}.`,
       );
     }
+    this.db.pragma('foreign_keys = ON');
+  }
+
+  private upgrade(from: number): void {
+    this.db.pragma('foreign_keys = OFF');
+    this.db.transaction(() => {
+      for (let version = from; version < SCHEMA_VERSION; version++) this.db.exec(upgrades[version]!);
+      if ((this.db.pragma('foreign_key_check') as unknown[]).length > 0) {
+        throw new Error('The account database has rows that refer to missing accounts.');
+      }
+      this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    })();
   }
 
   close(): void {
     this.db.close();
   }
 
-  create(account: NewAccount): Account {
+  /** Creates the account, and with `identity` records it as that provider identity in the same transaction. */
+  create(account: NewAccount, identity?: ProviderIdentity): Account {
+    return this.db.transaction(() => {
+      const created = this.insert(account);
+      if (identity) this.linkIdentity(identity, account.uid, account.createdAt);
+      return created;
+    })();
+  }
+
+  /** The account a provider identity signs in to, or null when the identity is new. */
+  findByIdentity(identity: ProviderIdentity): Account | null {
+    const row = this.db
+      .prepare(
+        `SELECT a.* FROM provider_identities p JOIN accounts a ON a.uid = p.uid
+         WHERE p.issuer = ? AND p.subject = ?`,
+      )
+      .get(identity.issuer, identity.subject) as AccountRow | undefined;
+    return row ? toAccount(row) : null;
+  }
+
+  /**
+   * Makes a provider identity that proved it owns the account's address sign in to that account. The
+   * password and every session end: they were set up without proof of the address, so they may be
+   * someone else's, who made the account ahead of its owner to keep a way in.
+   */
+  takeOverWithIdentity(identity: ProviderIdentity, uid: string, createdAt: number): void {
+    this.db.transaction(() => {
+      this.linkIdentity(identity, uid, createdAt);
+      this.db.prepare('UPDATE accounts SET password_hash = NULL WHERE uid = ?').run(uid);
+      this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid);
+    })();
+  }
+
+  private linkIdentity(identity: ProviderIdentity, uid: string, createdAt: number): void {
+    this.db
+      .prepare('INSERT INTO provider_identities (issuer, subject, uid, created_at) VALUES (?, ?, ?, ?)')
+      .run(identity.issuer, identity.subject, uid, createdAt);
+  }
+
+  private insert(account: NewAccount): Account {
     try {
       this.db
         .prepare(
@@ -108,8 +198,8 @@ export class AccountStore {
     return stored;
   }
 
-  /** The account and its password hash, for sign-in. */
-  findByEmail(email: string): { account: Account; passwordHash: string } | null {
+  /** The account and its password hash (null when it has no password), for sign-in. */
+  findByEmail(email: string): { account: Account; passwordHash: string | null } | null {
     const row = this.db.prepare('SELECT * FROM accounts WHERE email = ?').get(email) as
       AccountRow | undefined;
     return row ? { account: toAccount(row), passwordHash: row.password_hash } : null;

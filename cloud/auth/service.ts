@@ -4,9 +4,11 @@ import {
   AUTH_PATH_PREFIX,
   clock,
   credentials,
+  googleSignIn,
   profileChanges,
   ProtocolError,
   refresh,
+  type GoogleNonceReply,
   type PublicUser,
   type SessionReply,
   type TokenReply,
@@ -17,6 +19,8 @@ import type { Settings } from '../settings';
 import type { Identity } from '../store/rules';
 import { AccountStore, DuplicateEmail, type Account } from './accounts';
 import { AuthFailure } from './errors';
+import { accountForGoogle, GoogleSignIn } from './google';
+import { serveGoogleCallback } from './google-callback';
 import { bearerToken, readJson, sendFailure, sendJson } from './http';
 import { loadOrCreateSigningKey, privateDirectory } from './keys';
 import { FailedSignIns } from './limiter';
@@ -56,6 +60,8 @@ const publicUser = (account: Account): PublicUser => ({
  * - `POST token` `{ refreshToken }` → `{ user, idToken, expiresIn }`
  * - `POST signOut` `{ refreshToken }` → `{}`; the refresh token and every ID token of that session stop working
  * - `GET user`, `PATCH user` `{ displayName?, photoURL? }` with `Authorization: Bearer <ID token>` → `{ user }`
+ * - `POST google/nonce` `{}` → `{ nonce, expiresIn }`; `POST google/signIn` `{ idToken }` → like `signIn`
+ *   (see google.ts); `GET google/callback` is the page of the sign-in pop-up (google-callback.ts)
  */
 export function createAuthService(options: AuthServiceOptions): AuthService {
   return new EmailPasswordAuth(options);
@@ -64,6 +70,7 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
 class EmailPasswordAuth implements AuthService {
   private accounts: AccountStore | undefined;
   private tokens: IdTokens | undefined;
+  private google: GoogleSignIn | undefined;
   private stopping = false;
   private readonly inFlight = new Set<Promise<unknown>>();
   private readonly failedSignIns = new FailedSignIns();
@@ -73,12 +80,15 @@ class EmailPasswordAuth implements AuthService {
     token: { POST: (req) => this.refresh(req) },
     signOut: { POST: (req) => this.signOut(req) },
     user: { GET: (req) => this.getUser(req), PATCH: (req) => this.updateUser(req) },
+    'google/nonce': { POST: (req) => this.googleNonce(req) },
+    'google/signIn': { POST: (req) => this.signInWithGoogle(req) },
   };
 
   constructor(private readonly options: AuthServiceOptions) {}
 
   async start(): Promise<void> {
     if (this.accounts) throw new Error('The auth service is already started.');
+    this.google = new GoogleSignIn(this.options.settings);
     const dir = join(this.options.dataDir, 'auth');
     const secrets = join(this.options.dataDir, 'secrets');
     privateDirectory(dir);
@@ -96,11 +106,13 @@ class EmailPasswordAuth implements AuthService {
     this.accounts?.close();
     this.accounts = undefined;
     this.tokens = undefined;
+    this.google = undefined;
   }
 
   async handle(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
     const { pathname } = new URL(req.url ?? '/', 'http://localhost');
     if (!pathname.startsWith(AUTH_PATH_PREFIX)) return false;
+    if (serveGoogleCallback(pathname, req, res)) return true;
     try {
       const route = this.routes[pathname.slice(AUTH_PATH_PREFIX.length)];
       if (!route) throw new AuthFailure('not-found', `No auth endpoint at ${pathname}.`);
@@ -172,6 +184,9 @@ class EmailPasswordAuth implements AuthService {
         'Too many wrong passwords for this account; try again later.',
       );
     }
+    if (found.passwordHash === null) {
+      throw new AuthFailure('wrong-password', 'This account has no password: it signs in with Google.');
+    }
     if (!(await verifyPassword(found.passwordHash, password))) {
       this.failedSignIns.record(uid);
       throw new AuthFailure('wrong-password', 'The password is wrong.');
@@ -208,6 +223,17 @@ class EmailPasswordAuth implements AuthService {
     return { user: publicUser(this.existing(this.running().accounts.updateProfile(uid, changes))) };
   }
 
+  private async googleNonce(req: IncomingMessage): Promise<GoogleNonceReply> {
+    await readJson(req);
+    return this.running().google.issueNonce();
+  }
+
+  private async signInWithGoogle(req: IncomingMessage): Promise<SessionReply> {
+    const { idToken } = parseBody(googleSignIn, await readJson(req));
+    const { accounts, google } = this.running();
+    return this.openSession(accountForGoogle(accounts, await google.verify(idToken)));
+  }
+
   private async openSession(account: Account): Promise<SessionReply> {
     const { accounts, tokens } = this.running();
     const { token, hash } = newRefreshToken();
@@ -233,10 +259,10 @@ class EmailPasswordAuth implements AuthService {
     }
   }
 
-  private running(): { accounts: AccountStore; tokens: IdTokens } {
-    if (!this.accounts || !this.tokens)
+  private running(): { accounts: AccountStore; tokens: IdTokens; google: GoogleSignIn } {
+    if (!this.accounts || !this.tokens || !this.google)
       throw new ProtocolError('unavailable', 'The auth service is stopped.');
-    return { accounts: this.accounts, tokens: this.tokens };
+    return { accounts: this.accounts, tokens: this.tokens, google: this.google };
   }
 
   private track<T>(work: Promise<T>): Promise<T> {
