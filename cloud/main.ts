@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createAuthService } from './auth';
+import { createFileService } from './files';
 import type { Component, HttpComponent } from './component';
 import { createAppHost } from './app-host';
 import { ensureSpecialChats } from './first-start';
@@ -48,8 +49,14 @@ export async function startCloud(options: CloudOptions): Promise<Cloud> {
     heartbeatMs: options.heartbeatMs,
   });
   const publicSettings = createPublicSettings(settings);
-  const components: Component[] = [engine, auth, publicSettings, store];
-  const http: HttpComponent[] = [auth, publicSettings];
+  const files = createFileService({
+    dataDir,
+    settings,
+    verifyIdToken: (token) => auth.verifyIdToken(token),
+    baseUrl: () => settings.publicUrl || url,
+  });
+  const components: Component[] = [engine, auth, publicSettings, files, store];
+  const http: HttpComponent[] = [auth, publicSettings, files];
 
   const started: Component[] = [];
   try {
@@ -75,9 +82,11 @@ export async function startCloud(options: CloudOptions): Promise<Cloud> {
   const host =
     options.host && options.host !== '0.0.0.0' && options.host !== '::' ? options.host : '127.0.0.1';
 
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+
   let closing: Promise<void> | undefined;
   return {
-    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+    url,
     settings,
     close: () =>
       (closing ??= (async () => {

@@ -20,7 +20,14 @@ export const FILES_METADATA_ROUTE = 'meta/';
 /** Longest object path, in bytes of its UTF-8 form. */
 export const MAX_FILE_PATH_BYTES = 1024;
 
-const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/;
+/** C0 controls (NUL among them), DEL and C1 controls. */
+function holdsControlCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x20 || (unit >= 0x7f && unit <= 0x9f)) return true;
+  }
+  return false;
+}
 /**
  * Any percent-escape left after the one decoding of the address: a second decoder along the way (a
  * proxy, a file system layer, a careless caller) would read such a path as another one, "%2e%2e" as
@@ -43,7 +50,7 @@ export function checkFilePath(path: string): string[] {
   if (utf8Exceeds(path, MAX_FILE_PATH_BYTES)) refuse(`it is longer than ${MAX_FILE_PATH_BYTES} bytes`);
   if (path.startsWith('/')) refuse('it must be relative');
   if (path.includes('\\')) refuse('it holds a backslash');
-  if (CONTROL_CHARACTER.test(path)) refuse('it holds a control character');
+  if (holdsControlCharacter(path)) refuse('it holds a control character');
   if (PERCENT_ESCAPE.test(path)) refuse('it holds a percent-escape');
   const segments = path.split('/');
   if (segments.some((s) => s === '' || s === '.' || s === '..')) refuse('empty, "." or ".." segment');

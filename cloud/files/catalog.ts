@@ -1,0 +1,137 @@
+import Database from 'better-sqlite3';
+
+/** What the cloud knows of one stored object. */
+export interface StoredObject {
+  path: string;
+  /** The random name of its bytes in the objects folder. */
+  objectName: string;
+  contentType: string;
+  size: number;
+  /**
+   * The permission carried by its download address. Kept as it is: the address is handed to the
+   * uploader again on request and ends up in documents other users read, so it is a capability to
+   * share, not a credential to hide.
+   */
+  token: string;
+  ownerUid: string;
+  /** Milliseconds since the epoch. */
+  updated: number;
+}
+
+interface ObjectRow {
+  path: string;
+  object_name: string;
+  content_type: string;
+  size: number;
+  token: string;
+  owner_uid: string;
+  updated: number;
+}
+
+const SCHEMA_VERSION = 1;
+
+const schema = `
+  CREATE TABLE objects (
+    path TEXT PRIMARY KEY,
+    object_name TEXT NOT NULL UNIQUE,
+    content_type TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    token TEXT NOT NULL,
+    owner_uid TEXT NOT NULL,
+    updated INTEGER NOT NULL
+  ) STRICT;
+`;
+
+const toObject = (row: ObjectRow): StoredObject => ({
+  path: row.path,
+  objectName: row.object_name,
+  contentType: row.content_type,
+  size: row.size,
+  token: row.token,
+  ownerUid: row.owner_uid,
+  updated: row.updated,
+});
+
+/** The metadata of every stored object, by path, in one SQLite file. */
+export class FileCatalog {
+  private readonly db: Database.Database;
+  private readonly selectByPath: Database.Statement<[string], ObjectRow>;
+  private readonly upsert: Database.Statement<ObjectRow>;
+  private readonly deleteByPath: Database.Statement<[string]>;
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    const version = this.db.pragma('user_version', { simple: true }) as number;
+    if (version === 0) {
+      this.db.transaction(() => {
+        this.db.exec(schema);
+        this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      })();
+    } else if (version !== SCHEMA_VERSION) {
+      this.db.close();
+      throw new Error(
+        `${file} has file schema ${version}; this version of the cloud reads ${SCHEMA_VERSION}.`,
+      );
+    }
+    this.selectByPath = this.db.prepare('SELECT * FROM objects WHERE path = ?');
+    this.upsert = this.db.prepare(
+      `INSERT INTO objects (path, object_name, content_type, size, token, owner_uid, updated)
+       VALUES (@path, @object_name, @content_type, @size, @token, @owner_uid, @updated)
+       ON CONFLICT (path) DO UPDATE SET
+         object_name = excluded.object_name, content_type = excluded.content_type, size = excluded.size,
+         token = excluded.token, owner_uid = excluded.owner_uid, updated = excluded.updated`,
+    );
+    this.deleteByPath = this.db.prepare('DELETE FROM objects WHERE path = ?');
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  get(path: string): StoredObject | null {
+    const row = this.selectByPath.get(path);
+    return row ? toObject(row) : null;
+  }
+
+  /**
+   * Records `object` at its path, durably, if `mayReplace` allows it given the object there now
+   * (asked inside the transaction, so nothing changes in between). Answers the object it replaced,
+   * whose bytes are now unreferenced, or 'refused'.
+   */
+  put(
+    object: StoredObject,
+    mayReplace: (current: StoredObject | null) => boolean,
+  ): { replaced: StoredObject | null } | 'refused' {
+    return this.db.transaction(() => {
+      const current = this.get(object.path);
+      if (!mayReplace(current)) return 'refused' as const;
+      this.upsert.run({
+        path: object.path,
+        object_name: object.objectName,
+        content_type: object.contentType,
+        size: object.size,
+        token: object.token,
+        owner_uid: object.ownerUid,
+        updated: object.updated,
+      });
+      return { replaced: current };
+    })();
+  }
+
+  /** Forgets the object at `path`; answers it, or null when there was none. */
+  remove(path: string): StoredObject | null {
+    return this.db.transaction(() => {
+      const previous = this.get(path);
+      if (previous) this.deleteByPath.run(path);
+      return previous;
+    })();
+  }
+
+  /** The object names every record refers to. */
+  objectNames(): Set<string> {
+    const rows = this.db.prepare('SELECT object_name FROM objects').pluck().all() as string[];
+    return new Set(rows);
+  }
+}
