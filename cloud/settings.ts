@@ -64,6 +64,8 @@ export const settingsSchema = z.strictObject({
   storeMessageBurst: z.number().int().positive().default(4000),
   /** Lets link previews fetch loopback addresses: for tests only, never in production. */
   linkPreviewAllowLoopback: z.boolean().default(false),
+  /** Link previews one user may ask for per minute; more are refused with `too-many-requests`. */
+  linkPreviewsPerMinute: z.number().int().positive().default(60),
 });
 
 export type Settings = z.infer<typeof settingsSchema>;
