@@ -5,6 +5,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createAuthService } from './auth';
 import { createFileService } from './files';
+import { createLinkService } from './links';
 import type { Component, HttpComponent } from './component';
 import { createAppHost } from './app-host';
 import { ensureSpecialChats } from './first-start';
@@ -55,8 +56,9 @@ export async function startCloud(options: CloudOptions): Promise<Cloud> {
     verifyIdToken: (token) => auth.verifyIdToken(token),
     baseUrl: () => settings.publicUrl || url,
   });
-  const components: Component[] = [engine, auth, publicSettings, files, store];
-  const http: HttpComponent[] = [auth, publicSettings, files];
+  const links = createLinkService({ settings, verifyIdToken: (token) => auth.verifyIdToken(token) });
+  const components: Component[] = [engine, auth, publicSettings, files, links, store];
+  const http: HttpComponent[] = [auth, publicSettings, files, links];
 
   const started: Component[] = [];
   try {

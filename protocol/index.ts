@@ -9,3 +9,4 @@ export * from './auth';
 export * from './google';
 export * from './utf8';
 export * from './files';
+export * from './links';

@@ -1,0 +1,2 @@
+export { createLinkService, type LinkServiceOptions } from './service';
+export type { Resolver, ResolvedAddress } from './addresses';

@@ -1,0 +1,144 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import {
+  LINKS_PATH_PREFIX,
+  LINKS_PREVIEW_ROUTE,
+  linkPreviewRequest,
+  ProtocolError,
+  type LinkPreview,
+} from '../../protocol';
+import { AuthFailure } from '../auth/errors';
+import { bearerToken, readJson, sendJson } from '../auth/http';
+import type { HttpComponent } from '../component';
+import type { Settings } from '../settings';
+import type { Identity } from '../store/rules';
+import type { Resolver } from './addresses';
+import { LinkFailure } from './errors';
+import { fetchPage } from './fetch-page';
+import { RateLimiter } from './limiter';
+import { readMetadata } from './metadata';
+
+export interface LinkServiceOptions {
+  settings: Settings;
+  /** The identity an ID token proves; throws `unauthenticated` for one that does not verify. */
+  verifyIdToken(token: string): Promise<Identity>;
+  /** Time for one whole fetch, redirects included (tests shorten it); 5 s by default. */
+  timeoutMs?: number;
+  /** Bytes of a page read; 1 MiB by default. */
+  maxBytes?: number;
+  /** How host names are resolved; the system's resolver by default. */
+  resolve?: Resolver;
+}
+
+export const DEFAULT_TIMEOUT_MS = 5000;
+export const DEFAULT_MAX_BYTES = 1024 * 1024;
+export const MAX_REDIRECTS = 3;
+
+/**
+ * The link-metadata fetcher: `POST /links/v1/preview` `{ url }` with a bearer ID token answers the
+ * page's `LinkPreview`. Signed-in users only, each within a per-minute allowance, and never into a
+ * private network (see `fetchPage`).
+ */
+export function createLinkService(options: LinkServiceOptions): HttpComponent {
+  return new LinkService(options);
+}
+
+class LinkService implements HttpComponent {
+  private readonly limiter: RateLimiter;
+  private readonly inFlight = new Set<Promise<unknown>>();
+  private stopping: AbortController | undefined;
+  private running = false;
+
+  constructor(private readonly options: LinkServiceOptions) {
+    this.limiter = new RateLimiter(options.settings.linkPreviewsPerMinute);
+  }
+
+  async start(): Promise<void> {
+    if (this.running) throw new Error('The link service is already started.');
+    this.stopping = new AbortController();
+    this.running = true;
+  }
+
+  /** Refuses new requests and cuts the fetches under way short; resolves once they have answered. */
+  async stop(): Promise<void> {
+    this.running = false;
+    this.stopping?.abort();
+    await Promise.allSettled([...this.inFlight]);
+  }
+
+  async handle(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
+    const { pathname } = new URL(req.url ?? '/', 'http://localhost');
+    if (!pathname.startsWith(LINKS_PATH_PREFIX)) return false;
+    try {
+      if (pathname.slice(LINKS_PATH_PREFIX.length) !== LINKS_PREVIEW_ROUTE) {
+        throw new LinkFailure('not-found', `No link endpoint at ${pathname}.`);
+      }
+      if (req.method !== 'POST') {
+        throw new LinkFailure('invalid-argument', `${req.method} is not allowed here.`, 405, {
+          Allow: 'POST',
+        });
+      }
+      if (!this.running) throw new LinkFailure('unavailable', 'The link service is stopped.');
+      sendJson(res, 200, await this.track(this.preview(req)));
+    } catch (error) {
+      const failure = this.asFailure(error);
+      sendJson(
+        res,
+        failure.status,
+        { error: { code: failure.code, message: failure.message } },
+        failure.headers,
+      );
+    }
+    return true;
+  }
+
+  private async preview(req: IncomingMessage): Promise<LinkPreview> {
+    const token = bearerToken(req);
+    if (!token)
+      throw new LinkFailure(
+        'unauthenticated',
+        'Link previews need a signed-in user (Authorization: Bearer).',
+      );
+    const { uid } = await this.options.verifyIdToken(token);
+    const waitMs = this.limiter.take(uid);
+    if (waitMs > 0) {
+      throw new LinkFailure('too-many-requests', 'Too many link previews; try again shortly.', 429, {
+        'Retry-After': String(Math.ceil(waitMs / 1000)),
+      });
+    }
+    const body = linkPreviewRequest.safeParse(await readJson(req));
+    if (!body.success)
+      throw new LinkFailure('invalid-argument', 'The body must be { url } with a page address.');
+    const allowLoopback = this.options.settings.linkPreviewAllowLoopback;
+    const page = await fetchPage(body.data.url, {
+      allowLoopback,
+      timeoutMs: this.options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+      maxBytes: this.options.maxBytes ?? DEFAULT_MAX_BYTES,
+      maxRedirects: MAX_REDIRECTS,
+      resolve: this.options.resolve,
+      signal: this.stopping?.signal,
+    });
+    if (page.html === null)
+      return { url: page.url.href, title: '', description: '', image: '', siteName: '' };
+    return readMetadata(page.html, page.url, allowLoopback);
+  }
+
+  private track<T>(work: Promise<T>): Promise<T> {
+    this.inFlight.add(work);
+    return work.finally(() => this.inFlight.delete(work));
+  }
+
+  private asFailure(error: unknown): LinkFailure {
+    if (error instanceof LinkFailure) return error;
+    if (error instanceof AuthFailure && error.code === 'invalid-argument') {
+      return new LinkFailure('invalid-argument', error.message, error.status, error.headers);
+    }
+    if (
+      error instanceof ProtocolError &&
+      (error.code === 'unauthenticated' || error.code === 'unavailable')
+    ) {
+      return new LinkFailure(error.code, error.message);
+    }
+    console.error('links: request failed', error);
+    return new LinkFailure('internal', 'The link fetcher failed to answer.');
+  }
+}
