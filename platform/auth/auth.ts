@@ -66,6 +66,11 @@ class AuthInstance implements Auth {
     return this.adopt(await this.endpoint.signIn(email, password));
   }
 
+  async signInWithGoogle(idToken: string): Promise<User> {
+    await this.ready;
+    return this.adopt(await this.endpoint.signInWithGoogle(idToken));
+  }
+
   /**
    * Forgets the session on this device at once, then asks the cloud to end it. Signing out succeeds
    * even when the cloud cannot be told: the refresh token has left the device, and the ID tokens of
@@ -277,6 +282,7 @@ export const {
   getIdToken,
   createUserWithEmailAndPassword,
   signInWithEmailAndPassword,
+  signInWithGoogleIdToken,
   signOut,
   updateProfile,
   reload,
@@ -290,6 +296,9 @@ export const {
   }),
   signInWithEmailAndPassword: async (auth, email, password) => ({
     user: await instance(auth).signIn(email, password),
+  }),
+  signInWithGoogleIdToken: async (auth, idToken) => ({
+    user: await instance(auth).signInWithGoogle(idToken),
   }),
   signOut: async (auth) => instance(auth).signOut(),
   updateProfile: async (user, changes) => ownerOf(user).updateProfile(user, changes),

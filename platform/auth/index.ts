@@ -6,6 +6,7 @@ export {
   openAuth,
   reload,
   signInWithEmailAndPassword,
+  signInWithGoogleIdToken,
   signOut,
   updateProfile,
 } from './auth';

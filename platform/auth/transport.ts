@@ -38,6 +38,10 @@ export class AuthEndpoint {
     return this.call('signIn', 'POST', session, { email, password });
   }
 
+  signInWithGoogle(idToken: string): Promise<SessionReply> {
+    return this.call('google/signIn', 'POST', session, { idToken });
+  }
+
   refresh(refreshToken: string): Promise<TokenReply> {
     return this.call('token', 'POST', token, { refreshToken });
   }

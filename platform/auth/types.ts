@@ -41,6 +41,11 @@ export interface AuthApi {
   /** Creates the account and signs it in. */
   createUserWithEmailAndPassword(auth: Auth, email: string, password: string): Promise<UserCredential>;
   signInWithEmailAndPassword(auth: Auth, email: string, password: string): Promise<UserCredential>;
+  /**
+   * Signs in with an ID token from Google sign-in (`platform/google_signin`), whose nonce the cloud
+   * issued; the first sign-in creates the account. A token that does not verify: 'invalid-credential'.
+   */
+  signInWithGoogleIdToken(auth: Auth, idToken: string): Promise<UserCredential>;
   /** Signs out on this device and ends the session in the cloud. */
   signOut(auth: Auth): Promise<void>;
   /** Changes the profile in the cloud, then `auth.currentUser`. */

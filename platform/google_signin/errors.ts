@@ -1,0 +1,22 @@
+export const googleSignInErrorCodes = [
+  /** No client id, or an issuer address that cannot be trusted. */
+  'not-configured',
+  /** Not in a browser window, or the browser refused to open the pop-up. */
+  'popup-blocked',
+  /** The issuer could not be reached or described itself wrongly. */
+  'unavailable',
+  /** The issuer answered the sign-in with an error other than the user's refusal. */
+  'provider-error',
+] as const;
+
+export type GoogleSignInErrorCode = (typeof googleSignInErrorCodes)[number];
+
+export class GoogleSignInError extends Error {
+  readonly code: GoogleSignInErrorCode;
+
+  constructor(code: GoogleSignInErrorCode, message: string) {
+    super(message);
+    this.name = 'GoogleSignInError';
+    this.code = code;
+  }
+}
