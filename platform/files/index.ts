@@ -1,0 +1,11 @@
+export { deleteObject, getDownloadURL, openFiles, ref, refFromURL, uploadBytes } from './files';
+export { FilesError, filesErrorCodes, type FilesErrorCode } from './errors';
+export type {
+  FileMetadata,
+  FileRef,
+  Files,
+  FilesApi,
+  FilesOptions,
+  UploadOptions,
+  UploadResult,
+} from './types';
