@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openAuth, signInWithEmailAndPassword, signOut } from '../../platform/auth';
-import { doc, getDoc, openStore, terminate } from '../../platform/store';
+import { collection, doc, getDoc, getDocs, openStore, query, terminate, where } from '../../platform/store';
 import { openRules } from '../store';
 import { startTestCloud } from '../testing';
 import { runConsole } from './cli';
@@ -112,6 +112,36 @@ describe('the operator console', () => {
       });
       terminate(store);
       await signOut(auth);
+    } finally {
+      await cloud.close();
+    }
+  });
+
+  it('seeds demo content with pictures the cloud then serves, and seeding again rewrites it', async () => {
+    for (let round = 0; round < 2; round++) {
+      expect((await run('seed-demo')).output).toMatch(
+        /Seeded 4 categories, 5 games, \d+ pictures and a group chat/,
+      );
+    }
+    const cloud = await startTestCloud({ dataDir, rules: openRules });
+    try {
+      const store = openStore({ url: cloud.url });
+      const game = await getDoc(doc(store, 'games/fifa_19_switch'));
+      expect(game.data()).toMatchObject({
+        categoryId: 'winlator',
+        isPublished: true,
+        title: { en: 'FIFA 19' },
+      });
+      const logo = new URL(String(game.get('logoUrl')));
+      const response = await fetch(new URL(logo.pathname + logo.search, cloud.url));
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toBe('image/png');
+      expect(
+        (await getDocs(query(collection(store, 'game_gallery'), where('gameId', '==', 'fifa_19_switch'))))
+          .size,
+      ).toBe(5);
+      expect((await getDoc(doc(store, 'chats/korvex_demo_group'))).get('name')).toBe('Korvex Demo Group');
+      terminate(store);
     } finally {
       await cloud.close();
     }

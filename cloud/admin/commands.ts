@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { clock, FieldSentinel, parsePath } from '../../protocol';
 import { AccountStore, DuplicateEmail } from '../auth/accounts';
@@ -10,6 +10,7 @@ import { ensureSpecialChats } from '../first-start';
 import { loadSettings } from '../settings';
 import type { Engine } from '../store';
 import { createSqliteEngine } from '../store';
+import { seedDemo } from './seed-demo';
 
 /** A mistake in what the operator typed: shown as it is, without a stack. */
 export class UsageError extends Error {}
@@ -27,13 +28,17 @@ export async function openConsole(
   dataDir: string,
   readPassword: () => Promise<string>,
 ): Promise<ConsoleContext & { close(): Promise<void> }> {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   loadSettings(dataDir);
   const engine = createSqliteEngine({ dataDir });
   try {
     await engine.start();
   } catch (error) {
+    const inUse = /in use/.test((error as Error).message);
     throw new UsageError(
-      `Cannot open the data folder ${dataDir}: ${(error as Error).message} Stop the cloud first.`,
+      inUse
+        ? `The cloud is running on the data folder ${dataDir}. Stop the cloud first.`
+        : `Cannot open the data folder ${dataDir}: ${(error as Error).message}`,
     );
   }
   await ensureSpecialChats(engine);
@@ -148,6 +153,10 @@ export const commands: Record<
       ]);
       return `${email} is ${role} of ${chat} now.`;
     },
+  },
+  'seed-demo': {
+    usage: 'seed-demo',
+    run: (ctx) => seedDemo(ctx),
   },
   'official-account': {
     usage: 'official-account --email <address>',
