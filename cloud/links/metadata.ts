@@ -1,7 +1,7 @@
+import { isIP } from 'node:net';
 import ogs from 'open-graph-scraper';
 import { MAX_LINK_URL_LENGTH, type LinkPreview } from '../../protocol';
 import { hostOf, isAllowedAddress } from './addresses';
-import { isIP } from 'node:net';
 
 /**
  * Longest texts a preview keeps. The app stores a preview inside its chat message, whose size is

@@ -13,9 +13,8 @@ import type { Settings } from '../settings';
 import type { Identity } from '../store/rules';
 import type { Resolver } from './addresses';
 import { LinkFailure } from './errors';
-import { fetchPage } from './fetch-page';
 import { RateLimiter } from './limiter';
-import { readMetadata } from './metadata';
+import { previewLink } from './preview';
 
 export interface LinkServiceOptions {
   settings: Settings;
@@ -108,18 +107,14 @@ class LinkService implements HttpComponent {
     const body = linkPreviewRequest.safeParse(await readJson(req));
     if (!body.success)
       throw new LinkFailure('invalid-argument', 'The body must be { url } with a page address.');
-    const allowLoopback = this.options.settings.linkPreviewAllowLoopback;
-    const page = await fetchPage(body.data.url, {
-      allowLoopback,
+    return previewLink(body.data.url, {
+      allowLoopback: this.options.settings.linkPreviewAllowLoopback,
       timeoutMs: this.options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
       maxBytes: this.options.maxBytes ?? DEFAULT_MAX_BYTES,
       maxRedirects: MAX_REDIRECTS,
       resolve: this.options.resolve,
       signal: this.stopping?.signal,
     });
-    if (page.html === null)
-      return { url: page.url.href, title: '', description: '', image: '', siteName: '' };
-    return readMetadata(page.html, page.url, allowLoopback);
   }
 
   private track<T>(work: Promise<T>): Promise<T> {

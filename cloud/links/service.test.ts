@@ -1,0 +1,134 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { clock, MAX_LINK_URL_LENGTH } from '../../protocol';
+import { startTestCloud, type TestCloud } from '../testing';
+
+const PER_MINUTE = 20;
+let cloud: TestCloud;
+let pages: Server;
+let pageBase: string;
+let idToken: string;
+
+async function signUp(email: string): Promise<string> {
+  const response = await fetch(`${cloud.url}/auth/v1/signUp`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password: 'links-password' }),
+  });
+  return ((await response.json()) as { idToken: string }).idToken;
+}
+
+function post(body: string, headers: Record<string, string> = {}, path = 'preview'): Promise<Response> {
+  return fetch(`${cloud.url}/links/v1/${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body,
+  });
+}
+
+const ask = (url: string, token = idToken) =>
+  post(JSON.stringify({ url }), { Authorization: `Bearer ${token}` });
+
+async function failure(response: Response): Promise<[number, string]> {
+  const { error } = (await response.json()) as { error: { code: string } };
+  return [response.status, error.code];
+}
+
+beforeAll(async () => {
+  pages = createServer((_req, res) =>
+    res
+      .writeHead(200, { 'content-type': 'text/html' })
+      .end(
+        '<head><meta property="og:title" content="Local page"><meta property="og:image" content="/p.png"></head>',
+      ),
+  );
+  await new Promise<void>((done) => pages.listen(0, '127.0.0.1', done));
+  pageBase = `http://127.0.0.1:${(pages.address() as AddressInfo).port}`;
+  cloud = await startTestCloud({
+    settings: { linkPreviewAllowLoopback: true, linkPreviewsPerMinute: PER_MINUTE },
+  });
+  idToken = await signUp('reader@example.com');
+});
+
+afterAll(async () => {
+  await cloud.dispose();
+  await new Promise((done) => pages.close(done));
+});
+
+afterEach(() => clock.reset());
+
+describe('POST /links/v1/preview', () => {
+  it('answers the preview of a page to a signed-in user', async () => {
+    const response = await ask(`${pageBase}/article`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('cache-control')).toBe('no-store');
+    expect(await response.json()).toEqual({
+      url: `${pageBase}/article`,
+      title: 'Local page',
+      description: '',
+      image: `${pageBase}/p.png`,
+      siteName: '',
+    });
+  });
+
+  it.each([
+    ['no token', {}],
+    ['a forged token', { Authorization: 'Bearer not.a.token' }],
+    ['an empty bearer', { Authorization: 'Bearer ' }],
+  ])('refuses a guest with %s as unauthenticated', async (_name, headers) => {
+    const response = await post(JSON.stringify({ url: `${pageBase}/` }), headers);
+    expect(await failure(response)).toEqual([401, 'unauthenticated']);
+  });
+
+  it.each([
+    ['a body that is not JSON', 'url=x', 400],
+    ['a body without url', '{}', 400],
+    ['an empty url', '{"url":""}', 400],
+    [
+      'an over-long url',
+      JSON.stringify({ url: `${'http://a.example/'}${'a'.repeat(MAX_LINK_URL_LENGTH)}` }),
+      400,
+    ],
+    ['an ftp url', '{"url":"ftp://example.com/"}', 400],
+  ])('refuses %s as invalid-argument', async (_name, body, status) => {
+    const response = await post(body, { Authorization: `Bearer ${idToken}` });
+    expect(await failure(response)).toEqual([status, 'invalid-argument']);
+  });
+
+  it('refuses a body that is not application/json', async () => {
+    const response = await post(JSON.stringify({ url: pageBase }), {
+      Authorization: `Bearer ${idToken}`,
+      'Content-Type': 'text/plain',
+    });
+    expect(await failure(response)).toEqual([415, 'invalid-argument']);
+  });
+
+  it('refuses a private address even with loopback allowed', async () => {
+    expect(await failure(await ask('http://10.0.0.1/'))).toEqual([403, 'address-refused']);
+  });
+
+  it('answers other methods with 405 and other paths with 404', async () => {
+    const get = await fetch(`${cloud.url}/links/v1/preview`, {
+      headers: { Authorization: `Bearer ${idToken}` },
+    });
+    expect(await failure(get)).toEqual([405, 'invalid-argument']);
+    expect(get.headers.get('allow')).toBe('POST');
+    expect(await failure(await post('{}', {}, 'fetch'))).toEqual([404, 'not-found']);
+  });
+
+  it('allows each user a number of previews per minute, refilled over the minute', async () => {
+    let now = Date.now();
+    clock.set(() => now);
+    const busy = await signUp('busy@example.com');
+    for (let i = 0; i < PER_MINUTE; i++) expect((await ask(`${pageBase}/${i}`, busy)).status).toBe(200);
+    const refused = await ask(`${pageBase}/again`, busy);
+    expect(await failure(refused)).toEqual([429, 'too-many-requests']);
+    expect(refused.headers.get('retry-after')).toBe(String(60 / PER_MINUTE));
+    // Another user's allowance is their own.
+    expect((await ask(`${pageBase}/other`)).status).toBe(200);
+    now += (60 / PER_MINUTE) * 1000;
+    expect((await ask(`${pageBase}/later`, busy)).status).toBe(200);
+    expect((await ask(`${pageBase}/later`, busy)).status).toBe(429);
+  });
+});
