@@ -120,12 +120,19 @@ export class FileCatalog {
     })();
   }
 
-  /** Forgets the object at `path`; answers it, or null when there was none. */
-  remove(path: string): StoredObject | null {
+  /**
+   * Forgets the object at `path` if `mayRemove` allows it given that object (asked inside the
+   * transaction). Answers the forgotten object, null when there was none, or 'refused'.
+   */
+  remove(
+    path: string,
+    mayRemove: (current: StoredObject | null) => boolean,
+  ): StoredObject | null | 'refused' {
     return this.db.transaction(() => {
-      const previous = this.get(path);
-      if (previous) this.deleteByPath.run(path);
-      return previous;
+      const current = this.get(path);
+      if (!mayRemove(current)) return 'refused' as const;
+      if (current) this.deleteByPath.run(path);
+      return current;
     })();
   }
 

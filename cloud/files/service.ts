@@ -145,7 +145,8 @@ class FileService implements HttpComponent {
 
   private async upload(req: IncomingMessage, res: ServerResponse, path: string) {
     const { auth, rule, ctx } = await this.authorize(req, path);
-    if (!rule.write?.(ctx)) throw denied('write', path);
+    const mayWrite = rule.write;
+    if (!mayWrite?.(ctx)) throw denied('write', path);
     const limit = largestLimit(rule.accept, this.options.settings);
     if (Number(req.headers['content-length'] ?? 0) > limit) {
       throw new FileFailure('resource-exhausted', `The file is larger than the limit of ${limit} bytes.`);
@@ -168,7 +169,7 @@ class FileService implements HttpComponent {
     let outcome: ReturnType<FileCatalog['put']>;
     try {
       // Asked again at commit: another upload may have replaced the object while this one streamed.
-      outcome = this.running().put(object, (current) => rule.write!({ ...ctx, existing: ownerOf(current) }));
+      outcome = this.running().put(object, (current) => mayWrite({ ...ctx, existing: ownerOf(current) }));
     } catch (error) {
       this.removeObject(object.objectName);
       throw error;
@@ -183,8 +184,11 @@ class FileService implements HttpComponent {
 
   private async delete(req: IncomingMessage, res: ServerResponse, path: string) {
     const { rule, ctx } = await this.authorize(req, path);
-    if (!rule.write?.(ctx)) throw denied('delete', path);
-    const removed = this.running().remove(path);
+    const mayWrite = rule.write;
+    const removed = mayWrite
+      ? this.running().remove(path, (current) => mayWrite({ ...ctx, existing: ownerOf(current) }))
+      : 'refused';
+    if (removed === 'refused') throw denied('delete', path);
     if (!removed) throw noSuchFile();
     this.removeObject(removed.objectName);
     sendJson(res, 200, {});
@@ -206,7 +210,8 @@ class FileService implements HttpComponent {
     const token = bearerToken(req);
     if (!token) throw new FileFailure('unauthenticated', 'An ID token is required (Authorization: Bearer).');
     const auth = await this.options.verifyIdToken(token);
-    const matched = matchFileRule(this.rules, checkFilePath(path));
+    // The path was checked when it was decoded.
+    const matched = matchFileRule(this.rules, path.split('/'));
     if (!matched) throw denied('use', path);
     const ctx: FileRuleContext = {
       auth,
