@@ -1,25 +1,7 @@
-/**
- * `npm start`: builds the app when its build is missing or older than its sources, then runs the
- * cloud, which serves it.
- */
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
-import { build } from 'vite';
+/** `npm start`: builds the app when its build is missing or stale, then runs the cloud, which serves it. */
 import { serve } from '../cloud/main';
+import { ensureAppBuilt } from './app-build';
 
-const sources = ['app', 'platform', 'protocol', 'vite.config.ts', 'package-lock.json'];
-const built = join('dist', 'app', 'index.html');
-
-function newest(path: string): number {
-  if (!existsSync(path)) return 0;
-  const stat = statSync(path);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  return readdirSync(path).reduce((latest, name) => Math.max(latest, newest(join(path, name))), stat.mtimeMs);
-}
-
-const stale = !existsSync(built) || Math.max(...sources.map(newest)) > statSync(built).mtimeMs;
-if (stale) {
-  console.log('Building the app…');
-  await build({ configFile: 'vite.config.ts', logLevel: 'warn' });
-}
+console.log('Checking the app build…');
+if (await ensureAppBuilt()) console.log('Built the app.');
 await serve();

@@ -1,0 +1,31 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestCloud, type TestCloud } from '../cloud/testing';
+import { appBuildDir, ensureAppBuilt } from '../scripts/app-build';
+import { launchBrowser, phonePage } from './support/browser';
+
+let cloud: TestCloud;
+let browser: Browser;
+
+beforeAll(async () => {
+  await ensureAppBuilt();
+  [cloud, browser] = await Promise.all([startTestCloud({ appDir: appBuildDir }), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await cloud?.dispose();
+});
+
+describe('the served app', () => {
+  it('opens at the address the cloud prints, titled "Korvex Gaming", without script errors', async () => {
+    const page = await phonePage(browser);
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(cloud.url);
+    expect(await page.title()).toBe('Korvex Gaming');
+    await page.goto(`${cloud.url}/some/screen/after/a/reload`);
+    expect(await page.title()).toBe('Korvex Gaming');
+    expect(errors).toEqual([]);
+  });
+});
