@@ -214,10 +214,14 @@ const BOMS: [number[], string][] = [
   [[0xff, 0xfe], 'utf-16le'],
 ];
 
-/** A charset declared in the page's first 1024 bytes, as browsers look for one. */
+/**
+ * A charset declared in the page's first 1024 bytes, as browsers look for one. A declaration of
+ * UTF-16 that could be read as ASCII is wrong about itself; browsers read such a page as UTF-8.
+ */
 function declaredCharset(body: Buffer): string | null {
   const head = body.subarray(0, 1024).toString('latin1');
-  return /<meta[^>]*?charset\s*=\s*["']?\s*([a-z0-9_.:-]+)/i.exec(head)?.[1] ?? null;
+  const label = /<meta[^>]*?charset\s*=\s*["']?\s*([a-z0-9_.:-]+)/i.exec(head)?.[1] ?? null;
+  return label && /^utf-16/i.test(label) ? 'utf-8' : label;
 }
 
 /** Decodes by byte-order mark, then the header's charset, then the page's own declaration; UTF-8 otherwise. */

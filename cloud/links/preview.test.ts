@@ -83,6 +83,10 @@ const routes: Record<string, (req: IncomingMessage, res: ServerResponse, url: UR
           Buffer.from('</title>'),
         ]),
       ),
+  '/meta-utf16': (_req, res) =>
+    res
+      .writeHead(200, { 'content-type': 'text/html' })
+      .end('<meta http-equiv="Content-Type" content="text/html; charset=utf-16"><title>Über</title>'),
   '/utf8': (_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<title>Café ☕</title>'),
   '/missing': (_req, res) =>
     res.writeHead(404, { 'content-type': 'text/html' }).end('<title>Not Found</title>'),
@@ -237,6 +241,7 @@ describe('previewLink against a page server', () => {
     ['/xhtml', 'Strict'],
     ['/latin', 'Café crème'],
     ['/meta-charset', 'Привет'],
+    ['/meta-utf16', 'Über'],
     ['/utf8', 'Café ☕'],
   ])('decodes %s by its charset', async (path, title) => {
     expect((await previewLink(`${base}${path}`, options)).title).toBe(title);

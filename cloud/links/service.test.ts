@@ -1,14 +1,24 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { clock, MAX_LINK_URL_LENGTH } from '../../protocol';
-import { startTestCloud, type TestCloud } from '../testing';
+import { eventually, startTestCloud, type TestCloud } from '../testing';
+import { MAX_FETCHES_PER_USER } from './service';
 
 const PER_MINUTE = 20;
 let cloud: TestCloud;
 let pages: Server;
 let pageBase: string;
 let idToken: string;
+
+/** Responses the page server keeps back until a test answers them. */
+const held: ServerResponse[] = [];
+const answer = (res: ServerResponse) =>
+  res
+    .writeHead(200, { 'content-type': 'text/html' })
+    .end(
+      '<head><meta property="og:title" content="Local page"><meta property="og:image" content="/p.png"></head>',
+    );
 
 async function signUp(email: string): Promise<string> {
   const response = await fetch(`${cloud.url}/auth/v1/signUp`, {
@@ -36,13 +46,10 @@ async function failure(response: Response): Promise<[number, string]> {
 }
 
 beforeAll(async () => {
-  pages = createServer((_req, res) =>
-    res
-      .writeHead(200, { 'content-type': 'text/html' })
-      .end(
-        '<head><meta property="og:title" content="Local page"><meta property="og:image" content="/p.png"></head>',
-      ),
-  );
+  pages = createServer((req, res) => {
+    if (req.url?.startsWith('/held/')) held.push(res);
+    else answer(res);
+  });
   await new Promise<void>((done) => pages.listen(0, '127.0.0.1', done));
   pageBase = `http://127.0.0.1:${(pages.address() as AddressInfo).port}`;
   cloud = await startTestCloud({
@@ -130,5 +137,16 @@ describe('POST /links/v1/preview', () => {
     now += (60 / PER_MINUTE) * 1000;
     expect((await ask(`${pageBase}/later`, busy)).status).toBe(200);
     expect((await ask(`${pageBase}/later`, busy)).status).toBe(429);
+  });
+
+  it('allows each user only a few fetches under way at once', async () => {
+    const eager = await signUp('eager@example.com');
+    const first = Array.from({ length: MAX_FETCHES_PER_USER }, (_, i) => ask(`${pageBase}/held/${i}`, eager));
+    await eventually(() => expect(held).toHaveLength(MAX_FETCHES_PER_USER));
+    expect(await failure(await ask(`${pageBase}/now`, eager))).toEqual([429, 'too-many-requests']);
+    expect((await ask(`${pageBase}/now`)).status).toBe(200);
+    held.splice(0).forEach(answer);
+    for (const response of await Promise.all(first)) expect(response.status).toBe(200);
+    expect((await ask(`${pageBase}/now`, eager)).status).toBe(200);
   });
 });

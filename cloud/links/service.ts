@@ -31,6 +31,12 @@ export interface LinkServiceOptions {
 export const DEFAULT_TIMEOUT_MS = 5000;
 export const DEFAULT_MAX_BYTES = 1024 * 1024;
 export const MAX_REDIRECTS = 3;
+/**
+ * Fetches under way at once, per user and in all. Each holds up to a page's worth of memory, so
+ * these bound what a burst of requests (or of new accounts) can take, whatever the per-minute allowance.
+ */
+export const MAX_FETCHES_PER_USER = 4;
+export const MAX_FETCHES = 64;
 
 /**
  * The link-metadata fetcher: `POST /links/v1/preview` `{ url }` with a bearer ID token answers the
@@ -44,6 +50,8 @@ export function createLinkService(options: LinkServiceOptions): HttpComponent {
 class LinkService implements HttpComponent {
   private readonly limiter: RateLimiter;
   private readonly inFlight = new Set<Promise<unknown>>();
+  private readonly fetchesOf = new Map<string, number>();
+  private fetches = 0;
   private stopping: AbortController | undefined;
   private running = false;
 
@@ -98,23 +106,43 @@ class LinkService implements HttpComponent {
         'Link previews need a signed-in user (Authorization: Bearer).',
       );
     const { uid } = await this.options.verifyIdToken(token);
+    const running = this.fetchesOf.get(uid) ?? 0;
+    if (running >= MAX_FETCHES_PER_USER || this.fetches >= MAX_FETCHES) {
+      throw new LinkFailure(
+        'too-many-requests',
+        'Too many link previews under way; try again shortly.',
+        429,
+        {
+          'Retry-After': '1',
+        },
+      );
+    }
     const waitMs = this.limiter.take(uid);
     if (waitMs > 0) {
       throw new LinkFailure('too-many-requests', 'Too many link previews; try again shortly.', 429, {
         'Retry-After': String(Math.ceil(waitMs / 1000)),
       });
     }
-    const body = linkPreviewRequest.safeParse(await readJson(req));
-    if (!body.success)
-      throw new LinkFailure('invalid-argument', 'The body must be { url } with a page address.');
-    return previewLink(body.data.url, {
-      allowLoopback: this.options.settings.linkPreviewAllowLoopback,
-      timeoutMs: this.options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
-      maxBytes: this.options.maxBytes ?? DEFAULT_MAX_BYTES,
-      maxRedirects: MAX_REDIRECTS,
-      resolve: this.options.resolve,
-      signal: this.stopping?.signal,
-    });
+    this.fetchesOf.set(uid, running + 1);
+    this.fetches += 1;
+    try {
+      const body = linkPreviewRequest.safeParse(await readJson(req));
+      if (!body.success)
+        throw new LinkFailure('invalid-argument', 'The body must be { url } with a page address.');
+      return await previewLink(body.data.url, {
+        allowLoopback: this.options.settings.linkPreviewAllowLoopback,
+        timeoutMs: this.options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+        maxBytes: this.options.maxBytes ?? DEFAULT_MAX_BYTES,
+        maxRedirects: MAX_REDIRECTS,
+        resolve: this.options.resolve,
+        signal: this.stopping?.signal,
+      });
+    } finally {
+      this.fetches -= 1;
+      const left = (this.fetchesOf.get(uid) ?? 1) - 1;
+      if (left === 0) this.fetchesOf.delete(uid);
+      else this.fetchesOf.set(uid, left);
+    }
   }
 
   private track<T>(work: Promise<T>): Promise<T> {
