@@ -74,7 +74,12 @@ export async function startCloud(options: CloudOptions): Promise<Cloud> {
 
   // The app answers whatever no other component claims, so it comes last.
   const appHost = createAppHost(options.appDir ?? fileURLToPath(new URL('../dist/app', import.meta.url)));
-  const server = createServer((req, res) => void route([...http, appHost], req, res));
+  // A 200 MiB video over a slow phone connection takes far longer than Node's default five
+  // minutes; headers must still arrive within the default minute.
+  const server = createServer(
+    { requestTimeout: 60 * 60 * 1000 },
+    (req, res) => void route([...http, appHost], req, res),
+  );
   store.attach(server);
   await new Promise<void>((done, fail) => {
     server.once('error', fail);
