@@ -10,3 +10,4 @@ export * from './google';
 export * from './utf8';
 export * from './files';
 export * from './links';
+export * from './password-reset';
