@@ -40,6 +40,16 @@ export const settingsSchema = z.strictObject({
   allowedOrigins: z.array(z.string()).default([]),
   /** E-mail and password sign-in and sign-up; off makes them fail with `operation-not-allowed`. */
   emailSignInEnabled: z.boolean().default(true),
+  /** Wrong passwords tried on one account within 15 minutes before its sign-in cools down for the rest of them. */
+  signInFailuresPerAccount: z.number().int().positive().default(100),
+  /** Failed sign-ins (wrong password, unknown address) one client address may make within 15 minutes. */
+  signInFailuresPerAddress: z.number().int().positive().default(300),
+  /** Sign-up attempts one client address may make per hour. */
+  signUpsPerAddressPerHour: z.number().int().positive().default(20),
+  /** Password reset e-mails one client address may ask for per hour. */
+  resetEmailsPerAddressPerHour: z.number().int().positive().default(5),
+  /** Password reset e-mails sent to one account per hour. */
+  resetEmailsPerAccountPerHour: z.number().int().positive().default(3),
   /** Lifetime of an ID token, in seconds. */
   idTokenLifetimeSeconds: z.number().int().min(60).default(3600),
   /** SMTP for outgoing mail; without a host, mail is written to the data folder's outbox. */
