@@ -41,7 +41,7 @@ export async function startCloud(options: CloudOptions): Promise<Cloud> {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const settings = loadSettings(dataDir, options.settings);
   const engine = createSqliteEngine({ dataDir });
-  const auth = createAuthService({ dataDir, settings });
+  const auth = createAuthService({ dataDir, settings, baseUrl: () => settings.publicUrl || url });
   const store = new StoreService({
     engine,
     rules: options.rules ?? appRules,

@@ -31,7 +31,7 @@ interface AccountRow {
   created_at: number;
 }
 
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 
 const accountsTable = `
   CREATE TABLE accounts (
@@ -55,6 +55,15 @@ const identitiesTable = `
   CREATE INDEX provider_identities_by_uid ON provider_identities (uid);
 `;
 
+const resetsTable = `
+  CREATE TABLE password_resets (
+    token_hash BLOB PRIMARY KEY,
+    uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL
+  ) STRICT, WITHOUT ROWID;
+  CREATE INDEX password_resets_by_uid ON password_resets (uid);
+`;
+
 const schema = `
   ${accountsTable}
   CREATE TABLE sessions (
@@ -65,12 +74,13 @@ const schema = `
   ) STRICT;
   CREATE INDEX sessions_by_uid ON sessions (uid);
   ${identitiesTable}
+  ${resetsTable}
 `;
 
 /**
  * Steps from each earlier schema version to the next, run with foreign keys off so that rebuilding
  * a table does not cascade into the rows that refer to it. Version 2 lets accounts have no
- * password (Google sign-in) and records provider identities.
+ * password (Google sign-in) and records provider identities; version 3 keeps password reset links.
  */
 const upgrades: Record<number, string> = {
   1: `
@@ -80,6 +90,7 @@ const upgrades: Record<number, string> = {
     ALTER TABLE accounts_next RENAME TO accounts;
     ${identitiesTable}
   `,
+  2: resetsTable,
 };
 
 const toAccount = (row: AccountRow): Account => ({
@@ -251,6 +262,47 @@ export class AccountStore {
 
   deleteSession(refreshHash: Buffer): void {
     this.db.prepare('DELETE FROM sessions WHERE refresh_hash = ?').run(refreshHash);
+  }
+
+  /** Records a reset link by the hash of its token; links that have expired by `now` are dropped on the way. */
+  createReset(reset: { tokenHash: Buffer; uid: string; expiresAt: number }, now: number): void {
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM password_resets WHERE expires_at <= ?').run(now);
+      this.db
+        .prepare('INSERT INTO password_resets (token_hash, uid, expires_at) VALUES (?, ?, ?)')
+        .run(reset.tokenHash, reset.uid, reset.expiresAt);
+    })();
+  }
+
+  deleteReset(tokenHash: Buffer): void {
+    this.db.prepare('DELETE FROM password_resets WHERE token_hash = ?').run(tokenHash);
+  }
+
+  /** The account a reset link still open at `now` belongs to, or null when it is unknown, used or expired. */
+  findReset(tokenHash: Buffer, now: number): Account | null {
+    const row = this.db
+      .prepare(
+        `SELECT a.* FROM password_resets r JOIN accounts a ON a.uid = r.uid
+         WHERE r.token_hash = ? AND r.expires_at > ?`,
+      )
+      .get(tokenHash, now) as AccountRow | undefined;
+    return row ? toAccount(row) : null;
+  }
+
+  /**
+   * Uses a reset link: in one transaction the account gets the new password, every session of it
+   * ends and all of its reset links go. Returns the account, or null (nothing changed) when the link
+   * was used or expired meanwhile.
+   */
+  consumeReset(tokenHash: Buffer, passwordHash: string, now: number): Account | null {
+    return this.db.transaction(() => {
+      const account = this.findReset(tokenHash, now);
+      if (!account) return null;
+      this.db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?').run(passwordHash, account.uid);
+      this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(account.uid);
+      this.db.prepare('DELETE FROM password_resets WHERE uid = ?').run(account.uid);
+      return account;
+    })();
   }
 }
 

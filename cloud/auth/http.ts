@@ -8,16 +8,31 @@ export const MAX_BODY_BYTES = 16 * 1024;
  * Reads a JSON request body. Only `application/json` is accepted, which also keeps plain HTML forms
  * on other sites from posting credentials here. A body over the limit is refused without being kept.
  */
-export function readJson(req: IncomingMessage): Promise<unknown> {
+export async function readJson(req: IncomingMessage): Promise<unknown> {
+  const body = await readBody(req, 'application/json', MAX_BODY_BYTES);
+  try {
+    return JSON.parse(body);
+  } catch {
+    throw new AuthFailure('invalid-argument', 'The body is not valid JSON.');
+  }
+}
+
+/** Reads the fields of an HTML form posted as `application/x-www-form-urlencoded`. */
+export async function readForm(req: IncomingMessage, maxBytes: number): Promise<URLSearchParams> {
+  return new URLSearchParams(await readBody(req, 'application/x-www-form-urlencoded', maxBytes));
+}
+
+/** The body as UTF-8 text, when it has the one accepted media type and at most `maxBytes` bytes. */
+function readBody(req: IncomingMessage, accepted: string, maxBytes: number): Promise<string> {
   const mediaType = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
-  if (mediaType !== 'application/json') {
-    return Promise.reject(new AuthFailure('invalid-argument', 'The body must be application/json.', 415));
+  if (mediaType !== accepted) {
+    return Promise.reject(new AuthFailure('invalid-argument', `The body must be ${accepted}.`, 415));
   }
   const tooLarge = () =>
-    new AuthFailure('invalid-argument', `The body exceeds ${MAX_BODY_BYTES} bytes.`, 413, {
+    new AuthFailure('invalid-argument', `The body exceeds ${maxBytes} bytes.`, 413, {
       Connection: 'close',
     });
-  if (Number(req.headers['content-length'] ?? 0) > MAX_BODY_BYTES) {
+  if (Number(req.headers['content-length'] ?? 0) > maxBytes) {
     req.resume();
     return Promise.reject(tooLarge());
   }
@@ -27,7 +42,7 @@ export function readJson(req: IncomingMessage): Promise<unknown> {
     let ended = false;
     const onData = (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
+      if (size > maxBytes) {
         req.off('data', onData).off('end', onEnd);
         // Keep draining so the answer can still be written; the rest of the body is discarded.
         req.resume();
@@ -38,11 +53,7 @@ export function readJson(req: IncomingMessage): Promise<unknown> {
     };
     const onEnd = () => {
       ended = true;
-      try {
-        resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
-      } catch {
-        reject(new AuthFailure('invalid-argument', 'The body is not valid JSON.'));
-      }
+      resolve(Buffer.concat(chunks).toString('utf8'));
     };
     req
       .on('data', onData)

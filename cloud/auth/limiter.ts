@@ -1,38 +1,125 @@
+import type { IncomingMessage } from 'node:http';
+import { isIPv6 } from 'node:net';
 import { clock } from '../../protocol';
+import type { Settings } from '../settings';
+import { AuthFailure } from './errors';
 
-/** Wrong passwords allowed per account within one window before sign-in is refused. */
-export const MAX_FAILED_SIGN_INS = 10;
-export const FAILED_SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
+export const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
+export const HOUR_MS = 60 * 60 * 1000;
+
+/** Keys one limiter remembers at most; past that the oldest windows are forgotten first. */
+export const MAX_TRACKED_KEYS = 100_000;
 
 /**
- * Counts wrong passwords per account so that an address cannot be guessed at indefinitely: after
- * `MAX_FAILED_SIGN_INS` failures within a window, sign-in to it is refused until the window ends.
- * A successful sign-in clears the count. Only existing accounts are counted, which bounds the memory.
+ * Counts events per key in fixed windows: the first event of a key opens a window of `windowMs`,
+ * and once `limit` events are counted in it, further ones are refused until it ends. Time is the
+ * shared clock's, so tests move it instead of waiting.
+ *
+ * Memory is bounded: windows are kept in the order they opened, so ended ones sit at the front and
+ * are dropped as new keys arrive, and at `maxKeys` the oldest live window goes too (that key starts
+ * afresh, which is the price of a bound an attacker with many addresses cannot push past).
  */
-export class FailedSignIns {
-  private readonly windows = new Map<string, { start: number; failures: number }>();
+export class WindowLimiter {
+  private readonly windows = new Map<string, { start: number; count: number }>();
 
-  blocked(uid: string): boolean {
-    const window = this.current(uid);
-    return window !== undefined && window.failures >= MAX_FAILED_SIGN_INS;
+  constructor(
+    readonly limit: number,
+    readonly windowMs: number,
+    private readonly maxKeys = MAX_TRACKED_KEYS,
+  ) {}
+
+  /** Counts one event of `key`: 0 when it may go ahead, otherwise the milliseconds until it could. A refused event is not counted. */
+  take(key: string): number {
+    const now = clock.now();
+    const window = this.current(key, now);
+    if (!window) {
+      this.makeRoom(now);
+      this.windows.set(key, { start: now, count: 1 });
+      return 0;
+    }
+    if (window.count >= this.limit) return window.start + this.windowMs - now;
+    window.count += 1;
+    return 0;
   }
 
-  record(uid: string): void {
-    const window = this.current(uid);
-    if (window) window.failures += 1;
-    else this.windows.set(uid, { start: clock.now(), failures: 1 });
+  /** Uncounts an event taken ahead of knowing whether it should count (a sign-in that succeeded). */
+  giveBack(key: string): void {
+    const window = this.current(key, clock.now());
+    if (window && window.count > 0) window.count -= 1;
   }
 
-  clear(uid: string): void {
-    this.windows.delete(uid);
+  clear(key: string): void {
+    this.windows.delete(key);
   }
 
-  private current(uid: string): { start: number; failures: number } | undefined {
-    const window = this.windows.get(uid);
-    if (window && clock.now() - window.start >= FAILED_SIGN_IN_WINDOW_MS) {
-      this.windows.delete(uid);
+  private current(key: string, now: number): { start: number; count: number } | undefined {
+    const window = this.windows.get(key);
+    if (window && now - window.start >= this.windowMs) {
+      this.windows.delete(key);
       return undefined;
     }
     return window;
   }
+
+  private makeRoom(now: number): void {
+    for (const [key, window] of this.windows) {
+      if (this.windows.size < this.maxKeys && now - window.start < this.windowMs) return;
+      this.windows.delete(key);
+    }
+  }
+}
+
+/** The accounts service's limits, from the settings. */
+export class AuthLimits {
+  readonly signInFailuresByAccount: WindowLimiter;
+  readonly signInFailuresByAddress: WindowLimiter;
+  readonly signUpsByAddress: WindowLimiter;
+  readonly resetEmailsByAddress: WindowLimiter;
+  readonly resetEmailsByAccount: WindowLimiter;
+
+  constructor(settings: Settings) {
+    this.signInFailuresByAccount = new WindowLimiter(settings.signInFailuresPerAccount, SIGN_IN_WINDOW_MS);
+    this.signInFailuresByAddress = new WindowLimiter(settings.signInFailuresPerAddress, SIGN_IN_WINDOW_MS);
+    this.signUpsByAddress = new WindowLimiter(settings.signUpsPerAddressPerHour, HOUR_MS);
+    this.resetEmailsByAddress = new WindowLimiter(settings.resetEmailsPerAddressPerHour, HOUR_MS);
+    this.resetEmailsByAccount = new WindowLimiter(settings.resetEmailsPerAccountPerHour, HOUR_MS);
+  }
+}
+
+/** Counts one event of `key`, or refuses the request with `too-many-requests` and when to come back. */
+export function admit(limiter: WindowLimiter, key: string, message: string): void {
+  const waitMs = limiter.take(key);
+  if (waitMs > 0) {
+    throw new AuthFailure('too-many-requests', message, 429, {
+      'Retry-After': String(Math.max(1, Math.ceil(waitMs / 1000))),
+    });
+  }
+}
+
+/**
+ * Who a request comes from, for limits: the connection's peer address, never a header the client
+ * writes (X-Forwarded-For and the like are anyone's to set). An IPv4 address seen through IPv6 is
+ * the IPv4 address; an IPv6 address counts as its /64, the block one subscriber usually holds.
+ */
+export function clientAddress(req: IncomingMessage): string {
+  return addressKey(req.socket.remoteAddress ?? 'unknown');
+}
+
+export function addressKey(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1]!;
+  const bare = address.split('%')[0]!;
+  if (!isIPv6(bare)) return bare;
+  const [head = '', tail] = bare.split('::');
+  const groups = (part: string) => (part ? part.split(':') : []);
+  // A trailing dotted IPv4 part stands for two groups.
+  const width = (parts: string[]) => parts.reduce((n, part) => n + (part.includes('.') ? 2 : 1), 0);
+  const front = groups(head);
+  const back = tail === undefined ? [] : groups(tail);
+  const all =
+    tail === undefined ? front : [...front, ...Array(8 - width(front) - width(back)).fill('0'), ...back];
+  return `${all
+    .slice(0, 4)
+    .map((group) => parseInt(group, 16).toString(16))
+    .join(':')}::/64`;
 }

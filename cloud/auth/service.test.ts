@@ -8,7 +8,6 @@ import { decodeJwt, SignJWT, UnsecuredJWT } from 'jose';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { clock, ProtocolError } from '../../protocol';
 import { defaultSettings } from '../settings';
-import { MAX_FAILED_SIGN_INS, FAILED_SIGN_IN_WINDOW_MS } from './limiter';
 import { createAuthService } from './service';
 import { serveAuth, type ServedAuth } from './test-server';
 
@@ -82,7 +81,8 @@ async function signUp(email = freshEmail(), password = 'correct horse'): Promise
 }
 
 beforeAll(async () => {
-  served = await serveAuth();
+  // Every test of this file signs up on this one server from one address; the limits have their own tests.
+  served = await serveAuth({ signUpsPerAddressPerHour: 1000 });
 });
 afterAll(() => served.close());
 afterEach(() => clock.reset());
@@ -186,23 +186,6 @@ describe('accounts', () => {
     };
     db.close();
     expect(row.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
-  });
-
-  it('refuses sign-in after repeated wrong passwords until the window passes', async () => {
-    const start = clock.now();
-    clock.set(() => start);
-    const email = freshEmail();
-    await signUp(email);
-    const signIn = (password: string) => call(served, '/auth/v1/signIn', { json: { email, password } });
-    for (let i = 0; i < MAX_FAILED_SIGN_INS; i++) {
-      expect((await signIn('wrong guess')).body.error?.code).toBe('wrong-password');
-    }
-    expect(await signIn('correct horse')).toMatchObject({
-      status: 429,
-      body: { error: { code: 'too-many-requests' } },
-    });
-    clock.set(() => start + FAILED_SIGN_IN_WINDOW_MS);
-    expect((await signIn('correct horse')).status).toBe(200);
   });
 
   it('updates the profile of the bearer, and later ID tokens carry it', async () => {

@@ -5,6 +5,7 @@ import {
   clock,
   credentials,
   googleSignIn,
+  passwordResetRequest,
   profileChanges,
   ProtocolError,
   refresh,
@@ -15,6 +16,7 @@ import {
   type UserReply,
 } from '../../protocol';
 import type { HttpComponent } from '../component';
+import { createMailer, type Mailer } from '../mail';
 import type { Settings } from '../settings';
 import type { Identity } from '../store/rules';
 import { AccountStore, DuplicateEmail, type Account } from './accounts';
@@ -23,8 +25,9 @@ import { accountForGoogle, GoogleSignIn } from './google';
 import { serveGoogleCallback } from './google-callback';
 import { bearerToken, readJson, sendFailure, sendJson } from './http';
 import { loadOrCreateSigningKey, privateDirectory } from './keys';
-import { FailedSignIns } from './limiter';
+import { admit, AuthLimits, clientAddress } from './limiter';
 import { hashPassword, verifyPassword } from './passwords';
+import { PASSWORD_RESET_PAGE_PATH, PasswordResets } from './reset';
 import { hashRefreshToken, IdTokens, newRefreshToken, randomId } from './tokens';
 import { isPlausibleEmail, isStrongEnough, parseBody } from './validation';
 
@@ -37,6 +40,11 @@ export interface AuthService extends HttpComponent {
 export interface AuthServiceOptions {
   dataDir: string;
   settings: Settings;
+  /**
+   * The address users reach the cloud at, for links in e-mails (never taken from a request's Host
+   * header, which anyone can set). Without it, password reset e-mails are refused.
+   */
+  baseUrl?(): string;
 }
 
 type Method = 'GET' | 'POST' | 'PATCH';
@@ -62,6 +70,11 @@ const publicUser = (account: Account): PublicUser => ({
  * - `GET user`, `PATCH user` `{ displayName?, photoURL? }` with `Authorization: Bearer <ID token>` → `{ user }`
  * - `POST google/nonce` `{}` → `{ nonce, expiresIn }`; `POST google/signIn` `{ idToken }` → like `signIn`
  *   (see google.ts); `GET google/callback` is the page of the sign-in pop-up (google-callback.ts)
+ * - `POST sendPasswordResetEmail` `{ email, language? }` → `{}` once the reset link is mailed;
+ *   `GET|POST password-reset` is the page the link opens (reset.ts)
+ *
+ * Sign-in failures, sign-ups and reset e-mails are rate-limited per client address and account
+ * (limiter.ts); a refusal is `too-many-requests` with `Retry-After`.
  */
 export function createAuthService(options: AuthServiceOptions): AuthService {
   return new EmailPasswordAuth(options);
@@ -71,9 +84,11 @@ class EmailPasswordAuth implements AuthService {
   private accounts: AccountStore | undefined;
   private tokens: IdTokens | undefined;
   private google: GoogleSignIn | undefined;
+  private mailer: Mailer | undefined;
+  private resets: PasswordResets | undefined;
   private stopping = false;
   private readonly inFlight = new Set<Promise<unknown>>();
-  private readonly failedSignIns = new FailedSignIns();
+  private readonly limits: AuthLimits;
   private readonly routes: Record<string, Partial<Record<Method, Action>>> = {
     signUp: { POST: (req) => this.signUp(req) },
     signIn: { POST: (req) => this.signIn(req) },
@@ -82,9 +97,12 @@ class EmailPasswordAuth implements AuthService {
     user: { GET: (req) => this.getUser(req), PATCH: (req) => this.updateUser(req) },
     'google/nonce': { POST: (req) => this.googleNonce(req) },
     'google/signIn': { POST: (req) => this.signInWithGoogle(req) },
+    sendPasswordResetEmail: { POST: (req) => this.sendPasswordResetEmail(req) },
   };
 
-  constructor(private readonly options: AuthServiceOptions) {}
+  constructor(private readonly options: AuthServiceOptions) {
+    this.limits = new AuthLimits(options.settings);
+  }
 
   async start(): Promise<void> {
     if (this.accounts) throw new Error('The auth service is already started.');
@@ -94,8 +112,18 @@ class EmailPasswordAuth implements AuthService {
     privateDirectory(dir);
     privateDirectory(secrets);
     const key = loadOrCreateSigningKey(join(secrets, 'id-token.key'));
+    const mailer = createMailer({ dataDir: this.options.dataDir, settings: this.options.settings });
+    await mailer.start();
+    this.mailer = mailer;
     this.accounts = new AccountStore(join(dir, 'accounts.db'));
     this.tokens = new IdTokens(key, this.options.settings.idTokenLifetimeSeconds);
+    this.resets = new PasswordResets({
+      accounts: this.accounts,
+      mailer,
+      baseUrl: this.options.baseUrl,
+      // Whoever changed the password proved they read the account's mail: guesses no longer matter.
+      onReset: (account) => this.limits.signInFailuresByAccount.clear(account.uid),
+    });
     this.stopping = false;
   }
 
@@ -103,10 +131,13 @@ class EmailPasswordAuth implements AuthService {
   async stop(): Promise<void> {
     this.stopping = true;
     await Promise.allSettled([...this.inFlight]);
+    await this.mailer?.stop();
     this.accounts?.close();
     this.accounts = undefined;
     this.tokens = undefined;
     this.google = undefined;
+    this.mailer = undefined;
+    this.resets = undefined;
   }
 
   async handle(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
@@ -114,6 +145,12 @@ class EmailPasswordAuth implements AuthService {
     if (!pathname.startsWith(AUTH_PATH_PREFIX)) return false;
     if (serveGoogleCallback(pathname, req, res)) return true;
     try {
+      if (pathname === PASSWORD_RESET_PAGE_PATH) {
+        if (this.stopping || !this.resets)
+          throw new AuthFailure('unavailable', 'The auth service is stopped.');
+        await this.track(this.resets.servePage(req, res));
+        return true;
+      }
       const route = this.routes[pathname.slice(AUTH_PATH_PREFIX.length)];
       if (!route) throw new AuthFailure('not-found', `No auth endpoint at ${pathname}.`);
       const action = route[req.method as Method];
@@ -149,6 +186,12 @@ class EmailPasswordAuth implements AuthService {
     if (!isStrongEnough(password)) {
       throw new AuthFailure('weak-password', 'The password must have at least 6 characters.');
     }
+    // Attempts count whether or not they create an account, so sign-up is no way to probe addresses.
+    admit(
+      this.limits.signUpsByAddress,
+      clientAddress(req),
+      'Too many sign-ups from this network; try again later.',
+    );
     const normalized = email.toLowerCase();
     const { accounts } = this.running();
     if (accounts.findByEmail(normalized)) throw emailInUse();
@@ -175,24 +218,45 @@ class EmailPasswordAuth implements AuthService {
     this.requireEmailSignIn();
     const { email, password } = parseBody(credentials, await readJson(req));
     if (!isPlausibleEmail(email)) throw new AuthFailure('invalid-email', 'The e-mail address is not valid.');
+    // Every attempt counts as a failure until its password proves right, so concurrent guesses
+    // cannot all slip under a limit before the first of them is judged.
+    const address = clientAddress(req);
+    const { signInFailuresByAddress, signInFailuresByAccount } = this.limits;
+    admit(signInFailuresByAddress, address, 'Too many failed sign-ins from this network; try again later.');
     const found = this.running().accounts.findByEmail(email.toLowerCase());
     if (!found) throw new AuthFailure('user-not-found', 'There is no account with this e-mail address.');
     const { uid } = found.account;
-    if (this.failedSignIns.blocked(uid)) {
-      throw new AuthFailure(
-        'too-many-requests',
-        'Too many wrong passwords for this account; try again later.',
-      );
-    }
+    admit(signInFailuresByAccount, uid, 'Too many wrong passwords for this account; try again later.');
     if (found.passwordHash === null) {
       throw new AuthFailure('wrong-password', 'This account has no password: it signs in with Google.');
     }
     if (!(await verifyPassword(found.passwordHash, password))) {
-      this.failedSignIns.record(uid);
       throw new AuthFailure('wrong-password', 'The password is wrong.');
     }
-    this.failedSignIns.clear(uid);
+    signInFailuresByAccount.clear(uid);
+    signInFailuresByAddress.giveBack(address);
     return this.openSession(found.account);
+  }
+
+  private async sendPasswordResetEmail(req: IncomingMessage): Promise<unknown> {
+    this.requireEmailSignIn();
+    const { email, language = 'en' } = parseBody(passwordResetRequest, await readJson(req));
+    if (!isPlausibleEmail(email)) throw new AuthFailure('invalid-email', 'The e-mail address is not valid.');
+    admit(
+      this.limits.resetEmailsByAddress,
+      clientAddress(req),
+      'Too many password reset requests from this network; try again later.',
+    );
+    const { accounts, resets } = this.running();
+    const found = accounts.findByEmail(email.toLowerCase());
+    if (!found) throw new AuthFailure('user-not-found', 'There is no account with this e-mail address.');
+    admit(
+      this.limits.resetEmailsByAccount,
+      found.account.uid,
+      'Too many password reset e-mails for this account; try again later.',
+    );
+    await resets.sendLink(found.account, language);
+    return {};
   }
 
   private async refresh(req: IncomingMessage): Promise<TokenReply> {
@@ -259,10 +323,15 @@ class EmailPasswordAuth implements AuthService {
     }
   }
 
-  private running(): { accounts: AccountStore; tokens: IdTokens; google: GoogleSignIn } {
-    if (!this.accounts || !this.tokens || !this.google)
+  private running(): {
+    accounts: AccountStore;
+    tokens: IdTokens;
+    google: GoogleSignIn;
+    resets: PasswordResets;
+  } {
+    if (!this.accounts || !this.tokens || !this.google || !this.resets)
       throw new ProtocolError('unavailable', 'The auth service is stopped.');
-    return { accounts: this.accounts, tokens: this.tokens, google: this.google };
+    return { accounts: this.accounts, tokens: this.tokens, google: this.google, resets: this.resets };
   }
 
   private track<T>(work: Promise<T>): Promise<T> {

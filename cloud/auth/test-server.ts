@@ -20,7 +20,12 @@ export async function serveAuth(
   settings: Partial<Settings> = {},
   dataDir = mkdtempSync(join(tmpdir(), 'auth-')),
 ): Promise<ServedAuth> {
-  const service = createAuthService({ dataDir, settings: { ...defaultSettings, ...settings } });
+  let url = '';
+  const service = createAuthService({
+    dataDir,
+    settings: { ...defaultSettings, ...settings },
+    baseUrl: () => settings.publicUrl || url,
+  });
   await service.start();
   const server = createServer((req, res) => {
     service.handle(req, res).then((handled) => {
@@ -29,9 +34,10 @@ export async function serveAuth(
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
+  url = `http://127.0.0.1:${port}`;
   return {
     service,
-    url: `http://127.0.0.1:${port}`,
+    url,
     dataDir,
     async close({ keepData = false } = {}) {
       server.closeAllConnections();
