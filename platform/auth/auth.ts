@@ -34,6 +34,7 @@ class AuthInstance implements Auth {
   private session: Session | null = null;
   private restored = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  languageCode: string | null = null;
   readonly ready: Promise<void>;
   readonly authState = new Channel<User | null>(
     () => this.currentUser,
@@ -86,6 +87,11 @@ class AuthInstance implements Auth {
     } catch {
       // The session is already gone from this device, which was its only holder.
     }
+  }
+
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    const french = /^fr(?:-|$)/i.test(this.languageCode ?? '');
+    await this.endpoint.sendPasswordResetEmail(email, french ? 'fr' : 'en');
   }
 
   async getIdToken(): Promise<string | null> {
@@ -283,6 +289,7 @@ export const {
   createUserWithEmailAndPassword,
   signInWithEmailAndPassword,
   signInWithGoogleIdToken,
+  sendPasswordResetEmail,
   signOut,
   updateProfile,
   reload,
@@ -300,6 +307,7 @@ export const {
   signInWithGoogleIdToken: async (auth, idToken) => ({
     user: await instance(auth).signInWithGoogle(idToken),
   }),
+  sendPasswordResetEmail: async (auth, email) => instance(auth).sendPasswordResetEmail(email),
   signOut: async (auth) => instance(auth).signOut(),
   updateProfile: async (user, changes) => ownerOf(user).updateProfile(user, changes),
   reload: async (user) => ownerOf(user).reload(user),

@@ -5,6 +5,7 @@ export {
   onIdTokenChanged,
   openAuth,
   reload,
+  sendPasswordResetEmail,
   signInWithEmailAndPassword,
   signInWithGoogleIdToken,
   signOut,

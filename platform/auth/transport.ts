@@ -5,6 +5,7 @@ import {
   session,
   token,
   userReply,
+  type PasswordResetLanguage,
   type PublicUser,
   type SessionReply,
   type TokenReply,
@@ -40,6 +41,10 @@ export class AuthEndpoint {
 
   signInWithGoogle(idToken: string): Promise<SessionReply> {
     return this.call('google/signIn', 'POST', session, { idToken });
+  }
+
+  async sendPasswordResetEmail(email: string, language: PasswordResetLanguage): Promise<void> {
+    await this.call('sendPasswordResetEmail', 'POST', z.object({}), { email, language });
   }
 
   refresh(refreshToken: string): Promise<TokenReply> {

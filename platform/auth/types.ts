@@ -13,6 +13,11 @@ export interface UserCredential {
 /** One connection to the cloud's accounts; `currentUser` is null until a stored session is restored. */
 export interface Auth {
   readonly currentUser: User | null;
+  /**
+   * The language of the messages the cloud sends for this client (the password reset e-mail):
+   * a tag such as 'fr' or 'fr-CA' picks French, anything else or null English. The app sets it.
+   */
+  languageCode: string | null;
 }
 
 export interface AuthOptions {
@@ -46,6 +51,11 @@ export interface AuthApi {
    * issued; the first sign-in creates the account. A token that does not verify: 'invalid-credential'.
    */
   signInWithGoogleIdToken(auth: Auth, idToken: string): Promise<UserCredential>;
+  /**
+   * Asks the cloud to mail the account of `email` a single-use link to choose a new password, in
+   * `auth.languageCode`'s language first. An address without an account: 'user-not-found'.
+   */
+  sendPasswordResetEmail(auth: Auth, email: string): Promise<void>;
   /** Signs out on this device and ends the session in the cloud. */
   signOut(auth: Auth): Promise<void>;
   /** Changes the profile in the cloud, then `auth.currentUser`. */
