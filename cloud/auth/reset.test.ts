@@ -1,5 +1,7 @@
+import Database from 'better-sqlite3';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { request } from 'node:http';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { clock } from '../../protocol';
@@ -208,6 +210,34 @@ describe('reset requests', () => {
       subject: 'Reset your Korvex Gaming password',
     });
     expect(message!.text.indexOf('Hello')).toBeLessThan(message!.text.indexOf('Bonjour'));
+  });
+
+  it('fails as internal when the mail cannot be sent, and forgets the link it made', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise((resolve) => closed.close(resolve));
+    const own = await serveAuth({ smtpHost: '127.0.0.1', smtpPort: port });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const email = freshEmail();
+      const post = (path: string, json: unknown) =>
+        fetch(`${own.url}${path}`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify(json),
+        });
+      await post('/auth/v1/signUp', { email, password: oldPassword });
+      const reply = await post('/auth/v1/sendPasswordResetEmail', { email });
+      expect([reply.status, ((await reply.json()) as Reply['body']).error?.code]).toEqual([500, 'internal']);
+      expect(errors).toHaveBeenCalledWith(expect.stringContaining('could not be sent'));
+      const db = new Database(join(own.dataDir, 'auth', 'accounts.db'), { readonly: true });
+      expect(db.prepare('SELECT count(*) AS n FROM password_resets').get()).toEqual({ n: 0 });
+      db.close();
+    } finally {
+      errors.mockRestore();
+      await own.close();
+    }
   });
 
   it('is refused while e-mail sign-in is turned off', async () => {

@@ -32,7 +32,8 @@ function parseMessage(file: string, raw: string): OutboxMessage {
     ? body
         .split(`--${boundary}`)
         .slice(1, -1)
-        .map((part) => splitEntity(part.replace(/^\r\n/, '')))
+        // The line break before a boundary belongs to the boundary.
+        .map((part) => splitEntity(part.replace(/^\r\n/, '').replace(/\r\n$/, '')))
     : [{ headers, body }];
   const partOf = (type: string) => {
     const part = parts.find((p) => (p.headers['content-type'] ?? 'text/plain').startsWith(type));
