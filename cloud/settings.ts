@@ -11,7 +11,8 @@ const featuredVideo = z.strictObject({
 
 /**
  * The operator's settings, each with its default, so that the cloud runs with no settings at all.
- * Secrets are never settings: they live in the data folder's `secrets/` (see cloud/secrets.ts).
+ * Secrets are never settings: they live in the data folder's `secrets/` (the token signing key,
+ * the SMTP password) or come from the environment (`SMTP_PASSWORD`).
  */
 export const settingsSchema = z.strictObject({
   // What the app is told (served publicly by `publicSettings`).
