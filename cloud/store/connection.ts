@@ -34,6 +34,8 @@ export class Connection {
   private readonly session: Session;
   private readonly listeners = new Map<number, AnyListener>();
   private readonly bucket: TokenBucket;
+  /** The ID token behind the current identity, checked again on every heartbeat. */
+  private token: string | null = null;
   private queue: Promise<void> = Promise.resolve();
   /** Settles once every commit handed to the engine so far is answered. */
   private commits: Promise<void> = Promise.resolve();
@@ -67,6 +69,37 @@ export class Connection {
       return;
     }
     this.queue = this.queue.then(() => this.dispatch(message));
+  }
+
+  /**
+   * Checks the presented token again (the service calls this on every heartbeat): a session that
+   * was signed out or ended by a password reset, or a token that expired, turns the connection into
+   * a guest's, and its listeners are judged again. Runs in the request queue, so it never overlaps
+   * an `auth`.
+   */
+  revalidate(): void {
+    const token = this.token;
+    if (token === null) return;
+    this.queue = this.queue.then(async () => {
+      if (this.token !== token) return;
+      try {
+        await this.deps.verifyIdToken(token);
+      } catch {
+        this.token = null;
+        this.becomes(null);
+        this.session.send({
+          type: 'error',
+          id: null,
+          code: 'unauthenticated',
+          message: 'The session has ended; sign in again.',
+        });
+      }
+    });
+  }
+
+  private becomes(identity: Identity | null): void {
+    this.session.identity = identity;
+    for (const listener of this.listeners.values()) listener.refresh();
   }
 
   /** Ends every listener; called when the socket closes. */
@@ -133,8 +166,8 @@ export class Connection {
                 : new ProtocolError('unauthenticated', 'Invalid ID token.');
           }
         }
-        session.identity = identity;
-        for (const listener of this.listeners.values()) listener.refresh();
+        this.token = identity ? message.token : null;
+        this.becomes(identity);
         if (failure) throw failure;
         session.send({ type: 'authed', id: message.id, uid: identity?.uid ?? null });
         return;

@@ -193,3 +193,45 @@ describe('who may connect, and how fast', () => {
     }
   });
 });
+
+describe('R5: a session that ends elsewhere', () => {
+  it('turns an open connection into a guest at the next heartbeat, and its listeners are judged again', async () => {
+    const guarded = await startTestCloud({ heartbeatMs: 100 });
+    try {
+      const signUp = await fetch(`${guarded.url}/auth/v1/signUp`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'ends@example.com', password: 'ends-password' }),
+      });
+      const { idToken, refreshToken, user } = (await signUp.json()) as {
+        idToken: string;
+        refreshToken: string;
+        user: { uid: string };
+      };
+      const ws = new WebSocket(`${guarded.url.replace('http', 'ws')}/store/v1/ws`);
+      const answers: ServerMessage[] = [];
+      ws.on('message', (data) => answers.push(JSON.parse(data.toString()) as ServerMessage));
+      await new Promise((resolve) => ws.once('open', resolve));
+      ws.send(JSON.stringify({ type: 'auth', id: 1, token: idToken }));
+      ws.send(JSON.stringify({ type: 'listen', id: 2, target: { kind: 'doc', path: `users/${user.uid}` } }));
+      while (answers.length < 2) await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(answers.map((a) => a.type)).toEqual(['authed', 'result']);
+
+      await fetch(`${guarded.url}/auth/v1/signOut`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ refreshToken }),
+      });
+      while (answers.length < 4) await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(answers.slice(2)).toEqual(
+        expect.arrayContaining([
+          expect.objectContaining({ type: 'error', id: null, code: 'unauthenticated' }),
+          expect.objectContaining({ type: 'error', id: 2, code: 'permission-denied' }),
+        ]),
+      );
+      ws.close();
+    } finally {
+      await guarded.dispose();
+    }
+  });
+});

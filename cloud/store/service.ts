@@ -34,6 +34,7 @@ export class StoreService implements Component {
   });
   private readonly hub = new Hub();
   private readonly lastHeard = new Map<WebSocket, number>();
+  private readonly connections = new Map<WebSocket, Connection>();
   private sweep: NodeJS.Timeout | undefined;
   private unobserve: (() => void) | undefined;
   private readonly authorizer;
@@ -45,7 +46,7 @@ export class StoreService implements Component {
   async start(): Promise<void> {
     this.unobserve = this.options.engine.observe((commit) => this.hub.publish(commit));
     const interval = this.options.heartbeatMs ?? 30_000;
-    this.sweep = setInterval(() => this.dropSilent(interval * 2), interval);
+    this.sweep = setInterval(() => this.heartbeat(interval * 2), interval);
     this.sweep.unref();
   }
 
@@ -109,6 +110,7 @@ export class StoreService implements Component {
       send,
     );
     this.lastHeard.set(ws, Date.now());
+    this.connections.set(ws, connection);
     ws.on('message', (data, isBinary) => {
       this.lastHeard.set(ws, Date.now());
       if (isBinary) {
@@ -126,15 +128,20 @@ export class StoreService implements Component {
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
       this.lastHeard.delete(ws);
+      this.connections.delete(ws);
       connection.close();
     });
   }
 
-  private dropSilent(maxSilenceMs: number): void {
+  /** Drops silent connections, pings the others and has them check their sign-in again. */
+  private heartbeat(maxSilenceMs: number): void {
     const now = Date.now();
     for (const [ws, heard] of this.lastHeard) {
       if (now - heard > maxSilenceMs) ws.terminate();
-      else if (ws.readyState === ws.OPEN) ws.ping();
+      else if (ws.readyState === ws.OPEN) {
+        ws.ping();
+        this.connections.get(ws)?.revalidate();
+      }
     }
   }
 }
