@@ -72,12 +72,13 @@ export class Connection {
   }
 
   /**
-   * Checks the presented token again (the service calls this on every heartbeat): a session that
-   * was signed out or ended by a password reset, or a token that expired, turns the connection into
-   * a guest's, and its listeners are judged again. Runs in the request queue, so it never overlaps
-   * an `auth`.
+   * Checks the presented token again (the service calls this on every heartbeat). When its session
+   * was signed out or ended by a password reset, or the token expired, `ended` is called: the
+   * service closes the socket, and the client comes back with whatever identity it still has — a
+   * refreshed token, or none — so its listeners carry on or are judged again as a guest's. Runs in
+   * the request queue, so it never overlaps an `auth`.
    */
-  revalidate(): void {
+  revalidate(ended: () => void): void {
     const token = this.token;
     if (token === null) return;
     this.queue = this.queue.then(async () => {
@@ -86,13 +87,8 @@ export class Connection {
         await this.deps.verifyIdToken(token);
       } catch {
         this.token = null;
-        this.becomes(null);
-        this.session.send({
-          type: 'error',
-          id: null,
-          code: 'unauthenticated',
-          message: 'The session has ended; sign in again.',
-        });
+        this.session.identity = null;
+        ended();
       }
     });
   }

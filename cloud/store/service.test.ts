@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { limits, type ServerMessage } from '../../protocol';
-import { startTestCloud, type TestCloud } from '../testing';
+import { createUserWithEmailAndPassword, openAuth } from '../../platform/auth';
+import { doc, getDoc, onSnapshot, openStore, terminate, type StoreError } from '../../platform/store';
+import { Recorder, startTestCloud, type TestCloud } from '../testing';
+import { readOutbox, resetLinks } from '../testing/outbox';
 import { openRules } from './authorizer';
 
 let cloud: TestCloud;
@@ -195,7 +198,7 @@ describe('who may connect, and how fast', () => {
 });
 
 describe('R5: a session that ends elsewhere', () => {
-  it('turns an open connection into a guest at the next heartbeat, and its listeners are judged again', async () => {
+  it('closes the connection at the next heartbeat, so the client comes back with what it has now', async () => {
     const guarded = await startTestCloud({ heartbeatMs: 100 });
     try {
       const signUp = await fetch(`${guarded.url}/auth/v1/signUp`, {
@@ -211,6 +214,7 @@ describe('R5: a session that ends elsewhere', () => {
       const ws = new WebSocket(`${guarded.url.replace('http', 'ws')}/store/v1/ws`);
       const answers: ServerMessage[] = [];
       ws.on('message', (data) => answers.push(JSON.parse(data.toString()) as ServerMessage));
+      const closed = new Promise<number>((resolve) => ws.once('close', resolve));
       await new Promise((resolve) => ws.once('open', resolve));
       ws.send(JSON.stringify({ type: 'auth', id: 1, token: idToken }));
       ws.send(JSON.stringify({ type: 'listen', id: 2, target: { kind: 'doc', path: `users/${user.uid}` } }));
@@ -222,14 +226,40 @@ describe('R5: a session that ends elsewhere', () => {
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ refreshToken }),
       });
-      while (answers.length < 4) await new Promise((resolve) => setTimeout(resolve, 5));
-      expect(answers.slice(2)).toEqual(
-        expect.arrayContaining([
-          expect.objectContaining({ type: 'error', id: null, code: 'unauthenticated' }),
-          expect.objectContaining({ type: 'error', id: 2, code: 'permission-denied' }),
-        ]),
-      );
-      ws.close();
+      expect(await closed).toBe(4401);
+    } finally {
+      await guarded.dispose();
+    }
+  });
+
+  it('a client whose session ended elsewhere reconnects as a guest, and its listeners are refused', async () => {
+    const guarded = await startTestCloud({ heartbeatMs: 100 });
+    try {
+      const auth = openAuth({ url: guarded.url, persistence: 'memory' });
+      const { user } = await createUserWithEmailAndPassword(auth, 'elsewhere@example.com', 'elsewhere-pass');
+      const store = openStore({ url: guarded.url, auth, backoffMs: 20 });
+      const errors = new Recorder<StoreError>();
+      onSnapshot(doc(store, 'users', user.uid), () => undefined, errors.push);
+      await getDoc(doc(store, 'users', user.uid));
+      const reset = await fetch(`${guarded.url}/auth/v1/sendPasswordResetEmail`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'elsewhere@example.com' }),
+      });
+      expect(reset.status).toBe(200);
+      const link = resetLinks(readOutbox(guarded.dataDir).at(-1)!)[0]!;
+      const form = new URLSearchParams({
+        token: new URL(link).searchParams.get('token')!,
+        password: 'brand-new-pass',
+        confirm: 'brand-new-pass',
+      });
+      await fetch(link, {
+        method: 'POST',
+        body: form,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      });
+      expect((await errors.next()).code).toBe('permission-denied');
+      terminate(store);
     } finally {
       await guarded.dispose();
     }

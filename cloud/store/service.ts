@@ -12,6 +12,9 @@ import type { Identity, Rules } from './rules';
 
 export const STORE_SOCKET_PATH = '/store/v1/ws';
 
+/** Close code of a socket whose sign-in ended; the client reconnects and presents what it has now. */
+export const SESSION_ENDED = 4401;
+
 export interface StoreServiceOptions {
   engine: Engine;
   rules: Rules;
@@ -140,7 +143,7 @@ export class StoreService implements Component {
       if (now - heard > maxSilenceMs) ws.terminate();
       else if (ws.readyState === ws.OPEN) {
         ws.ping();
-        this.connections.get(ws)?.revalidate();
+        this.connections.get(ws)?.revalidate(() => ws.close(SESSION_ENDED, 'The session has ended.'));
       }
     }
   }
