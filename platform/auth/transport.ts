@@ -10,6 +10,7 @@ import {
   type SessionReply,
   type TokenReply,
 } from '../../protocol';
+import { fetchJson } from '../http/json';
 import { AuthError, isAuthErrorCode } from './errors';
 
 export type { SessionReply, TokenReply } from '../../protocol';
@@ -76,27 +77,21 @@ export class AuthEndpoint {
     const headers: Record<string, string> = {};
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     if (idToken !== undefined) headers.Authorization = `Bearer ${idToken}`;
-    let response: Response;
-    try {
-      response = await fetch(new URL(path, this.base), {
+    return fetchJson(
+      new URL(path, this.base),
+      {
         method,
         headers,
         body: body === undefined ? undefined : JSON.stringify(body),
         signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-      });
-    } catch {
-      throw new AuthError('network-request-failed', 'The auth service could not be reached.');
-    }
-    let answer: unknown;
-    try {
-      answer = await response.json();
-    } catch {
-      answer = undefined;
-    }
-    if (!response.ok) throw failureOf(response.status, answer);
-    const parsed = shape.safeParse(answer);
-    if (!parsed.success) throw new AuthError('internal', 'The auth service gave an unexpected answer.');
-    return parsed.data;
+      },
+      shape,
+      {
+        unreachable: () => new AuthError('network-request-failed', 'The auth service could not be reached.'),
+        failed: failureOf,
+        unexpected: () => new AuthError('internal', 'The auth service gave an unexpected answer.'),
+      },
+    );
   }
 }
 

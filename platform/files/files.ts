@@ -10,6 +10,7 @@ import {
   type FileMetadata,
 } from '../../protocol';
 import { AuthError, getIdToken, type Auth } from '../auth';
+import { fetchJson } from '../http/json';
 import { FilesError, isFilesErrorCode } from './errors';
 import type { FileRef, Files, FilesApi, FilesOptions, UploadOptions } from './types';
 
@@ -98,28 +99,22 @@ async function call<T>(
   const token = await idToken(ref.files.auth);
   if (token) headers.Authorization = `Bearer ${token}`;
   if (body !== undefined) headers['Content-Type'] = contentType || 'application/octet-stream';
-  let response: Response;
-  try {
-    response = await fetch(ref.files.endpoint(route, ref.fullPath), {
+  return fetchJson(
+    ref.files.endpoint(route, ref.fullPath),
+    {
       method,
       headers,
       body: body as BodyInit | undefined,
       // An upload may take as long as the bytes need; the cloud bounds it.
       signal: body === undefined ? AbortSignal.timeout(REQUEST_TIMEOUT_MS) : undefined,
-    });
-  } catch {
-    throw new FilesError('unavailable', 'The file store could not be reached.');
-  }
-  let parsedBody: unknown;
-  try {
-    parsedBody = await response.json();
-  } catch {
-    parsedBody = undefined;
-  }
-  if (!response.ok) throw failureOf(response.status, parsedBody);
-  const parsed = answer.safeParse(parsedBody);
-  if (!parsed.success) throw new FilesError('internal', 'The file store gave an unexpected answer.');
-  return parsed.data;
+    },
+    answer,
+    {
+      unreachable: () => new FilesError('unavailable', 'The file store could not be reached.'),
+      failed: failureOf,
+      unexpected: () => new FilesError('internal', 'The file store gave an unexpected answer.'),
+    },
+  );
 }
 
 function failureOf(status: number, answer: unknown): FilesError {

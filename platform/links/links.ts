@@ -6,6 +6,7 @@ import {
   type LinkPreview,
 } from '../../protocol';
 import { AuthError, getIdToken, type Auth } from '../auth';
+import { fetchJson } from '../http/json';
 import { isLinksErrorCode, LinksError } from './errors';
 import type { Links, LinksApi, LinksOptions } from './types';
 
@@ -27,27 +28,21 @@ class LinksClient implements Links {
 
   async preview(pageUrl: string): Promise<LinkPreview> {
     const idToken = await this.idToken();
-    let response: Response;
-    try {
-      response = await fetch(this.endpoint, {
+    return fetchJson(
+      this.endpoint,
+      {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${idToken}` },
         body: JSON.stringify({ url: pageUrl }),
         signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-      });
-    } catch {
-      throw new LinksError('network-request-failed', 'The link fetcher could not be reached.');
-    }
-    let answer: unknown;
-    try {
-      answer = await response.json();
-    } catch {
-      answer = undefined;
-    }
-    if (!response.ok) throw failureOf(response.status, answer);
-    const parsed = linkPreview.safeParse(answer);
-    if (!parsed.success) throw new LinksError('internal', 'The link fetcher gave an unexpected answer.');
-    return parsed.data;
+      },
+      linkPreview,
+      {
+        unreachable: () => new LinksError('network-request-failed', 'The link fetcher could not be reached.'),
+        failed: failureOf,
+        unexpected: () => new LinksError('internal', 'The link fetcher gave an unexpected answer.'),
+      },
+    );
   }
 
   private async idToken(): Promise<string> {
