@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { openVersionedDatabase } from '../sqlite';
 
 /** An account without its password hash, which only sign-in reads (`findByEmail`). */
 export interface Account {
@@ -112,35 +113,13 @@ export class AccountStore {
   private readonly db: Database.Database;
 
   constructor(file: string) {
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = FULL');
-    const version = this.db.pragma('user_version', { simple: true }) as number;
-    if (version === 0) {
-      this.db.transaction(() => {
-        this.db.exec(schema);
-        this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
-      })();
-    } else if (version < SCHEMA_VERSION) {
-      this.upgrade(version);
-    } else if (version !== SCHEMA_VERSION) {
-      this.db.close();
-      throw new Error(
-        `${file} has account schema ${version}; this version of the cloud reads ${SCHEMA_VERSION}.`,
-      );
-    }
+    this.db = openVersionedDatabase(file, {
+      name: 'account',
+      create: schema,
+      version: SCHEMA_VERSION,
+      upgrades,
+    });
     this.db.pragma('foreign_keys = ON');
-  }
-
-  private upgrade(from: number): void {
-    this.db.pragma('foreign_keys = OFF');
-    this.db.transaction(() => {
-      for (let version = from; version < SCHEMA_VERSION; version++) this.db.exec(upgrades[version]!);
-      if ((this.db.pragma('foreign_key_check') as unknown[]).length > 0) {
-        throw new Error('The account database has rows that refer to missing accounts.');
-      }
-      this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
-    })();
   }
 
   close(): void {

@@ -1,4 +1,5 @@
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
+import { openVersionedDatabase } from '../sqlite';
 
 /** What the cloud knows of one stored object. */
 export interface StoredObject {
@@ -60,21 +61,7 @@ export class FileCatalog {
   private readonly deleteByPath: Database.Statement<[string]>;
 
   constructor(file: string) {
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = FULL');
-    const version = this.db.pragma('user_version', { simple: true }) as number;
-    if (version === 0) {
-      this.db.transaction(() => {
-        this.db.exec(schema);
-        this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
-      })();
-    } else if (version !== SCHEMA_VERSION) {
-      this.db.close();
-      throw new Error(
-        `${file} has file schema ${version}; this version of the cloud reads ${SCHEMA_VERSION}.`,
-      );
-    }
+    this.db = openVersionedDatabase(file, { name: 'file', create: schema, version: SCHEMA_VERSION });
     this.selectByPath = this.db.prepare('SELECT * FROM objects WHERE path = ?');
     this.upsert = this.db.prepare(
       `INSERT INTO objects (path, object_name, content_type, size, token, owner_uid, updated)
