@@ -1,0 +1,31 @@
+export { AppRoot } from './app_root';
+export {
+  generateColors,
+  pageBackgrounds,
+  seedColor,
+  type AppColors,
+  type Brightness,
+  type ColorRole,
+} from './colors';
+export { homeTitleFontFamily } from './fonts';
+export { LocaleProvider, resolveLocale, supportedLocales, useLocale, type AppLocale } from './locale';
+export {
+  navigatorKey,
+  showDialog,
+  showModalBottomSheet,
+  type DialogOptions,
+  type PageOptions,
+  type PopupBuilder,
+  type SheetOptions,
+} from './navigator';
+export { Navigator, useRoute, type RouteInfo } from './navigator_view';
+export { PageAppBar } from './page_app_bar';
+export { hideSnackBar, showSnackBar, snackBarDurationMs, SnackBarHost } from './snack_bar';
+export {
+  AppThemeProvider,
+  createAppTheme,
+  themeTransitionMs,
+  useBrightness,
+  useColors,
+  type ThemeMode,
+} from './theme';
