@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { generateColors, type ColorRole } from './colors';
+import { createAppTheme } from './theme';
+
+const namedRoles: ColorRole[] = [
+  'primary',
+  'onPrimary',
+  'secondaryContainer',
+  'onSecondaryContainer',
+  'tertiary',
+  'surface',
+  'surfaceContainer',
+  'surfaceContainerHighest',
+  'onSurfaceVariant',
+  'outline',
+  'error',
+  'onError',
+];
+
+describe('colour schemes from the seed', () => {
+  const light = generateColors('light');
+  const dark = generateColors('dark');
+
+  it.each(namedRoles)('%s is a colour in both schemes, different between them', (role) => {
+    expect(light[role]).toMatch(/^#[0-9a-f]{6}$/);
+    expect(dark[role]).toMatch(/^#[0-9a-f]{6}$/);
+    expect(light[role]).not.toBe(dark[role]);
+  });
+
+  it('gives the tonal-spot primaries of #448AFF', () => {
+    expect(light.primary).toBe('#445e91');
+    expect(dark.primary).toBe('#adc6ff');
+  });
+
+  it.each([
+    ['light', '#F5F7FB', '#000000'],
+    ['dark', '#0B0B0F', dark.onSurface],
+  ] as const)('%s pages and app bars share the fixed background', (brightness, background, foreground) => {
+    const theme = createAppTheme(brightness);
+    expect(theme.palette.mode).toBe(brightness);
+    expect(theme.palette.background.default).toBe(background);
+    expect(theme.palette.m3.appBarBackground).toBe(background);
+    expect(theme.palette.m3.appBarForeground).toBe(foreground);
+    expect(theme.palette.primary.main).toBe(theme.palette.m3.primary);
+    expect(theme.components?.MuiAppBar?.defaultProps?.elevation).toBe(0);
+  });
+});
