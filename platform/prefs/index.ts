@@ -1,0 +1,2 @@
+export { openPreferences } from './prefs';
+export type { Preferences, PreferencesOptions } from './types';
