@@ -211,6 +211,26 @@ describe('dialogs and sheets', () => {
     expect(screen.getByText('Home body')).toBeInTheDocument();
   });
 
+  it('lets the back button pop a page pushed as soon as a dialog closed', async () => {
+    mount();
+    await act(async () => {
+      const walkedBack = nextPopState();
+      const answer = showDialog<string>((close) => <button onClick={() => close('open')}>Open</button>);
+      await userEvent.click(await screen.findByRole('button', { name: 'Open' }));
+      expect(await answer).toBe('open');
+      void navigatorKey.push(<Page title="Opened" />);
+      await walkedBack;
+    });
+    expect(screen.getByText('Opened body')).toBeVisible();
+    await act(async () => {
+      const popped = nextPopState();
+      window.history.back();
+      await popped;
+    });
+    expect(screen.queryByText('Opened body')).not.toBeInTheDocument();
+    expect(screen.getByText('Home body')).toBeVisible();
+  });
+
   it('gives undefined for a sheet dismissed by a tap outside, and its result otherwise', async () => {
     mount();
     let picked!: Promise<string | undefined>;
