@@ -33,6 +33,8 @@ export const settingsSchema = z.strictObject({
   /** Google sign-in: the OAuth client id (empty: Google sign-in is off) and the accepted issuers. */
   googleClientId: z.string().default(''),
   googleIssuers: z.array(z.string().url()).min(1).default(['https://accounts.google.com']),
+  /** Whether the app asks each device for consent to advertising before any ad may be requested. */
+  consentRequired: z.boolean().default(true),
 
   // The cloud's own.
   /** The address users reach the cloud at (links in e-mails); empty: the address it listens on. */
@@ -102,6 +104,7 @@ export function publicSettings(settings: Settings) {
     videoThumbnailHost: settings.videoThumbnailHost,
     googleClientId: settings.googleClientId,
     googleIssuer: settings.googleIssuers[0]!,
+    consentRequired: settings.consentRequired,
   };
 }
 export type PublicSettings = ReturnType<typeof publicSettings>;
