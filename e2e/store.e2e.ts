@@ -1,34 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type * as AuthLibrary from '../platform/auth';
 import type * as StoreLibrary from '../platform/store';
-import { startTestCloud, type TestCloud } from '../cloud/testing';
-import { bundle, launchBrowser, openScriptPage, phonePage } from './support/browser';
+import { openScriptPage, phonePage } from './support/browser';
+import { journeyWith } from './support/journey';
 
-let cloud: TestCloud;
-let browser: Browser;
-let script: string;
-
-beforeAll(async () => {
-  [cloud, browser, script] = await Promise.all([
-    startTestCloud(),
-    launchBrowser(),
-    bundle(new URL('./fixtures/store-page.ts', import.meta.url).pathname),
-  ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.dispose();
-});
+const journey = journeyWith(new URL('./fixtures/store-page.ts', import.meta.url));
 
 /** What e2e/fixtures/store-page.ts puts on the page's window. */
 declare const korvex: { auth: typeof AuthLibrary; store: typeof StoreLibrary };
 
 describe('the client libraries in the browser', () => {
   it('sign up, write, listen over the browser WebSocket, and stay signed in across a reload', async () => {
-    const page = await phonePage(browser);
-    await openScriptPage(page, cloud.url, '/__journey__', script);
+    const page = await phonePage(journey.browser);
+    await openScriptPage(page, journey.cloud.url, '/__journey__', journey.script);
     await page.waitForFunction(() => document.title === 'ready');
 
     const seen = await page.evaluate(async () => {
