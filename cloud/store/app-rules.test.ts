@@ -251,3 +251,56 @@ describe('application rules', () => {
     expect(Object.keys(applyMask(profile, omit!)).sort()).toEqual(withoutPrivate);
   });
 });
+
+describe('read states and notification items', () => {
+  const seen = { unreadCount: 0, lastSeenAt: now, updatedAt: now };
+  const counted: DocumentData = { unreadCount: 3, lastSeenAt: commitTime, updatedAt: commitTime };
+  const item: DocumentData = { type: 'mention', title: 'Ada', isRead: false, createdAt: commitTime };
+  const reads = 'chats/korvex_discussion/reads/u1';
+  const items = 'notifications/u1/items/n1';
+
+  it.each<[string, Who, Operation, string, DocumentData | WriteData | null, DocumentData | null, Expected]>([
+    [
+      'the owner reads its read state',
+      'owner',
+      'read',
+      reads,
+      counted,
+      null,
+      ['lastSeenAt', 'unreadCount', 'updatedAt'],
+    ],
+    ['the owner reads a read state not written yet', 'owner', 'read', reads, null, null, []],
+    ["another user reads someone's read state", 'other', 'read', reads, counted, null, 'denied'],
+    ['a guest reads a read state', 'guest', 'read', reads, counted, null, 'denied'],
+    ['the owner resets its counter', 'owner', 'update', reads, seen, counted, 'allowed'],
+    ['the owner creates its read state at 0', 'owner', 'create', reads, seen, null, 'allowed'],
+    ['the owner sets its counter to 5', 'owner', 'update', reads, { unreadCount: 5 }, counted, 'denied'],
+    [
+      'the owner raises its counter',
+      'owner',
+      'update',
+      reads,
+      { unreadCount: FieldSentinel.increment(1) },
+      counted,
+      'denied',
+    ],
+    ['the owner writes another field', 'owner', 'update', reads, { muted: true }, counted, 'denied'],
+    ["another user resets someone's counter", 'other', 'update', reads, seen, counted, 'denied'],
+    ['the owner deletes its read state', 'owner', 'delete', reads, null, counted, 'denied'],
+    [
+      'the owner reads its notification',
+      'owner',
+      'read',
+      items,
+      item,
+      null,
+      ['createdAt', 'isRead', 'title', 'type'],
+    ],
+    ["another user reads someone's notification", 'other', 'read', items, item, null, 'denied'],
+    ['the official account reads a notification of a user', 'official', 'read', items, item, null, 'denied'],
+    ['the owner writes its notification', 'owner', 'update', items, { isRead: true }, item, 'denied'],
+    ['the owner creates a notification for itself', 'owner', 'create', items, item, null, 'denied'],
+  ])('%s', async (_, who, op, path, data, before, expected) => {
+    expect(await attempt(who, op, path, data, before)).toEqual(expected);
+  });
+});

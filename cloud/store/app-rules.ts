@@ -74,6 +74,23 @@ function writesOwnProfile(ctx: WriteContext): boolean {
   );
 }
 
+// ---- chats/{chatId}/reads/{uid} and notifications/{uid}/items/{itemId}
+
+/** What a user's own device writes to its read state when it opens a chat: the counter back to 0. */
+const readStateFields: ReadonlyMap<string, FieldType> = new Map([
+  ['unreadCount', (value) => value === 0],
+  ['lastSeenAt', isTimestamp],
+  ['updatedAt', isTimestamp],
+]);
+
+function resetsOwnReadState(ctx: WriteContext): boolean {
+  return (
+    isOwner(ctx, ctx.params.uid) &&
+    onlyChanges(ctx, readStateFields) &&
+    changesHaveTypes(ctx, readStateFields)
+  );
+}
+
 export const appRules: Rules = {
   'users/{uid}': {
     // Chat rooms, member lists and fan-outs show every signed-in user the others' names and avatars;
@@ -90,5 +107,18 @@ export const appRules: Rules = {
     update: writesOwnProfile,
     // The application never deletes a profile; removing one is the operator's work.
     delete: () => false,
+  },
+  'chats/{chatId}/reads/{uid}': {
+    // A user's unread counters are that user's alone: the home shell's badges read them.
+    read: (ctx) => isOwner(ctx, ctx.params.uid),
+    // Opening a chat resets the counter to 0; raising other members' counters comes with sending
+    // messages, and nothing else may write here.
+    create: resetsOwnReadState,
+    update: resetsOwnReadState,
+    delete: () => false,
+  },
+  'notifications/{uid}/items/{itemId}': {
+    // The in-app notifications of a user are read by that user only.
+    read: (ctx) => isOwner(ctx, ctx.params.uid),
   },
 };
