@@ -1,8 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { PUBLIC_SETTINGS_PATH } from '../protocol';
 import type { HttpComponent } from './component';
 import { publicSettings, type Settings } from './settings';
-
-export const PUBLIC_SETTINGS_PATH = '/settings/v1/public';
 
 /** Serves the public part of the settings, which the app reads while it starts. */
 export function createPublicSettings(settings: Settings): HttpComponent {

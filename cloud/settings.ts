@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
+import type { PublicSettings } from '../protocol';
 
 const featuredVideo = z.strictObject({
   titleEn: z.string(),
@@ -86,7 +87,7 @@ export type Settings = z.infer<typeof settingsSchema>;
 export const defaultSettings: Settings = settingsSchema.parse({});
 
 /** The part of the settings the app fetches at start-up. */
-export function publicSettings(settings: Settings) {
+export function publicSettings(settings: Settings): PublicSettings {
   const { officialAccountUid, interstitialAdUnitId, rewardedAdUnitId, appOpenAdUnitId, bannerAdUnitId } =
     settings;
   return {
@@ -107,7 +108,6 @@ export function publicSettings(settings: Settings) {
     consentRequired: settings.consentRequired,
   };
 }
-export type PublicSettings = ReturnType<typeof publicSettings>;
 
 const envName = (key: string): string => key.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase();
 

@@ -11,3 +11,4 @@ export * from './utf8';
 export * from './files';
 export * from './links';
 export * from './password-reset';
+export * from './settings';

@@ -1,4 +1,5 @@
 import { openAuth, type Auth } from '../../platform/auth';
+import { fetchPublicSettings, type PublicSettings } from '../../platform/settings';
 import { openStore, type Store } from '../../platform/store';
 
 export interface CloudServices {
@@ -27,4 +28,18 @@ export function initCloud({ url }: { url: string }): CloudServices {
 export function cloud(): CloudServices {
   if (!services) throw new Error('The cloud services are not initialised yet.');
   return services;
+}
+
+let settings: Promise<PublicSettings> | undefined;
+
+/**
+ * The operator's public settings, read from the cloud once per process; a failed read is not
+ * kept, so the next start-up attempt asks again.
+ */
+export function publicSettings(): Promise<PublicSettings> {
+  settings ??= fetchPublicSettings(cloud().url).catch((error: unknown) => {
+    settings = undefined;
+    throw error;
+  });
+  return settings;
 }
