@@ -33,6 +33,14 @@ async function call(path: string, json: unknown, token?: string): Promise<Reply>
   return { status: response.status, body: (await response.json()) as Reply['body'] };
 }
 
+/** A JSON POST to the cloud at `base`. */
+const postJson = (base: string, path: string, json: unknown) =>
+  fetch(`${base}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(json),
+  });
+
 const signUp = async (email: string) => {
   const reply = await call('/auth/v1/signUp', { email, password: oldPassword });
   expect(reply.status).toBe(200);
@@ -166,12 +174,7 @@ describe('the reset journey', () => {
     const own = await serveAuth({ signInFailuresPerAccount: 2 });
     try {
       const email = freshEmail();
-      const post = (path: string, json: unknown) =>
-        fetch(`${own.url}${path}`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify(json),
-        });
+      const post = (path: string, json: unknown) => postJson(own.url, path, json);
       await post('/auth/v1/signUp', { email, password: oldPassword });
       for (let i = 0; i < 3; i++) await post('/auth/v1/signIn', { email, password: 'a wrong guess' });
       expect((await post('/auth/v1/signIn', { email, password: oldPassword })).status).toBe(429);
@@ -221,12 +224,7 @@ describe('reset requests', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
       const email = freshEmail();
-      const post = (path: string, json: unknown) =>
-        fetch(`${own.url}${path}`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify(json),
-        });
+      const post = (path: string, json: unknown) => postJson(own.url, path, json);
       await post('/auth/v1/signUp', { email, password: oldPassword });
       const reply = await post('/auth/v1/sendPasswordResetEmail', { email });
       expect([reply.status, ((await reply.json()) as Reply['body']).error?.code]).toEqual([500, 'internal']);
@@ -243,10 +241,8 @@ describe('reset requests', () => {
   it('is refused while e-mail sign-in is turned off', async () => {
     const off = await serveAuth({ emailSignInEnabled: false });
     try {
-      const reply = await fetch(`${off.url}/auth/v1/sendPasswordResetEmail`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ email: 'someone@example.com' }),
+      const reply = await postJson(off.url, '/auth/v1/sendPasswordResetEmail', {
+        email: 'someone@example.com',
       });
       expect([reply.status, ((await reply.json()) as Reply['body']).error?.code]).toEqual([
         403,
@@ -377,16 +373,8 @@ describe('secrecy', () => {
     );
     try {
       const email = freshEmail();
-      await fetch(`${own.url}/auth/v1/signUp`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ email, password: oldPassword }),
-      });
-      await fetch(`${own.url}/auth/v1/sendPasswordResetEmail`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ email }),
-      });
+      await postJson(own.url, '/auth/v1/signUp', { email, password: oldPassword });
+      await postJson(own.url, '/auth/v1/sendPasswordResetEmail', { email });
       const [message] = readOutbox(own.dataDir);
       const [link] = resetLinks(message!);
       const token = new URL(link!).searchParams.get('token')!;
