@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createAuthService } from './auth';
 import { createFileService } from './files';
@@ -73,7 +73,7 @@ export async function startCloud(options: CloudOptions): Promise<Cloud> {
   }
 
   // The app answers whatever no other component claims, so it comes last.
-  const appHost = createAppHost(options.appDir ?? fileURLToPath(new URL('../dist/app', import.meta.url)));
+  const appHost = createAppHost(options.appDir ?? join(dirname(fileURLToPath(import.meta.url)), '../dist/app'));
   // A 200 MiB video over a slow phone connection takes far longer than Node's default five
   // minutes; headers must still arrive within the default minute.
   const server = createServer(

@@ -13,3 +13,4 @@ export {
 } from './auth';
 export { AuthError, authErrorCodes, type AuthErrorCode } from './errors';
 export type { Auth, AuthOptions, ProfileChanges, Unsubscribe, User, UserCredential } from './types';
+export { useAuthState, type AuthState } from './hooks';

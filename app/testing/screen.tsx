@@ -1,0 +1,74 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { render, type RenderResult } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { afterAll, beforeAll } from 'vitest';
+import { WebSocket as NodeSocket } from 'ws';
+import { startTestCloud, type TestCloud } from '../../cloud/testing';
+import { seedDataDir, type Seed } from '../../cloud/testing/seed';
+import type { Settings } from '../../cloud/settings';
+import { signInWithEmailAndPassword, signOut } from '../../platform/auth';
+import { terminate } from '../../platform/store';
+import { AppRoot } from '../../platform/ui';
+import { cloud, initCloud } from '../services/cloud_services';
+
+/**
+ * The sockets a page opens. jsdom leaves Node's own WebSocket in place, which cannot deliver its
+ * events to jsdom's event classes; the `ws` client, sending the page's origin as a browser
+ * would, stands in for the browser's.
+ */
+class PageSocket extends NodeSocket {
+  constructor(url: string | URL, protocols?: string | string[]) {
+    super(url, protocols, { origin: window.location.origin });
+  }
+}
+
+export interface ScreenCloud {
+  cloud: TestCloud;
+  /** Account ids of the seed, by e-mail address. */
+  uids: Record<string, string>;
+}
+
+/**
+ * For the screen tests of one file under jsdom: a real cloud on a seeded data folder, and the
+ * app's cloud services opened on it as start-up opens them. Filled once `beforeAll` has run.
+ */
+export function screenCloud(seed: Seed = {}, settings: Partial<Settings> = {}): ScreenCloud {
+  const served = { uids: {} } as ScreenCloud;
+  beforeAll(async () => {
+    Object.defineProperty(globalThis, 'WebSocket', { value: PageSocket, configurable: true, writable: true });
+    const dataDir = mkdtempSync(join(tmpdir(), 'korvex-screen-'));
+    served.uids = await seedDataDir(dataDir, seed);
+    served.cloud = await startTestCloud({
+      dataDir,
+      settings: { allowedOrigins: [window.location.origin], ...settings },
+    });
+    initCloud({ url: served.cloud.url });
+  });
+  afterAll(async () => {
+    if (served.cloud) terminate(cloud().store);
+    await served.cloud?.dispose();
+  });
+  return served;
+}
+
+export async function signInAs(email: string, password: string): Promise<string> {
+  return (await signInWithEmailAndPassword(cloud().auth, email, password)).user.uid;
+}
+
+export async function signOutOfCloud(): Promise<void> {
+  await signOut(cloud().auth);
+}
+
+/** Sets the device's languages, as the browser reports them, and tells the page they changed. */
+export function setDeviceLanguages(languages: readonly string[]): void {
+  Object.defineProperty(window.navigator, 'languages', { value: languages, configurable: true });
+  Object.defineProperty(window.navigator, 'language', { value: languages[0] ?? '', configurable: true });
+  window.dispatchEvent(new Event('languagechange'));
+}
+
+/** Draws `page` as the first page of the app's root, in light mode, in the language chosen. */
+export function renderPage(page: ReactNode, { locale = 'en' }: { locale?: 'en' | 'fr' } = {}): RenderResult {
+  return render(<AppRoot title="Korvex Gaming" themeMode="light" storedLocale={locale} initialPage={page} />);
+}
