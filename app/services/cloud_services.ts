@@ -1,5 +1,5 @@
 import { openAuth, type Auth } from '../../platform/auth';
-import { fetchPublicSettings, type PublicSettings } from '../../platform/settings';
+import { fetchPublicSettings, SettingsError, type PublicSettings } from '../../platform/settings';
 import { openStore, type Store } from '../../platform/store';
 
 export interface CloudServices {
@@ -32,12 +32,31 @@ export function cloud(): CloudServices {
 
 let settings: Promise<PublicSettings> | undefined;
 
+const retryDelaysMs = [500, 1000, 2000, 4000];
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Asks until the cloud is reached: without a network, start-up waits rather than fails. */
+async function fetchWhenReachable(url: string): Promise<PublicSettings> {
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      return await fetchPublicSettings(url);
+    } catch (error) {
+      if (!(error instanceof SettingsError) || error.code !== 'unavailable') throw error;
+      await sleep(retryDelaysMs[Math.min(attempt, retryDelaysMs.length - 1)]!);
+    }
+  }
+}
+
 /**
- * The operator's public settings, read from the cloud once per process; a failed read is not
- * kept, so the next start-up attempt asks again.
+ * The operator's public settings, read from the cloud once per process. While the cloud is out of
+ * reach the read waits and asks again; a wrong answer fails it and is not kept, so the next
+ * start-up attempt asks anew.
  */
 export function publicSettings(): Promise<PublicSettings> {
-  settings ??= fetchPublicSettings(cloud().url).catch((error: unknown) => {
+  settings ??= fetchWhenReachable(cloud().url).catch((error: unknown) => {
     settings = undefined;
     throw error;
   });

@@ -29,7 +29,7 @@ describe('consent', () => {
     ['Refuser', 'fr', false],
   ] as const)('asks once per device; "%s" is kept', async (button, language, granted) => {
     const consent = await start();
-    consent.configure({ required: true, present, language });
+    consent.configure({ required: async () => true, present, language });
     const gathered = consent.gatherConsent();
     await userEvent.click(await screen.findByRole('button', { name: button }));
     await gathered;
@@ -37,7 +37,7 @@ describe('consent', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
 
     const restarted = await start();
-    restarted.configure({ required: true, present, language });
+    restarted.configure({ required: async () => true, present, language });
     await restarted.gatherConsent();
     expect(present).toHaveBeenCalledTimes(1);
     expect(await restarted.canRequestAds()).toBe(granted);
@@ -45,7 +45,7 @@ describe('consent', () => {
 
   it('closes only with an answer', async () => {
     const consent = await start();
-    consent.configure({ required: true, present, language: 'en' });
+    consent.configure({ required: async () => true, present, language: 'en' });
     let done = false;
     void consent.gatherConsent().then(() => (done = true));
     await screen.findByRole('dialog');
@@ -56,7 +56,7 @@ describe('consent', () => {
 
   it('needs no dialog where consent is not required', async () => {
     const consent = await start();
-    consent.configure({ required: false, present, language: 'fr' });
+    consent.configure({ required: async () => false, present, language: 'fr' });
     await consent.gatherConsent();
     expect(present).not.toHaveBeenCalled();
     expect(await consent.canRequestAds()).toBe(true);
@@ -65,7 +65,7 @@ describe('consent', () => {
   it('completes without ads when the dialog cannot be shown', async () => {
     const consent = await start();
     consent.configure({
-      required: true,
+      required: async () => true,
       present: () => {
         throw new Error('no screen');
       },
@@ -81,13 +81,25 @@ describe('consent', () => {
     });
     try {
       const consent = await start();
-      consent.configure({ required: true, present, language: 'en' });
+      consent.configure({ required: async () => true, present, language: 'en' });
       await consent.gatherConsent();
       expect(await consent.canRequestAds()).toBe(false);
       expect(present).not.toHaveBeenCalled();
     } finally {
       getItem.mockRestore();
     }
+  });
+
+  it('completes without a dialog or ads when the setting cannot be read', async () => {
+    const consent = await start();
+    consent.configure({
+      required: () => Promise.reject(new Error('offline')),
+      present,
+      language: 'en',
+    });
+    await consent.gatherConsent();
+    expect(present).not.toHaveBeenCalled();
+    expect(await consent.canRequestAds()).toBe(false);
   });
 
   it('allows no ads before it is configured', async () => {

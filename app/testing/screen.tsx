@@ -24,6 +24,8 @@ class PageSocket extends NodeSocket {
   }
 }
 
+declare const jsdom: { reconfigure(options: { url: string }): void };
+
 export interface ScreenCloud {
   cloud: TestCloud;
   /** Account ids of the seed, by e-mail address. */
@@ -40,10 +42,9 @@ export function screenCloud(seed: Seed = {}, settings: Partial<Settings> = {}): 
     Object.defineProperty(globalThis, 'WebSocket', { value: PageSocket, configurable: true, writable: true });
     const dataDir = mkdtempSync(join(tmpdir(), 'korvex-screen-'));
     served.uids = await seedDataDir(dataDir, seed);
-    served.cloud = await startTestCloud({
-      dataDir,
-      settings: { allowedOrigins: [window.location.origin], ...settings },
-    });
+    served.cloud = await startTestCloud({ dataDir, settings });
+    // The page comes from the cloud, as the app does: its origin is the cloud's address.
+    jsdom.reconfigure({ url: served.cloud.url });
     initCloud({ url: served.cloud.url });
   });
   afterAll(async () => {

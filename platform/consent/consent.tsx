@@ -24,7 +24,7 @@ export function openConsent(options: ConsentOptions): Consent {
     },
     async requestConsentInfoUpdate() {
       if (!storage) throw new Error('No localStorage here: the consent choice cannot be kept.');
-      status = options.required ? fromChoice(readChoice(storage)) : 'not-required';
+      status = (await options.required()) ? fromChoice(readChoice(storage)) : 'not-required';
     },
     loadAndShowConsentFormIfRequired() {
       if (status !== 'required') return Promise.resolve();

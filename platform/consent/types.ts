@@ -14,8 +14,11 @@ export interface Consent {
 }
 
 export interface ConsentOptions {
-  /** Whether this installation asks for consent at all (an operator setting). */
-  required: boolean;
+  /**
+   * Whether this installation asks for consent at all (an operator setting, read from the cloud
+   * during the information update); a failure leaves the status unknown and allows no ads.
+   */
+  required: () => Promise<boolean>;
   /** Puts the dialog on screen and gives back what takes it away again. */
   present: (dialog: ReactElement) => () => void;
   /** The language of the dialog's texts. */
