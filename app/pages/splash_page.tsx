@@ -1,0 +1,190 @@
+import RefreshRounded from '@mui/icons-material/RefreshRounded';
+import WifiOffRounded from '@mui/icons-material/WifiOffRounded';
+import { keyframes } from '@emotion/react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { navigatorKey } from '../../platform/ui';
+import { openServiceWorkerUpdate, type AppUpdate } from '../../platform/update';
+import splashPicture from '../assets/images/splash.png';
+import { AuthGate, bootstrapApp } from '../main';
+
+/** How long start-up may take before the screen offers a retry; the start-up itself goes on. */
+export const kBootstrapTimeLimitMs = 8000;
+
+// The splash texts are shown before any language is loaded: they exist in French only.
+const kSlowMessage = 'La connexion est trop lente ou indisponible. Vérifiez votre réseau puis réessayez.';
+const kFailedMessage = "Impossible de démarrer l'application pour le moment. Réessayez.";
+
+const zoom = keyframes`from { transform: scale(1.2); } to { transform: scale(1); }`;
+const fade = keyframes`from { opacity: 0; } to { opacity: 1; }`;
+
+class TimeLimitPassed extends Error {}
+
+/** Settles as `work` does, or fails with `TimeLimitPassed` first; `work` is not stopped. */
+function withTimeLimit<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new TimeLimitPassed()), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
+let appUpdate: AppUpdate | undefined;
+
+/** An update found by the service worker is installed at once; no failure here holds start-up. */
+async function _runUpdateCheck(): Promise<void> {
+  try {
+    appUpdate ??= openServiceWorkerUpdate();
+    const update = await appUpdate.checkForUpdate();
+    if (update.updateAvailable && update.immediateUpdateAllowed) await appUpdate.performImmediateUpdate();
+  } catch (error) {
+    console.debug('IN APP UPDATE IGNORED => ', error);
+  }
+}
+
+function LoadingOverlay() {
+  return (
+    <Box role="status" sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(0, 0, 0, 0.25)' }}>
+      <Box
+        sx={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 60,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 1.5,
+        }}
+      >
+        <CircularProgress size={28} thickness={2.5} sx={{ color: '#fff' }} aria-label="Chargement..." />
+        <Typography sx={{ color: 'rgba(255, 255, 255, 0.7)', fontSize: 13, letterSpacing: '1.2px' }}>
+          Chargement...
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+function ErrorOverlay({ message, onRetry }: { message: string; onRetry: () => void }) {
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        bgcolor: 'rgba(0, 0, 0, 0.55)',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        p: 3,
+      }}
+    >
+      <Box
+        role="alert"
+        sx={{
+          bgcolor: 'rgba(0, 0, 0, 0.72)',
+          borderRadius: '20px',
+          p: 3,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 2,
+          maxWidth: 360,
+        }}
+      >
+        <WifiOffRounded sx={{ color: '#fff', fontSize: 42 }} aria-hidden />
+        <Typography sx={{ color: '#fff', fontSize: 15, textAlign: 'center' }}>{message}</Typography>
+        <Button variant="contained" startIcon={<RefreshRounded />} onClick={onRetry}>
+          Réessayer
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+/**
+ * The first screen: the animated picture and name while start-up runs, then the authentication
+ * gate in its place for good. Start-up has 8 seconds; past them, or after a failure, the screen
+ * offers a retry, and an attempt that outlived its limit keeps running beside the new one.
+ */
+export function SplashPage() {
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState(false);
+  const [errorMessage, setErrorMessage] = useState('');
+  const shown = useRef(false);
+
+  const _startApp = useCallback(async () => {
+    if (shown.current) {
+      setLoading(true);
+      setError(false);
+    }
+    try {
+      await withTimeLimit(bootstrapApp(), kBootstrapTimeLimitMs);
+    } catch (failure) {
+      if (!(failure instanceof TimeLimitPassed)) {
+        console.debug('BOOTSTRAP ERROR => ', failure, failure instanceof Error ? failure.stack : '');
+      }
+      if (shown.current) {
+        setLoading(false);
+        setError(true);
+        setErrorMessage(failure instanceof TimeLimitPassed ? kSlowMessage : kFailedMessage);
+      }
+      return;
+    }
+    await _runUpdateCheck();
+    if (shown.current) void navigatorKey.replace(<AuthGate />);
+  }, []);
+
+  useEffect(() => {
+    shown.current = true;
+    void _startApp();
+    return () => {
+      shown.current = false;
+    };
+  }, [_startApp]);
+
+  return (
+    <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden', bgcolor: '#000' }}>
+      <Box
+        component="img"
+        src={splashPicture}
+        alt=""
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          width: '100%',
+          height: '100%',
+          objectFit: 'cover',
+          animation: `${zoom} 3s ease-out both`,
+        }}
+      />
+      <Box
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <Typography
+          component="h1"
+          sx={{
+            color: '#fff',
+            fontSize: 38,
+            fontWeight: 700,
+            textShadow: '0 0 25px rgba(68, 138, 255, 0.8)',
+            animation: `${fade} 3s ease-in both`,
+          }}
+        >
+          Korvex Gaming
+        </Typography>
+      </Box>
+      {loading && <LoadingOverlay />}
+      {error && <ErrorOverlay message={errorMessage} onRetry={() => void _startApp()} />}
+    </Box>
+  );
+}
