@@ -1,0 +1,212 @@
+import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
+import SportsEsportsOutlined from '@mui/icons-material/SportsEsportsOutlined';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import { useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { homeTitleFontFamily, PageAppBar, showDialog, showSnackBar } from '../../platform/ui';
+import { GoogleAuthService } from '../auth/google_auth';
+import {
+  errorSeparator,
+  isFrench,
+  useAppLocalizations,
+  type AppLocalizations,
+} from '../generated/app_localizations';
+import { _AccountButton } from './home_page_account';
+import {
+  _Badge,
+  _navIconWithBadge,
+  badgeText,
+  useHomeBadgeCounts,
+  type HomeBadgeCounts,
+} from './home_page_badges';
+
+interface Tab {
+  label: { en: string; fr: string };
+  title: { en: string; fr: string };
+  icon: (counts: HomeBadgeCounts) => ReactNode;
+  /** The count the item's badge shows, for its accessible name; null for an item without a badge. */
+  count: (counts: HomeBadgeCounts) => number | null;
+  /** How the accessible name says "unread" for this item's kind of content. */
+  unread: { en: string; fr: string };
+}
+
+const noBadge = { count: () => null, unread: { en: '', fr: '' } };
+
+const tabs: readonly Tab[] = [
+  {
+    label: { en: 'Discussion', fr: 'Discussion' },
+    title: { en: 'Korvex Gaming', fr: 'Korvex Gaming' },
+    icon: (counts) => _navIconWithBadge(counts.discussion),
+    count: (counts) => counts.discussion,
+    unread: { en: 'unread', fr: 'non lus' },
+  },
+  {
+    label: { en: 'Games', fr: 'Jeux' },
+    title: { en: 'Games', fr: 'Jeux' },
+    icon: () => <SportsEsportsOutlined />,
+    ...noBadge,
+  },
+  {
+    label: { en: 'Alerts', fr: 'Notifs' },
+    title: { en: 'Notifications', fr: 'Notifs' },
+    icon: (counts) => <_Badge show={counts.notifications >= 1} text={badgeText(counts.notifications)} />,
+    count: (counts) => counts.notifications,
+    unread: { en: 'unread', fr: 'non lues' },
+  },
+  {
+    label: { en: 'Settings', fr: 'Paramètres' },
+    title: { en: 'Settings', fr: 'Paramètres' },
+    icon: () => <SettingsOutlined />,
+    ...noBadge,
+  },
+];
+
+function pick(text: { en: string; fr: string }, l10n: AppLocalizations): string {
+  return isFrench(l10n) ? text.fr : text.en;
+}
+
+/** The app bar title of the tab shown. */
+export function _title(tab: number, l10n: AppLocalizations): string {
+  return pick(tabs[tab]!.title, l10n);
+}
+
+/** An item's accessible name: its label, and the count its badge shows when there is one. */
+function itemName(tab: Tab, counts: HomeBadgeCounts, l10n: AppLocalizations): string {
+  const label = pick(tab.label, l10n);
+  const count = tab.count(counts);
+  return count ? `${label}, ${badgeText(count)} ${pick(tab.unread, l10n)}` : label;
+}
+
+/** The bottom navigation bar, its badges following the signed-in user's unread counts. */
+function _BottomBar({ tab, onSelect }: { tab: number; onSelect: (tab: number) => void }) {
+  const l10n = useAppLocalizations();
+  const counts = useHomeBadgeCounts();
+  return (
+    <BottomNavigation
+      component="nav"
+      showLabels
+      value={tab}
+      onChange={(_event, index: number) => onSelect(index)}
+      sx={{
+        bgcolor: 'm3.surface',
+        flexShrink: 0,
+        pb: 'env(safe-area-inset-bottom)',
+        boxSizing: 'content-box',
+      }}
+    >
+      {tabs.map((item, index) => (
+        <BottomNavigationAction
+          key={index}
+          value={index}
+          label={pick(item.label, l10n)}
+          icon={item.icon(counts)}
+          aria-label={itemName(item, counts, l10n)}
+          aria-current={index === tab ? 'page' : undefined}
+          sx={{ color: 'm3.onSurfaceVariant', '&.Mui-selected': { color: 'm3.primary' } }}
+        />
+      ))}
+    </BottomNavigation>
+  );
+}
+
+/** The sign-out question; true only for the confirming button. */
+function _SignOutDialog({ close }: { close: (confirmed: boolean) => void }) {
+  const french = isFrench(useAppLocalizations());
+  return (
+    <>
+      <DialogTitle>{french ? 'Confirmer la déconnexion' : 'Confirm sign out'}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>
+          {french
+            ? 'Voulez-vous vraiment vous déconnecter de votre compte ?'
+            : 'Do you really want to sign out of your account?'}
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>{french ? 'Annuler' : 'Cancel'}</Button>
+        <Button variant="contained" onClick={() => close(true)}>
+          {french ? 'Déconnexion' : 'Sign out'}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/** Asks before signing out; a dismissed dialog counts as a no. */
+export async function _confirmSignOut(): Promise<boolean> {
+  return (await showDialog<boolean>((close) => <_SignOutDialog close={close} />)) === true;
+}
+
+/**
+ * The main screen: the current tab under an app bar with its title and the account button, above
+ * the bottom navigation bar. Only the current tab's body is mounted, so a tab's listeners live only
+ * while it is shown; a new shell starts on Discussion.
+ */
+export function HomePage() {
+  const l10n = useAppLocalizations();
+  const [tab, setTab] = useState(0);
+  // Every rebuild of the shell loads the local profile again (it may have been edited meanwhile).
+  const [generation, rebuild] = useReducer((n: number) => n + 1, 0);
+  const shown = useRef(false);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const _signOut = useCallback(async () => {
+    const french = isFrench(l10n);
+    try {
+      await GoogleAuthService.signOut();
+      if (!shown.current) return;
+      showSnackBar(french ? 'Déconnecté.' : 'Signed out.');
+      rebuild();
+    } catch (error) {
+      if (!shown.current) return;
+      const text = error instanceof Error ? error.message : String(error);
+      showSnackBar((french ? 'Erreur déconnexion' : 'Sign-out error') + errorSeparator + text);
+    }
+  }, [l10n]);
+
+  const onSignOut = useCallback(() => {
+    void _confirmSignOut().then((confirmed) => {
+      if (confirmed && shown.current) return _signOut();
+    });
+  }, [_signOut]);
+
+  const select = (index: number) => {
+    setTab(index);
+    rebuild();
+  };
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <PageAppBar
+        title={
+          <Box
+            component="span"
+            sx={{ fontFamily: homeTitleFontFamily, fontSize: 26, fontWeight: 700, letterSpacing: '-0.3px' }}
+          >
+            {_title(tab, l10n)}
+          </Box>
+        }
+        actions={<_AccountButton generation={generation} onSignOut={onSignOut} />}
+      />
+      <Box
+        component="main"
+        key={tab}
+        aria-label={_title(tab, l10n)}
+        sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}
+      />
+      <_BottomBar tab={tab} onSelect={select} />
+    </Box>
+  );
+}
