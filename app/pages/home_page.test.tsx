@@ -5,6 +5,7 @@ import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Write } from '../../cloud/store';
+import type { WriteData } from '../../protocol';
 import { doc, setDoc } from '../../platform/store';
 import { hideSnackBar } from '../../platform/ui';
 import { GoogleAuthService } from '../auth/google_auth';
@@ -32,11 +33,11 @@ const people = {
   nameless: account('nameless'),
 };
 
-const readState = (uid: string, chatId: string, data: Record<string, unknown>): Write => ({
+const readState = (uid: string, chatId: string, data: WriteData): Write => ({
   op: 'set',
   path: `chats/${chatId}/reads/${uid}`,
   merge: false,
-  data: data as Write['data'],
+  data,
 });
 
 /** `unread` unread and `read` read notification items for `uid`. */
@@ -157,7 +158,7 @@ describe('tabs', () => {
     await openShell(null, locale);
     expect(title()).toHaveTextContent(titles[0]);
     expect(nav().getByRole('button', { name: labels[0] })).toHaveAttribute('aria-current', 'page');
-    for (const index of [1, 2, 3, 0]) {
+    for (const index of [1, 2, 3, 0] as const) {
       await userEvent.click(nav().getByRole('button', { name: labels[index] }));
       expect(title()).toHaveTextContent(titles[index]);
       expect(screen.getByRole('main')).toHaveAccessibleName(titles[index]);
