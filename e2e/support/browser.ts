@@ -22,12 +22,16 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A phone-sized page with touch, as the product's users hold it. */
-export async function phonePage(browser: Browser): Promise<Page> {
+/** A phone-sized page with touch, as the product's users hold it; `locale` is the device's language. */
+export async function phonePage(
+  browser: Browser,
+  { locale = 'en-US' }: { locale?: string } = {},
+): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     hasTouch: true,
     isMobile: true,
+    locale,
   });
   return context.newPage();
 }
