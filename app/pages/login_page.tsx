@@ -184,17 +184,21 @@ export function LoginPage({ isModal, onSkip }: LoginPageProps) {
   return (
     <Box
       sx={{
-        position: 'relative',
         height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
         overflowY: 'auto',
         bgcolor: 'background.default',
+        // The labels are shown as written: capitals would also push the reset and mode switch
+        // buttons onto two lines on a phone.
+        '& .MuiButton-root': { textTransform: 'none' },
       }}
     >
       <IconButton
         aria-label={tr('close')}
         disabled={busy}
         onClick={_continueLater}
-        sx={{ position: 'absolute', top: 8, right: 8 }}
+        sx={{ alignSelf: 'flex-end', m: 1 }}
       >
         <Close />
       </IconButton>
@@ -203,8 +207,10 @@ export function LoginPage({ isModal, onSkip }: LoginPageProps) {
         noValidate
         onSubmit={onSubmit}
         sx={{
+          width: '100%',
           maxWidth: 420,
-          mx: 'auto',
+          // Centred while it fits; from the top, scrolling, once it does not.
+          m: 'auto',
           p: '20px',
           pb: 'calc(20px + env(keyboard-inset-height, 0px))',
           display: 'flex',
@@ -220,7 +226,6 @@ export function LoginPage({ isModal, onSkip }: LoginPageProps) {
             width: 64,
             height: 64,
             mx: 'auto',
-            mt: 5,
             borderRadius: '20px',
             display: 'flex',
             alignItems: 'center',
@@ -284,7 +289,7 @@ export function LoginPage({ isModal, onSkip }: LoginPageProps) {
           <Button disabled={busy} onClick={_forgotPassword}>
             {tr('forgot')}
           </Button>
-          <Button disabled={busy} onClick={() => setSignUpMode((on) => !on)}>
+          <Button disabled={busy} onClick={() => setSignUpMode((on) => !on)} sx={{ ml: 'auto' }}>
             {signUpMode ? tr('toSignIn') : tr('toSignUp')}
           </Button>
         </Box>
