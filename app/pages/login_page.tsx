@@ -189,9 +189,6 @@ export function LoginPage({ isModal, onSkip }: LoginPageProps) {
         flexDirection: 'column',
         overflowY: 'auto',
         bgcolor: 'background.default',
-        // The labels are shown as written: capitals would also push the reset and mode switch
-        // buttons onto two lines on a phone.
-        '& .MuiButton-root': { textTransform: 'none' },
       }}
     >
       <IconButton

@@ -38,6 +38,8 @@ export function createAppTheme(brightness: Brightness, locale: AppLocale = 'fr')
         divider: m3.outlineVariant,
       },
       shape: { borderRadius: 12 },
+      // Material 3 labels are written in sentence case, never in capitals.
+      typography: { button: { textTransform: 'none' } },
       components: {
         MuiCssBaseline: {
           styleOverrides: {
