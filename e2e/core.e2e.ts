@@ -105,7 +105,8 @@ describe.each(languages)('the app in $name', (texts) => {
     await page.getByText(texts.loggedIn).waitFor();
     await page.getByRole('button', { name: texts.google }).waitFor({ state: 'detached' });
     await signOutFromMenu(page, texts);
-    // The guest flag holds: the home shell stays, with the sign-in button again.
+    // The guest flag holds: the home shell stays, says so, and offers the sign-in button again.
+    await page.getByText(texts.signedOut).waitFor();
     await page.getByRole('button', { name: texts.signIn }).waitFor();
     expect(await page.getByRole('button', { name: texts.google }).count()).toBe(0);
     await screenshotTo(page, `guest-home-${texts.locale}`);
@@ -126,7 +127,6 @@ async function signOutFromMenu(page: Page, texts: Texts): Promise<void> {
   await page.getByRole('button', { name: texts.account }).click();
   await page.getByRole('menuitem', { name: texts.signOut }).click();
   await page.getByRole('dialog').getByRole('button', { name: texts.signOut }).click();
-  await page.getByText(texts.signedOut).waitFor();
 }
 
 describe('the device language', () => {
