@@ -1,8 +1,8 @@
 /** @vitest-environment jsdom */
 import '@testing-library/jest-dom/vitest';
-import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyApp } from './main';
 import { screenCloud, setDeviceLanguages, signInAs, signOutOfCloud } from './testing/screen';
 import { themeController } from './services/theme_controller';
@@ -17,13 +17,11 @@ const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
 
 beforeEach(async () => {
   debug.mockClear();
-  await signOutOfCloud();
   await themeController.updateTheme('dark');
   await localeController.clearLocale();
   localStorage.clear();
   setDeviceLanguages(['en-GB']);
 });
-afterEach(cleanup);
 
 const loginShown = () => screen.findByRole('button', { name: /Continue with Google|Continuer avec Google/ });
 

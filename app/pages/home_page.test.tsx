@@ -3,16 +3,15 @@ import 'fake-indexeddb/auto';
 import '@testing-library/jest-dom/vitest';
 import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Write } from '../../cloud/store';
 import type { WriteData } from '../../protocol';
 import { doc, setDoc } from '../../platform/store';
-import { hideSnackBar } from '../../platform/ui';
 import { GoogleAuthService } from '../auth/google_auth';
 import { cloud } from '../services/cloud_services';
 import { deviceFiles } from '../services/device_stores';
 import { LocalProfile } from '../services/local_profile';
-import { renderPage, screenCloud, signInAs, signOutOfCloud } from '../testing/screen';
+import { renderPage, screenCloud, signInAs } from '../testing/screen';
 import { HomePage } from './home_page';
 
 const password = 'correct horse';
@@ -79,15 +78,8 @@ screenCloud({
 
 type Locale = 'en' | 'fr';
 
-beforeEach(() => {
-  hideSnackBar();
-});
-
-afterEach(async () => {
-  cleanup();
+afterEach(() => {
   vi.restoreAllMocks();
-  if (cloud().auth.currentUser) await signOutOfCloud();
-  localStorage.clear();
 });
 
 async function openShell(who: keyof typeof people | null, locale: Locale = 'en'): Promise<string | null> {

@@ -1,15 +1,14 @@
 /** @vitest-environment jsdom */
 import '@testing-library/jest-dom/vitest';
-import { act, cleanup, screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readOutbox } from '../../cloud/testing/outbox';
 import { AUTH_PATH_PREFIX } from '../../protocol';
 import { useAuthState } from '../../platform/auth';
-import { hideSnackBar } from '../../platform/ui';
 import { openLogin } from '../routes/open_login';
 import { cloud } from '../services/cloud_services';
-import { renderPage, screenCloud, signOutOfCloud } from '../testing/screen';
+import { renderPage, screenCloud } from '../testing/screen';
 import { LoginPage } from './login_page';
 
 const ana = { email: 'ana@example.com', password: 'correct horse' };
@@ -25,15 +24,8 @@ const served = screenCloud(
 type Locale = 'en' | 'fr';
 const locales: Locale[] = ['en', 'fr'];
 
-beforeEach(() => {
-  hideSnackBar();
-});
-
-afterEach(async () => {
-  cleanup();
+afterEach(() => {
   vi.restoreAllMocks();
-  if (cloud().auth.currentUser) await signOutOfCloud();
-  localStorage.clear();
 });
 
 /** Each form of a text, by language. */

@@ -1,16 +1,16 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { render, type RenderResult } from '@testing-library/react';
+import { cleanup, render, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { WebSocket as NodeSocket } from 'ws';
 import { startTestCloud, type TestCloud } from '../../cloud/testing';
 import { seedDataDir, type Seed } from '../../cloud/testing/seed';
 import type { Settings } from '../../cloud/settings';
 import { signInWithEmailAndPassword, signOut } from '../../platform/auth';
 import { terminate } from '../../platform/store';
-import { AppRoot } from '../../platform/ui';
+import { AppRoot, hideSnackBar } from '../../platform/ui';
 import { cloud, initCloud } from '../services/cloud_services';
 
 /**
@@ -35,6 +35,7 @@ export interface ScreenCloud {
 /**
  * For the screen tests of one file under jsdom: a real cloud on a seeded data folder, and the
  * app's cloud services opened on it as start-up opens them. Filled once `beforeAll` has run.
+ * Each test starts on a clean page: nothing drawn, no snack bar, nobody signed in, empty storage.
  */
 export function screenCloud(seed: Seed = {}, settings: Partial<Settings> = {}): ScreenCloud {
   const served = { uids: {} } as ScreenCloud;
@@ -46,6 +47,14 @@ export function screenCloud(seed: Seed = {}, settings: Partial<Settings> = {}): 
     // The page comes from the cloud, as the app does: its origin is the cloud's address.
     jsdom.reconfigure({ url: served.cloud.url });
     initCloud({ url: served.cloud.url });
+  });
+  beforeEach(() => {
+    hideSnackBar();
+  });
+  afterEach(async () => {
+    cleanup();
+    if (served.cloud && cloud().auth.currentUser) await signOutOfCloud();
+    localStorage.clear();
   });
   afterAll(async () => {
     if (served.cloud) terminate(cloud().store);
