@@ -12,3 +12,4 @@ export * from './files';
 export * from './links';
 export * from './password-reset';
 export * from './settings';
+export * from './ads';
