@@ -80,6 +80,10 @@ export const settingsSchema = z.strictObject({
   linkPreviewAllowLoopback: z.boolean().default(false),
   /** Link previews one user may ask for per minute; more are refused with `too-many-requests`. */
   linkPreviewsPerMinute: z.number().int().positive().default(60),
+  /** Seconds a full-screen house ad stays up before its close button appears. */
+  adCloseDelaySeconds: z.number().int().nonnegative().max(60).default(5),
+  /** Ad impressions and clicks one client address may report per minute; more are refused with `too-many-requests`. */
+  adEventsPerMinute: z.number().int().positive().default(120),
 });
 
 export type Settings = z.infer<typeof settingsSchema>;
