@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { createAdService } from './ads';
 import { createAuthService } from './auth';
 import { createFileService } from './files';
 import { createLinkService } from './links';
@@ -57,8 +58,9 @@ export async function startCloud(options: CloudOptions): Promise<Cloud> {
     baseUrl: () => settings.publicUrl || url,
   });
   const links = createLinkService({ settings, verifyIdToken: (token) => auth.verifyIdToken(token) });
-  const components: Component[] = [engine, auth, publicSettings, files, links, store];
-  const http: HttpComponent[] = [auth, publicSettings, files, links];
+  const ads = createAdService({ dataDir, settings });
+  const components: Component[] = [engine, auth, publicSettings, files, links, ads, store];
+  const http: HttpComponent[] = [auth, publicSettings, files, links, ads];
 
   const started: Component[] = [];
   try {

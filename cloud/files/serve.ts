@@ -3,6 +3,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import type { StoredObject } from './catalog';
 
+/** What serving needs of an object: the file store's own, and the house ads' media. */
+export type ServedObject = Pick<StoredObject, 'path' | 'objectName' | 'contentType' | 'size'>;
+
 /** Still pictures a browser may show inline; everything else that is not audio or video is a download. */
 const INLINE_PICTURES = new Set(['image/jpeg', 'image/png', 'image/gif', 'image/webp']);
 
@@ -46,7 +49,7 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
 }
 
 /** Headers every answer with an object's bytes carries. */
-export function objectHeaders(object: StoredObject): Record<string, string> {
+export function objectHeaders(object: ServedObject): Record<string, string> {
   const name = object.path.slice(object.path.lastIndexOf('/') + 1);
   return {
     'Content-Type': object.contentType,
@@ -69,7 +72,7 @@ export function objectHeaders(object: StoredObject): Record<string, string> {
 export async function sendObject(
   req: IncomingMessage,
   res: ServerResponse,
-  object: StoredObject,
+  object: ServedObject,
   file: string,
 ): Promise<boolean> {
   let handle;
