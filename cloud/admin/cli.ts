@@ -17,14 +17,23 @@ const help = [
   'Stop the cloud before using the console on its data folder.',
 ].join('\n');
 
+/** The command's name, one word or two (`ads add`), and the arguments after it. */
+function commandOf(argv: string[]): [string | undefined, string[]] {
+  const [first, second] = argv;
+  const pair = `${first} ${second}`;
+  return second !== undefined && Object.hasOwn(commands, pair)
+    ? [pair, argv.slice(2)]
+    : [first, argv.slice(1)];
+}
+
 export async function runConsole(
   argv: string[],
   dataDir: string,
   readPassword: () => Promise<string> = () => text(process.stdin),
 ): Promise<{ code: number; output: string }> {
-  const [name, ...rest] = argv;
+  const [name, rest] = commandOf(argv);
   if (!name || name === '--help' || name === '-h' || name === 'help') return { code: 0, output: help };
-  const command = commands[name];
+  const command = Object.hasOwn(commands, name) ? commands[name] : undefined;
   if (!command) return { code: 2, output: `Unknown command "${name}".\n\n${help}` };
   let options: Record<string, string | boolean | undefined>;
   try {
@@ -36,6 +45,12 @@ export async function runConsole(
         'password-stdin': { type: 'boolean' },
         role: { type: 'string' },
         chat: { type: 'string' },
+        unit: { type: 'string' },
+        file: { type: 'string' },
+        link: { type: 'string' },
+        width: { type: 'string' },
+        height: { type: 'string' },
+        id: { type: 'string' },
       },
       strict: true,
       allowPositionals: false,

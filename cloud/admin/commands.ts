@@ -1,13 +1,15 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { clock, FieldSentinel, parsePath } from '../../protocol';
+import { adFormats, clock, FieldSentinel, parsePath } from '../../protocol';
+import { AdInputError, addCreative, openAdCatalog, removeCreative, type AdCatalog } from '../ads';
+import { suits } from '../ads/formats';
 import { AccountStore, DuplicateEmail } from '../auth/accounts';
 import { privateDirectory } from '../auth/keys';
 import { hashPassword } from '../auth/passwords';
 import { randomId } from '../auth/tokens';
 import { isPlausibleEmail, isStrongEnough } from '../auth/validation';
 import { ensureSpecialChats } from '../first-start';
-import { loadSettings } from '../settings';
+import { loadSettings, type Settings } from '../settings';
 import type { Engine } from '../store';
 import { createSqliteEngine } from '../store';
 import { seedDemo } from './seed-demo';
@@ -71,6 +73,28 @@ function oneOf<T extends string>(options: Options, name: string, allowed: readon
   }
   return value as T;
 }
+
+/** Runs `work` on the house ads' catalog, turning the operator's input mistakes into usage errors. */
+async function withAds<T>(ctx: ConsoleContext, work: (catalog: AdCatalog) => Promise<T>): Promise<T> {
+  const catalog = openAdCatalog(ctx.dataDir);
+  try {
+    return await work(catalog);
+  } catch (error) {
+    throw error instanceof AdInputError ? new UsageError(error.message) : error;
+  } finally {
+    catalog.close();
+  }
+}
+
+const optional = (options: Options, name: string): string | undefined =>
+  typeof options[name] === 'string' ? options[name].trim() : undefined;
+
+const adUnitSettings = (settings: Settings): string[] => [
+  settings.interstitialAdUnitId,
+  settings.rewardedAdUnitId,
+  settings.appOpenAdUnitId,
+  settings.bannerAdUnitId,
+];
 
 function uidOf(ctx: ConsoleContext, email: string): string {
   const found = ctx.accounts.findByEmail(email.toLowerCase());
@@ -153,6 +177,70 @@ export const commands: Record<
       ]);
       return `${email} is ${role} of ${chat} now.`;
     },
+  },
+  'ads add': {
+    usage:
+      'ads add --unit <ad unit id> --file <picture or video> --link <http(s) address> [--width N --height N]',
+    run: (ctx, options) =>
+      withAds(ctx, async (catalog) => {
+        const settings = loadSettings(ctx.dataDir);
+        const creative = await addCreative(catalog, ctx.dataDir, settings, {
+          unitId: required(options, 'unit'),
+          file: required(options, 'file'),
+          link: required(options, 'link'),
+          width: optional(options, 'width'),
+          height: optional(options, 'height'),
+        });
+        const fills = adFormats.filter((format) => suits(format, creative));
+        const lines = [
+          `Added ${creative.kind} ${creative.id} (${creative.width}×${creative.height}, ${creative.mediaType}) ` +
+            `to ${creative.unitId}; it can fill: ${fills.join(', ') || 'no format'}.`,
+        ];
+        if (!adUnitSettings(settings).includes(creative.unitId)) {
+          lines.push(`Note: no ad unit setting names ${creative.unitId}, so the app does not ask for it.`);
+        }
+        return lines.join('\n');
+      }),
+  },
+  'ads list': {
+    usage: 'ads list [--unit <ad unit id>]',
+    run: (ctx, options) =>
+      withAds(ctx, async (catalog) => {
+        const unit = optional(options, 'unit');
+        const creatives = catalog.list(unit);
+        if (creatives.length === 0) return unit ? `No creatives for ${unit}.` : 'No creatives.';
+        const rows = [
+          ['id', 'unit', 'kind', 'size', 'link', 'impressions', 'clicks'],
+          ...creatives.map((c) => [
+            c.id,
+            c.unitId,
+            c.kind,
+            `${c.width}×${c.height}`,
+            c.clickUrl,
+            String(c.impressions),
+            String(c.clicks),
+          ]),
+        ];
+        const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => row[column]!.length)));
+        return rows
+          .map((row) =>
+            row
+              .map((cell, column) => cell.padEnd(widths[column]!))
+              .join('  ')
+              .trimEnd(),
+          )
+          .join('\n');
+      }),
+  },
+  'ads remove': {
+    usage: 'ads remove --id <creative id>',
+    run: (ctx, options) =>
+      withAds(ctx, async (catalog) => {
+        const id = required(options, 'id');
+        const removed = removeCreative(catalog, ctx.dataDir, id);
+        if (!removed) throw new UsageError(`No creative has the id ${id}.`);
+        return `Removed ${removed.kind} ${removed.id} of ${removed.unitId} and its file.`;
+      }),
   },
   'seed-demo': {
     usage: 'seed-demo',
