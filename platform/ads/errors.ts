@@ -1,0 +1,21 @@
+import type { AdErrorCode, AdError as AdErrorShape } from './types';
+
+export const adErrorCodes = [
+  'not-initialized',
+  'no-fill',
+  'network',
+  'internal',
+  'already-shown',
+  'disposed',
+] as const satisfies readonly AdErrorCode[];
+
+/** Why an ad did not load or show; `code` says which way it failed. */
+export class AdError extends Error implements AdErrorShape {
+  readonly code: AdErrorCode;
+
+  constructor(code: AdErrorCode, message: string) {
+    super(message);
+    this.name = 'AdError';
+    this.code = code;
+  }
+}
