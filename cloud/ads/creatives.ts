@@ -116,6 +116,9 @@ export async function addCreative(
     throw new AdInputError(`There is no file ${input.file}.`);
   }
   if (!source.isFile()) throw new AdInputError(`${input.file} is not a file.`);
+  // Checked again on the copy, against the limit of its type; this only spares copying a huge file.
+  const largest = Math.max(settings.maxPictureBytes, settings.maxVideoBytes);
+  if (source.size > largest) throw new AdInputError(`The file is larger than the limit of ${largest} bytes.`);
 
   const { media } = adsPaths(dataDir);
   const mediaName = randomId(32);
