@@ -9,6 +9,10 @@ import { LoginPage } from './pages/login_page';
 import { HomePage } from './pages/home_page';
 import { SplashPage } from './pages/splash_page';
 import { AdCooldownService } from './services/ad_cooldown_service';
+import { adsSdk } from './services/ads_sdk';
+import { AppOpenAdService } from './services/app_open_ad_service';
+import { InterstitialAdService } from './services/interstitial_ad_service';
+import { RewardedAdService } from './services/rewarded_ad_service';
 import { AppPreferences } from './services/app_preferences';
 import { cloud, initCloud, publicSettings } from './services/cloud_services';
 import { ConsentService } from './services/consent_service';
@@ -30,6 +34,10 @@ export async function bootstrapApp(): Promise<void> {
   await AdCooldownService.restoreCooldown();
   await themeController.loadTheme();
   await localeController.loadLocale();
+  // Preloaded whatever consent said: without it the SDK is not initialised and the loads fail quietly.
+  InterstitialAdService.loadAd();
+  RewardedAdService.loadAd();
+  AppOpenAdService.loadAd();
 }
 
 function _GateProgress() {
@@ -102,7 +110,7 @@ function consentLanguage(): AppLocale {
   return resolveLocale(navigator.languages ?? [navigator.language], null);
 }
 
-/** The process entry: consent first, then the interface. */
+/** The process entry: consent first, the ads SDK only with it, then the interface. */
 export async function main(): Promise<void> {
   ConsentService.configure({
     required: async () => (await fetchPublicSettings(cloudUrl())).consentRequired,
@@ -110,6 +118,7 @@ export async function main(): Promise<void> {
     language: consentLanguage(),
   });
   await ConsentService.gatherConsent();
+  if (await ConsentService.canRequestAds()) await adsSdk().initialize();
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <MyApp />

@@ -9,6 +9,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useAuthState } from '../../platform/auth';
 import { homeTitleFontFamily, PageAppBar, showDialog, showSnackBar } from '../../platform/ui';
 import { GoogleAuthService } from '../auth/google_auth';
 import {
@@ -17,6 +18,10 @@ import {
   useAppLocalizations,
   type AppLocalizations,
 } from '../generated/app_localizations';
+import { AdCooldownService } from '../services/ad_cooldown_service';
+import { AppOpenAdService } from '../services/app_open_ad_service';
+import { cloud } from '../services/cloud_services';
+import { BannerAdWidget } from '../widgets/banner_ad_widget';
 import { _AccountButton } from './home_page_account';
 import {
   _Badge,
@@ -25,6 +30,9 @@ import {
   useHomeBadgeCounts,
   type HomeBadgeCounts,
 } from './home_page_badges';
+
+/** How long after its first frame the shell makes its one app-open ad attempt. */
+export const kAppOpenDelayMs = 2000;
 
 interface Tab {
   label: { en: string; fr: string };
@@ -154,11 +162,33 @@ export function HomePage() {
   // Every rebuild of the shell loads the local profile again (it may have been edited meanwhile).
   const [generation, rebuild] = useReducer((n: number) => n + 1, 0);
   const shown = useRef(false);
+  const appOpenAttempted = useRef(false);
+  // The shell is drawn again on every change of the sign-in state, and with it the banner slot.
+  useAuthState(cloud().auth);
 
   useEffect(() => {
     shown.current = true;
     return () => {
       shown.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    // Two seconds after the first frame, once per shell.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        if (shown.current) _tryShowAppOpenAd();
+      }, kAppOpenDelayMs);
+    });
+    const _tryShowAppOpenAd = () => {
+      if (appOpenAttempted.current) return;
+      appOpenAttempted.current = true;
+      AppOpenAdService.showAdIfAvailable();
+    };
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
     };
   }, []);
 
@@ -206,6 +236,7 @@ export function HomePage() {
         aria-label={_title(tab, l10n)}
         sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}
       />
+      {!AdCooldownService.hasRewardCooldown && <BannerAdWidget />}
       <_BottomBar tab={tab} onSelect={select} />
     </Box>
   );

@@ -24,7 +24,9 @@ export interface RecognisedMedia {
 
 /** The accepted type the bytes start with, or null for anything else. */
 export async function recogniseMedia(head: Uint8Array): Promise<RecognisedMedia | null> {
-  const detected = await fileTypeFromBuffer(head.subarray(0, SNIFF_BYTES));
+  // file-type checks the class of the array it is given: a copy is an array of this realm's own,
+  // whichever realm (a test page's, say) made the bytes.
+  const detected = await fileTypeFromBuffer(Uint8Array.from(head.subarray(0, SNIFF_BYTES)));
   if (!detected || !Object.hasOwn(MEDIA_TYPES, detected.mime)) return null;
   return { contentType: detected.mime, kind: MEDIA_TYPES[detected.mime]! };
 }

@@ -1,4 +1,9 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { addCreative, openAdCatalog } from '../ads';
 import { openConsole } from '../admin/commands';
+import { loadSettings } from '../settings';
 import { hashPassword } from '../auth/passwords';
 import { randomId } from '../auth/tokens';
 import { clock } from '../../protocol';
@@ -10,10 +15,42 @@ export interface SeedAccount {
   displayName?: string;
 }
 
+export interface SeedCreative {
+  unitId: string;
+  /** The picture's or video's bytes, and the file name it is added from (its extension matters not). */
+  bytes: Buffer;
+  link: string;
+  width?: number;
+  height?: number;
+}
+
 export interface Seed {
   accounts?: readonly SeedAccount[];
   /** Documents written as the operator would, given the new accounts' ids by e-mail address. */
   writes?: (uids: Readonly<Record<string, string>>) => readonly Write[];
+  /** House-ad creatives, added as the operator's console adds them. */
+  creatives?: readonly SeedCreative[];
+}
+
+async function addCreatives(dataDir: string, creatives: readonly SeedCreative[]): Promise<void> {
+  const files = mkdtempSync(join(tmpdir(), 'korvex-creatives-'));
+  const catalog = openAdCatalog(dataDir);
+  try {
+    for (const [index, creative] of creatives.entries()) {
+      const file = join(files, `creative-${index}`);
+      writeFileSync(file, creative.bytes);
+      await addCreative(catalog, dataDir, loadSettings(dataDir), {
+        unitId: creative.unitId,
+        file,
+        link: creative.link,
+        width: creative.width === undefined ? undefined : String(creative.width),
+        height: creative.height === undefined ? undefined : String(creative.height),
+      });
+    }
+  } finally {
+    catalog.close();
+    rmSync(files, { recursive: true, force: true });
+  }
 }
 
 /**
@@ -37,6 +74,7 @@ export async function seedDataDir(dataDir: string, seed: Seed): Promise<Record<s
     }
     const writes = seed.writes?.(uids) ?? [];
     if (writes.length > 0) await console.engine.commit(writes);
+    if (seed.creatives?.length) await addCreatives(dataDir, seed.creatives);
     return uids;
   } finally {
     await console.close();

@@ -1,0 +1,31 @@
+import { AdCooldownService } from './ad_cooldown_service';
+import { FullScreenAdHolder } from './full_screen_ad_holder';
+
+const holder = new FullScreenAdHolder('app-open', (settings) => settings.appOpenAdUnitId, {});
+
+/** The app-open ad: one attempt per home shell; it is not an interstitial and ignores their interval. */
+export class AppOpenAdService {
+  private constructor() {}
+
+  static loadAd(): void {
+    holder.load();
+  }
+
+  /**
+   * Shows the held ad, or starts loading one for a later call (the one loaded now is not shown by
+   * this call). Nothing happens while the reward cooldown runs.
+   */
+  static showAdIfAvailable(): void {
+    if (AdCooldownService.hasRewardCooldown) return;
+    const ad = holder.take();
+    if (ad) {
+      const closed = () => {
+        ad.dispose();
+        AppOpenAdService.loadAd();
+      };
+      ad.show({ onAdDismissed: closed, onAdFailedToShow: closed });
+      return;
+    }
+    if (!holder.isLoading) AppOpenAdService.loadAd();
+  }
+}

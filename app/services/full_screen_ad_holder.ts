@@ -1,0 +1,60 @@
+import type { FullScreenAd, FullScreenFormat } from '../../platform/ads';
+import type { PublicSettings } from '../../platform/settings';
+import { adsSdk } from './ads_sdk';
+import { publicSettings } from './cloud_services';
+
+export interface HolderLog {
+  /** Written when an ad has loaded; none when absent. */
+  loaded?: string;
+  /** Written before the error when a load has failed; nothing is written when absent. */
+  failed?: string;
+}
+
+/**
+ * The one preloaded ad of a full-screen format: loads one when none is held or loading, holds it
+ * until a show takes it. There is no retry after a failure and no expiry of a held ad.
+ */
+export class FullScreenAdHolder {
+  private held: FullScreenAd | null = null;
+  private loadingFlag = false;
+
+  constructor(
+    private readonly format: FullScreenFormat,
+    private readonly unitId: (settings: PublicSettings) => string,
+    private readonly log: HolderLog,
+  ) {}
+
+  get isLoading(): boolean {
+    return this.loadingFlag;
+  }
+
+  get hasAd(): boolean {
+    return this.held !== null;
+  }
+
+  load(): void {
+    if (this.loadingFlag || this.held) return;
+    this.loadingFlag = true;
+    void this.fetch();
+  }
+
+  /** Hands the held ad over to the caller, who disposes it; none is held afterwards. */
+  take(): FullScreenAd | null {
+    const ad = this.held;
+    this.held = null;
+    return ad;
+  }
+
+  private async fetch(): Promise<void> {
+    try {
+      const unitId = this.unitId(await publicSettings());
+      this.held = await adsSdk().loadFullScreen(this.format, unitId);
+      this.loadingFlag = false;
+      if (this.log.loaded) console.debug(this.log.loaded);
+    } catch (error) {
+      this.loadingFlag = false;
+      this.held = null;
+      if (this.log.failed) console.debug(this.log.failed, error);
+    }
+  }
+}

@@ -1,0 +1,40 @@
+import Box from '@mui/material/Box';
+import { useEffect, useState } from 'react';
+import type { BannerAd } from '../../platform/ads';
+import { AdCooldownService } from '../services/ad_cooldown_service';
+import { adsSdk } from '../services/ads_sdk';
+import { publicSettings } from '../services/cloud_services';
+
+/**
+ * A banner slot: loads its own 320 by 50 banner when it is created and disposes it when removed.
+ * It takes no space while the reward cooldown runs, before the banner has loaded, and for good
+ * once loading failed (there is no retry; a slot created later loads anew).
+ */
+export function BannerAdWidget() {
+  const [banner, setBanner] = useState<BannerAd | null>(null);
+
+  useEffect(() => {
+    let shown = true;
+    let loaded: BannerAd | null = null;
+    void (async () => {
+      try {
+        const ad = await adsSdk().loadBanner((await publicSettings()).bannerAdUnitId);
+        // A banner that arrives for a slot already gone is released at once.
+        if (!shown) return ad.dispose();
+        loaded = ad;
+        setBanner(ad);
+      } catch (error) {
+        console.debug('Erreur bannière: ', error);
+      }
+    })();
+    return () => {
+      shown = false;
+      loaded?.dispose();
+    };
+  }, []);
+
+  if (AdCooldownService.hasRewardCooldown || !banner) return null;
+  return (
+    <Box sx={{ width: banner.width, height: banner.height, mx: 'auto', flexShrink: 0 }}>{banner.view()}</Box>
+  );
+}
