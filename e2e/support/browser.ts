@@ -36,7 +36,10 @@ export async function phonePage(
   return context.newPage();
 }
 
-/** Bundles a browser entry file into one script. */
+/**
+ * Bundles a browser entry file into one script. App screens may come with it: their pictures are
+ * inlined, their stylesheets (fonts) left out.
+ */
 export async function bundle(entry: string): Promise<string> {
   const result = await build({
     entryPoints: [entry],
@@ -45,6 +48,8 @@ export async function bundle(entry: string): Promise<string> {
     platform: 'browser',
     write: false,
     external: ['ws'],
+    jsx: 'automatic',
+    loader: { '.png': 'dataurl', '.css': 'empty' },
   });
   return result.outputFiles[0]!.text;
 }
