@@ -5,7 +5,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ADS_PATH_PREFIX } from '../../protocol';
-import { AdError, openAds, type Ads, type FullScreenAd, type FullScreenFormat } from '.';
+import { openAds, type AdError, type Ads, type FullScreenAd, type FullScreenFormat } from '.';
 import { installJsdomMedia, MP4_BYTES, PNG_BYTES } from './testing/jsdom_media';
 import { creativeOf, filled, startStandIn, type StandIn } from './testing/stand_in_server';
 
