@@ -118,9 +118,9 @@ describe('the operator console', () => {
   });
 
   it('seeds demo content with pictures the cloud then serves, and seeding again rewrites it', async () => {
-    for (let round = 0; round < 2; round++) {
+    for (const ads of [4, 0]) {
       expect((await run('seed-demo')).output).toMatch(
-        /Seeded 4 categories, 5 games, \d+ pictures and a group chat/,
+        new RegExp(`Seeded 4 categories, 5 games, \\d+ pictures and a group chat .* and ${ads} demo ads`),
       );
     }
     const cloud = await startTestCloud({ dataDir, rules: openRules });
@@ -141,6 +141,15 @@ describe('the operator console', () => {
           .size,
       ).toBe(5);
       expect((await getDoc(doc(store, 'chats/korvex_demo_group'))).get('name')).toBe('Korvex Demo Group');
+      for (const [unit, format, kind] of [
+        ['korvex-banner', 'banner', 'picture'],
+        ['korvex-interstitial', 'interstitial', 'picture'],
+        ['korvex-app-open', 'app-open', 'picture'],
+        ['korvex-rewarded', 'rewarded', 'video'],
+      ]) {
+        const fill = await (await fetch(`${cloud.url}/ads/v1/fill?unit=${unit}&format=${format}`)).json();
+        expect(fill.creative).toMatchObject({ kind });
+      }
       terminate(store);
     } finally {
       await cloud.close();

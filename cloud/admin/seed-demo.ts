@@ -7,6 +7,7 @@ import { loadSettings } from '../settings';
 import type { Write } from '../store';
 import type { ConsoleContext } from './commands';
 import { demoPicture } from './png';
+import { seedDemoAds } from './seed-demo-ads';
 
 const picture = { 'image/png': 'picture' } as const;
 const operatorOnly = { accept: picture, write: () => true };
@@ -200,7 +201,11 @@ export async function seedDemo(ctx: ConsoleContext): Promise<string> {
       updatedAt: now(),
     });
     await ctx.engine.commit(writes);
-    return `Seeded ${categories.length} categories, ${games.length} games, ${pictures} pictures and a group chat (korvex_demo_group).`;
+    const ads = await seedDemoAds(ctx.dataDir, settings);
+    return (
+      `Seeded ${categories.length} categories, ${games.length} games, ${pictures} pictures and a group chat ` +
+      `(korvex_demo_group), and ${ads} demo ads for ad units that had none.`
+    );
   } finally {
     await new Promise<void>((resolve) => server.close(() => resolve()));
     await files.stop();

@@ -15,7 +15,7 @@ export const creatives = {
   appOpen: { unitId: 'korvex-app-open', bytes: demoPicture(360, 640, [80, 10, 80], [200, 60, 200]), link },
   rewarded: {
     unitId: 'korvex-rewarded',
-    bytes: readFileSync(new URL('../fixtures/reward.webm', import.meta.url)),
+    bytes: readFileSync(new URL('../../cloud/admin/assets/demo-reward.webm', import.meta.url)),
     link,
     width: 360,
     height: 640,
