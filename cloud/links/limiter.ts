@@ -20,7 +20,8 @@ export class RateLimiter {
     const now = clock.now();
     const bucket = this.buckets.get(key);
     const tokens = bucket
-      ? Math.min(this.perMinute, bucket.tokens + (now - bucket.at) * this.perMs)
+      ? // A clock that stepped back refills nothing, rather than taking tokens away.
+        Math.min(this.perMinute, bucket.tokens + Math.max(0, now - bucket.at) * this.perMs)
       : this.perMinute;
     if (tokens < 1) {
       this.buckets.set(key, { tokens, at: now });
