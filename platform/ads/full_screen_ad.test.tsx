@@ -5,7 +5,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ADS_PATH_PREFIX } from '../../protocol';
-import { openAds, type AdError, type Ads, type FullScreenAd, type FullScreenFormat } from '.';
+import { openAds, type Ads, type FullScreenAd, type FullScreenFormat } from '.';
 import { installJsdomMedia, MP4_BYTES, PNG_BYTES } from './testing/jsdom_media';
 import { creativeOf, filled, startStandIn, type StandIn } from './testing/stand_in_server';
 
@@ -70,7 +70,7 @@ function watch() {
     onAdDismissed: vi.fn(() => {
       seen.push(screen.queryByRole('dialog') ? 'dismissed while on screen' : 'dismissed');
     }),
-    onAdFailedToShow: vi.fn((error: AdError) => seen.push(`failed: ${error.code}`)),
+    onAdFailedToShow: vi.fn((error: { code: string }) => seen.push(`failed: ${error.code}`)),
     onEarnedReward: vi.fn((reward: { type: string; amount: number }) => seen.push(`reward ${reward.amount}`)),
   };
   return { callbacks, seen };
