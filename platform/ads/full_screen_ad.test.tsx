@@ -51,6 +51,7 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   document.body.replaceChildren();
+  document.body.removeAttribute('style');
 });
 
 /** `quick`: a picture whose close button comes at once. */
@@ -64,11 +65,13 @@ const holdTime = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout']
 
 const press = (key: string) => fireEvent.keyDown(document.activeElement ?? document.body, { key });
 
-function watch() {
+/** Records the callbacks in order; a dismissal counts only once the overlay is gone. */
+function watch(otherOverlays = 0) {
   const seen: string[] = [];
   const callbacks = {
     onAdDismissed: vi.fn(() => {
-      seen.push(screen.queryByRole('dialog') ? 'dismissed while on screen' : 'dismissed');
+      const gone = screen.queryAllByRole('dialog').length === otherOverlays;
+      seen.push(gone ? 'dismissed' : 'dismissed while on screen');
     }),
     onAdFailedToShow: vi.fn((error: { code: string }) => seen.push(`failed: ${error.code}`)),
     onEarnedReward: vi.fn((reward: { type: string; amount: number }) => seen.push(`reward ${reward.amount}`)),
@@ -266,6 +269,31 @@ describe('shows that cannot happen', () => {
     const later = watch();
     show(target, later.callbacks);
     expect(later.seen).toEqual(['failed: disposed']);
+  });
+
+  it('lets only the ad on top take keys and focus when two are shown at once', async () => {
+    const lower = watch();
+    const upper = watch(1);
+    const first = await load('interstitial', 'quick');
+    const second = await ads.loadFullScreen('rewarded', 'video');
+    show(first, lower.callbacks);
+    await screen.findByRole('button', { name: 'Close' });
+    show(second, upper.callbacks);
+    const [below, above] = screen.getAllByRole('dialog');
+    expect(above).toHaveFocus();
+
+    await userEvent.tab();
+    expect(above).toContainElement(document.activeElement as HTMLElement);
+    await userEvent.keyboard('{Escape}');
+    expect(upper.seen).toEqual(['dismissed']);
+    expect(lower.seen).toEqual([]);
+    expect(below).toContainElement(document.activeElement as HTMLElement);
+    expect(document.body.style.overflow).toBe('hidden');
+
+    await userEvent.keyboard('{Escape}');
+    expect(lower.seen).toEqual(['dismissed']);
+    expect(document.activeElement).toBe(opener);
+    expect(document.body.style.overflow).toBe('');
   });
 
   it.each([

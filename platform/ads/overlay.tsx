@@ -27,6 +27,13 @@ const OVERLAY_LAYER = 2_000;
 
 const FOCUSABLE = 'button:not([disabled]), a[href], [tabindex]:not([tabindex="-1"])';
 
+/** The hosts of the overlays on screen, the last one on top: only that one takes keys and focus. */
+const onScreen: HTMLElement[] = [];
+/** How the page scrolled before the first overlay came. */
+let pageOverflow = '';
+
+const isOnTop = (node: Node) => onScreen.at(-1)?.contains(node) ?? false;
+
 /**
  * Puts a full-screen ad over the page in a root of its own, so that it needs nothing of the app
  * (navigator, theme) around it. The returned function takes it away again and gives the focus back
@@ -36,14 +43,18 @@ export function presentOverlay(props: OverlayProps): () => void {
   const opener = document.activeElement;
   const host = document.createElement('div');
   document.body.append(host);
-  const overflow = document.body.style.overflow;
-  document.body.style.overflow = 'hidden';
+  if (onScreen.length === 0) {
+    pageOverflow = document.body.style.overflow;
+    document.body.style.overflow = 'hidden';
+  }
+  onScreen.push(host);
   const root = createRoot(host);
   root.render(<FullScreenOverlay {...props} />);
   return () => {
     root.unmount();
     host.remove();
-    document.body.style.overflow = overflow;
+    onScreen.splice(onScreen.indexOf(host), 1);
+    if (onScreen.length === 0) document.body.style.overflow = pageOverflow;
     if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
   };
 }
@@ -74,7 +85,7 @@ function FullScreenOverlay({
     onShown();
     // Focus that leaves the ad by any other way than a key (a script, a click through) comes back.
     const keepFocus = (event: FocusEvent) => {
-      if (!node.contains(event.target as Node)) node.focus();
+      if (isOnTop(node) && !node.contains(event.target as Node)) node.focus();
     };
     document.addEventListener('focusin', keepFocus);
     return () => document.removeEventListener('focusin', keepFocus);
@@ -84,6 +95,7 @@ function FullScreenOverlay({
     const node = dialog.current!;
     // On the document's capture phase: while the ad is up, these keys are the ad's alone.
     const onKey = (event: KeyboardEvent) => {
+      if (!isOnTop(node)) return;
       if (event.key === 'Escape') {
         event.preventDefault();
         event.stopPropagation();
