@@ -1,5 +1,5 @@
-import { Timestamp, type Value } from '../../protocol';
-import type { Identity, RuleContext, Rules, WriteContext } from './rules';
+import { Timestamp, type DocumentData, type Value } from '../../protocol';
+import type { Identity, PathRule, ReadContext, RuleContext, Rules, WriteContext } from './rules';
 
 /*
  * The application's access rules. Every path not listed here is denied, and so is every operation
@@ -91,6 +91,87 @@ function resetsOwnReadState(ctx: WriteContext): boolean {
   );
 }
 
+// ---- The game catalogue
+
+/**
+ * An application administrator: the operator set the role "admin" or "owner" on the user's own
+ * profile (exact, case-sensitive), which its user can never write.
+ */
+async function isAppAdmin(ctx: RuleContext): Promise<boolean> {
+  if (!isSignedIn(ctx)) return false;
+  const role = (await ctx.get(`users/${ctx.auth.uid}`))?.role;
+  return role === 'admin' || role === 'owner';
+}
+
+const byAppAdmin = (ctx: RuleContext): Promise<boolean> => isAppAdmin(ctx);
+
+/**
+ * Everyone, guests too, reads the documents whose flag is the boolean true, and a document that does
+ * not exist (a page left open on a deleted game learns it is gone); administrators read everything.
+ * Queries are checked document by document, so a query must filter on the flag to be answered.
+ */
+function readableWhen(flag: string): (ctx: ReadContext) => Promise<boolean> {
+  return async (ctx) => ctx.doc === null || ctx.doc[flag] === true || (await isAppAdmin(ctx));
+}
+
+/** A catalogue collection the administration screens write and everyone reads as `read` allows. */
+function catalogue(read: PathRule['read']): PathRule {
+  return { read, create: byAppAdmin, update: byAppAdmin, delete: byAppAdmin };
+}
+
+/** A time the cloud gave this commit: the client writes server time and may not date a document itself. */
+const isCommitTime =
+  (ctx: WriteContext): FieldType =>
+  (value) =>
+    value instanceof Timestamp && value.isEqual(ctx.requestTime);
+
+/** Every field of `types` is present with its type, and the document holds nothing else. */
+function holdsExactly(doc: DocumentData, types: ReadonlyMap<string, FieldType>): boolean {
+  const fields = Object.keys(doc);
+  return fields.length === types.size && fields.every((field) => types.get(field)?.(doc[field]!) === true);
+}
+
+/** What the review dialog writes: the whole review, again on every submission. */
+function reviewFields(ctx: WriteContext): ReadonlyMap<string, FieldType> {
+  return new Map([
+    ['gameId', isString],
+    ['userId', isString],
+    ['userName', isString],
+    ['userPhotoUrl', isString],
+    ['rating', (value) => Number.isInteger(value) && (value as number) >= 1 && (value as number) <= 5],
+    ['comment', isString],
+    ['createdAt', isCommitTime(ctx)],
+    ['updatedAt', isCommitTime(ctx)],
+  ]);
+}
+
+/** The review belongs to the signed-in user and sits at its one place: `{gameId}_{uid}`. */
+function isOwnReview(ctx: RuleContext, review: DocumentData): boolean {
+  return (
+    isOwner(ctx, review.userId as string | undefined) &&
+    typeof review.gameId === 'string' &&
+    ctx.params.reviewId === `${review.gameId}_${review.userId}`
+  );
+}
+
+/** A submission: the user's own review, whole, replacing (if any) a review that was already theirs. */
+function writesOwnReview(ctx: WriteContext): boolean {
+  if (ctx.after === null || !isOwnReview(ctx, ctx.after) || !holdsExactly(ctx.after, reviewFields(ctx)))
+    return false;
+  return ctx.before === null || isOwnReview(ctx, ctx.before);
+}
+
+/** A download button's tap, recorded for the signed-in user who tapped it. */
+function recordsOwnDownload(ctx: WriteContext): boolean {
+  const fields: ReadonlyMap<string, FieldType> = new Map([
+    ['gameId', isString],
+    ['downloadId', isString],
+    ['userId', (value) => isOwner(ctx, value as string)],
+    ['createdAt', isCommitTime(ctx)],
+  ]);
+  return ctx.after !== null && holdsExactly(ctx.after, fields);
+}
+
 export const appRules: Rules = {
   'users/{uid}': {
     // Chat rooms, member lists and fan-outs show every signed-in user the others' names and avatars;
@@ -120,5 +201,26 @@ export const appRules: Rules = {
   'notifications/{uid}/items/{itemId}': {
     // The in-app notifications of a user are read by that user only.
     read: (ctx) => isOwner(ctx, ctx.params.uid),
+  },
+  'game_categories/{categoryId}': catalogue(readableWhen('isVisible')),
+  'games/{gameId}': catalogue(readableWhen('isPublished')),
+  'game_downloads/{downloadId}': catalogue(readableWhen('isVisible')),
+  'game_tutorials/{tutorialId}': catalogue(readableWhen('isVisible')),
+  // Screenshots have no visibility flag: every entry is shown.
+  'game_gallery/{entryId}': catalogue(() => true),
+  'game_reviews/{reviewId}': {
+    // Reviews are public, guests included; administrators may remove any of them.
+    read: () => true,
+    create: async (ctx) => writesOwnReview(ctx) || (await isAppAdmin(ctx)),
+    update: async (ctx) => writesOwnReview(ctx) || (await isAppAdmin(ctx)),
+    delete: async (ctx) => (ctx.before !== null && isOwnReview(ctx, ctx.before)) || (await isAppAdmin(ctx)),
+  },
+  'game_download_events/{eventId}': {
+    // Written by the download buttons and read by nobody but the administrators: who downloaded
+    // what is no other user's business.
+    read: byAppAdmin,
+    create: async (ctx) => recordsOwnDownload(ctx) || (await isAppAdmin(ctx)),
+    update: byAppAdmin,
+    delete: byAppAdmin,
   },
 };
