@@ -1,0 +1,89 @@
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import { useSnapshot } from '../../platform/store';
+import { PageAppBar } from '../../platform/ui';
+import { errorSeparator, isFrench, useAppLocalizations } from '../generated/app_localizations';
+import {
+  _ReviewStars,
+  _reviewView,
+  ellipsis,
+  ReviewAvatar,
+  reviewsQuery,
+  type ReviewView,
+} from './game_reviews_shared';
+
+function ReviewCard({ review }: { review: ReviewView }) {
+  const french = isFrench(useAppLocalizations());
+  // Here only a review without a name is given one; a stored empty name stays empty.
+  const name = review.name ?? (french ? 'Utilisateur' : 'User');
+  return (
+    <Card variant="outlined" component="article" aria-label={name} sx={{ p: 1.5 }}>
+      <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+        <ReviewAvatar photoUrl={review.photoUrl} radius={18} />
+        <Typography sx={{ ...ellipsis, flex: 1, fontWeight: 700 }}>{name}</Typography>
+        <_ReviewStars rating={review.rating} />
+      </Stack>
+      {review.comment && <Typography sx={{ mt: 1, whiteSpace: 'pre-wrap' }}>{review.comment}</Typography>}
+      {review.date && (
+        <Typography variant="caption" sx={{ display: 'block', mt: 0.5, color: 'text.secondary' }}>
+          {review.date}
+        </Typography>
+      )}
+    </Card>
+  );
+}
+
+function Centred({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
+      {children}
+    </Box>
+  );
+}
+
+/** Every review of a game, newest first, as they change. */
+export function AllReviewsPage({ gameId }: { gameId: string }) {
+  const french = isFrench(useAppLocalizations());
+  const live = useSnapshot(reviewsQuery(gameId));
+  let body: ReactNode;
+  if (live.state === 'waiting')
+    body = (
+      <Centred>
+        <CircularProgress aria-label={french ? 'Chargement des avis' : 'Loading reviews'} />
+      </Centred>
+    );
+  else if (live.state === 'failed')
+    body = (
+      <Centred>
+        <Typography sx={{ textAlign: 'center' }}>
+          {(french ? 'Erreur chargement avis' : 'Review loading error') + errorSeparator + live.error.message}
+        </Typography>
+      </Centred>
+    );
+  else if (live.snapshot.empty)
+    body = (
+      <Centred>
+        <Typography sx={{ textAlign: 'center' }}>
+          {french ? 'Aucun avis pour le moment.' : 'No reviews yet.'}
+        </Typography>
+      </Centred>
+    );
+  else
+    body = (
+      <Stack spacing={1.5} sx={{ p: 2 }}>
+        {live.snapshot.docs.map((snapshot) => (
+          <ReviewCard key={snapshot.id} review={_reviewView(snapshot.data() ?? {})} />
+        ))}
+      </Stack>
+    );
+  return (
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+      <PageAppBar title={french ? 'Avis des joueurs' : 'Player reviews'} />
+      {body}
+    </Box>
+  );
+}

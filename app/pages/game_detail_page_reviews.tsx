@@ -1,0 +1,308 @@
+import DeleteRounded from '@mui/icons-material/DeleteRounded';
+import EditRounded from '@mui/icons-material/EditRounded';
+import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
+import RateReviewRounded from '@mui/icons-material/RateReviewRounded';
+import ReviewsRounded from '@mui/icons-material/ReviewsRounded';
+import StarRounded from '@mui/icons-material/StarRounded';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useState, type ReactNode } from 'react';
+import { useAuthState } from '../../platform/auth';
+import { deleteDoc, doc, getDoc, serverTimestamp, setDoc, useSnapshot } from '../../platform/store';
+import { navigatorKey, showDialog, showSnackBar } from '../../platform/ui';
+import { errorSeparator, isFrench, useAppLocalizations } from '../generated/app_localizations';
+import { cloud } from '../services/cloud_services';
+import { AllReviewsPage } from './all_reviews_page';
+import {
+  _ReviewStars,
+  _reviewView,
+  ellipsis,
+  ReviewAvatar,
+  reviewsQuery,
+  starAmber,
+  textOf,
+  type ReviewView,
+} from './game_reviews_shared';
+
+/** An icon beside a text: the empty and failed states of the page's lists. */
+export function _SimpleInfoBox({ icon, text }: { icon: ReactNode; text: string }) {
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        p: 2,
+        borderRadius: 3,
+        bgcolor: 'm3.surfaceContainerHighest',
+        color: 'm3.onSurfaceVariant',
+      }}
+    >
+      <Box aria-hidden sx={{ display: 'flex' }}>
+        {icon}
+      </Box>
+      <Typography variant="body2">{text}</Typography>
+    </Box>
+  );
+}
+
+/** One user's review of one game: there is at most one per user and game. */
+function myReviewRef(gameId: string, uid: string) {
+  return doc(cloud().store, 'game_reviews', `${gameId}_${uid}`);
+}
+
+/**
+ * Writes the signed-in user's review of the game in place of any earlier one. The reviewer's name
+ * and picture are those of their profile now, falling back to the account's.
+ */
+export async function _submitReview(comment: string, gameId: string, rating: number): Promise<void> {
+  const user = cloud().auth.currentUser;
+  if (!user) throw new Error('Utilisateur non connecté.');
+  const profile = (await getDoc(doc(cloud().store, 'users', user.uid))).data() ?? {};
+  const name = 'name' in profile ? profile.name : (user.displayName ?? 'Utilisateur');
+  const photo = 'photoUrl' in profile ? profile.photoUrl : (user.photoURL ?? '');
+  await setDoc(
+    myReviewRef(gameId, user.uid),
+    {
+      gameId,
+      userId: user.uid,
+      userName: textOf(name),
+      userPhotoUrl: textOf(photo),
+      rating,
+      comment: comment.trim(),
+      createdAt: serverTimestamp(),
+      updatedAt: serverTimestamp(),
+    },
+    { merge: true },
+  );
+}
+
+/** Deletes the signed-in user's review of the game; without a user, or when it fails, nothing happens. */
+export async function _deleteMyReview(gameId: string): Promise<void> {
+  const user = cloud().auth.currentUser;
+  if (!user) return;
+  try {
+    await deleteDoc(myReviewRef(gameId, user.uid));
+  } catch (error) {
+    console.debug('Erreur suppression avis: ', error);
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function ReviewDialog({
+  gameId,
+  initialRating,
+  initialComment,
+  isShown,
+  close,
+}: {
+  gameId: string;
+  initialRating: number;
+  initialComment: string;
+  isShown: () => boolean;
+  close: () => void;
+}) {
+  const french = isFrench(useAppLocalizations());
+  const [rating, setRating] = useState(initialRating);
+  const [comment, setComment] = useState(initialComment);
+
+  const send = async () => {
+    try {
+      await _submitReview(comment, gameId, rating);
+    } catch (error) {
+      showSnackBar((french ? 'Erreur lors de l’avis' : 'Review error') + errorSeparator + messageOf(error));
+      return;
+    }
+    if (!isShown()) return;
+    close();
+    showSnackBar(french ? 'Avis enregistré avec succès ✅' : 'Review saved successfully ✅');
+  };
+
+  return (
+    <>
+      <DialogTitle>{french ? 'Laisser un avis' : 'Leave a review'}</DialogTitle>
+      <DialogContent>
+        <Box
+          role="radiogroup"
+          aria-label={french ? 'Note' : 'Rating'}
+          sx={{ display: 'flex', justifyContent: 'center', mb: 2 }}
+        >
+          {[1, 2, 3, 4, 5].map((star) => (
+            <IconButton
+              key={star}
+              role="radio"
+              aria-checked={rating === star}
+              aria-label={french ? `${star} sur 5` : `${star} out of 5`}
+              onClick={() => setRating(star)}
+            >
+              <StarRounded sx={{ fontSize: 30, color: rating >= star ? starAmber : 'm3.outline' }} />
+            </IconButton>
+          ))}
+        </Box>
+        <TextField
+          fullWidth
+          multiline
+          maxRows={4}
+          label={french ? 'Commentaire' : 'Comment'}
+          placeholder={french ? 'Écrivez votre avis ici...' : 'Write your review here...'}
+          value={comment}
+          onChange={(event) => setComment(event.target.value)}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={close}>{french ? 'Annuler' : 'Cancel'}</Button>
+        <Button onClick={() => void send()}>{french ? 'Envoyer' : 'Send'}</Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/**
+ * The review dialog of a game: a new review starts at 5 stars and an empty comment, an edit with
+ * the review's own. Completes once the dialog has closed.
+ */
+export async function _showReviewDialog(
+  gameId: string,
+  { initialRating, initialComment }: { initialRating?: number; initialComment?: string } = {},
+): Promise<void> {
+  let shown = true;
+  await showDialog<void>((close) => (
+    <ReviewDialog
+      gameId={gameId}
+      initialRating={initialRating ?? 5}
+      initialComment={initialComment ?? ''}
+      isShown={() => shown}
+      close={() => close()}
+    />
+  ));
+  shown = false;
+}
+
+function SectionReviewCard({ review, gameId, mine }: { review: ReviewView; gameId: string; mine: boolean }) {
+  const french = isFrench(useAppLocalizations());
+  const name = review.name || (french ? 'Utilisateur' : 'User');
+  return (
+    <Card variant="outlined" component="article" aria-label={name} sx={{ p: 1.5 }}>
+      <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+        <ReviewAvatar photoUrl={review.photoUrl} radius={16} />
+        <Typography sx={{ ...ellipsis, flex: 1, fontWeight: 600 }}>{name}</Typography>
+        <_ReviewStars rating={review.rating} />
+      </Stack>
+      {review.comment && <Typography sx={{ mt: 1, whiteSpace: 'pre-wrap' }}>{review.comment}</Typography>}
+      {review.date && (
+        <Typography variant="caption" sx={{ display: 'block', mt: 0.5, color: 'text.secondary' }}>
+          {review.date}
+        </Typography>
+      )}
+      {mine && (
+        <Stack direction="row" spacing={1} sx={{ justifyContent: 'flex-end', mt: 1 }}>
+          <Button
+            size="small"
+            startIcon={<EditRounded />}
+            onClick={() =>
+              void _showReviewDialog(gameId, { initialRating: review.rating, initialComment: review.comment })
+            }
+          >
+            {french ? 'Modifier' : 'Edit'}
+          </Button>
+          <Button
+            size="small"
+            color="error"
+            startIcon={<DeleteRounded />}
+            onClick={() => void _deleteMyReview(gameId)}
+          >
+            {french ? 'Supprimer' : 'Delete'}
+          </Button>
+        </Stack>
+      )}
+    </Card>
+  );
+}
+
+function LatestReviews({ gameId }: { gameId: string }) {
+  const french = isFrench(useAppLocalizations());
+  const auth = useAuthState(cloud().auth);
+  const live = useSnapshot(reviewsQuery(gameId, 3));
+  if (live.state === 'waiting')
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', py: 2.5 }}>
+        <CircularProgress aria-label={french ? 'Chargement des avis' : 'Loading reviews'} />
+      </Box>
+    );
+  if (live.state === 'failed')
+    return (
+      <_SimpleInfoBox
+        icon={<ErrorOutlineRounded />}
+        text={
+          (french ? 'Erreur chargement avis' : 'Review loading error') + errorSeparator + live.error.message
+        }
+      />
+    );
+  if (live.snapshot.empty)
+    return (
+      <_SimpleInfoBox
+        icon={<ReviewsRounded />}
+        text={french ? 'Aucun avis pour le moment.' : 'No reviews yet.'}
+      />
+    );
+  const uid = auth.known ? auth.user?.uid : undefined;
+  return (
+    <Stack spacing={1.5}>
+      {live.snapshot.docs.map((snapshot) => {
+        const review = _reviewView(snapshot.data() ?? {});
+        return (
+          <SectionReviewCard
+            key={snapshot.id}
+            review={review}
+            gameId={gameId}
+            mine={uid !== undefined && review.userId === uid}
+          />
+        );
+      })}
+    </Stack>
+  );
+}
+
+/**
+ * The reviews part of a game's page: the button to write one, the three latest reviews as they
+ * change, and the way to every review.
+ */
+export function _ReviewsSection({ gameId }: { gameId: string }) {
+  const french = isFrench(useAppLocalizations());
+  return (
+    <Stack spacing={1.5} component="section" aria-label={french ? 'Avis des joueurs' : 'Player reviews'}>
+      <Button
+        fullWidth
+        variant="outlined"
+        startIcon={<RateReviewRounded />}
+        onClick={() => void _showReviewDialog(gameId)}
+      >
+        {french ? 'Laisser un avis' : 'Leave a review'}
+      </Button>
+      <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
+        {french ? 'Avis des joueurs' : 'Player reviews'}
+      </Typography>
+      <LatestReviews gameId={gameId} />
+      <Box>
+        <Button
+          startIcon={<ReviewsRounded />}
+          onClick={() => void navigatorKey.push(<AllReviewsPage gameId={gameId} />)}
+        >
+          Voir tous les avis
+        </Button>
+      </Box>
+    </Stack>
+  );
+}
