@@ -1,0 +1,2 @@
+export { launchUrl } from './url_launcher';
+export type { LaunchUrl } from './types';
