@@ -60,7 +60,10 @@ async function closeAd(): Promise<void> {
   await userEvent.click(await screen.findByRole('button', { name: /Close|Fermer/ }));
   await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
 }
-/** Waits for the log line of a load that finished, and forgets it. */
+/**
+ * Waits for the log line of a load that finished, and forgets it. Each test waits for the loads it
+ * started, so that no line of an earlier test's services is taken for one of the next test's.
+ */
 async function loaded(line: string): Promise<void> {
   await waitFor(() => expect(debug).toHaveBeenCalledWith(line));
   debug.mockClear();
@@ -116,6 +119,7 @@ describe('interstitials', () => {
     expect(action).toHaveBeenCalledTimes(1 - Number(shown));
     await closeAd();
     expect(action).toHaveBeenCalledTimes(1);
+    await loaded('Interstitielle chargée.');
   });
 
   it('run the action without an ad when the SDK was never initialised (no consent)', async () => {
@@ -159,6 +163,7 @@ describe('rewarded videos', () => {
     expect(cooldown.canShowInterstitial()).toBe(false);
     await closeAd();
     expect(unavailable).toHaveBeenCalledTimes(1);
+    await loaded('Rewarded chargée.');
   });
 
   it('can be watched during the reward cooldown, which it starts anew', async () => {
@@ -175,6 +180,7 @@ describe('rewarded videos', () => {
     await closeAd();
     now += 14 * 60_000;
     expect(cooldown.hasRewardCooldown).toBe(true);
+    await loaded('Rewarded chargée.');
   });
 });
 

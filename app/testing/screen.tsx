@@ -1,7 +1,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { cleanup, render, type RenderResult } from '@testing-library/react';
+import { cleanup, configure, render, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { WebSocket as NodeSocket } from 'ws';
@@ -23,6 +23,10 @@ class PageSocket extends NodeSocket {
     super(url, protocols, { origin: window.location.origin });
   }
 }
+
+// A loaded machine (CI, tests in parallel) may take more than the default second to draw what a
+// real cloud answered; the waits only end early, so a longer limit costs nothing when all is well.
+configure({ asyncUtilTimeout: 5000 });
 
 declare const jsdom: { reconfigure(options: { url: string }): void };
 
