@@ -68,8 +68,8 @@ export async function _submitReview(comment: string, gameId: string, rating: num
   const user = cloud().auth.currentUser;
   if (!user) throw new Error('Utilisateur non connecté.');
   const profile = (await getDoc(doc(cloud().store, 'users', user.uid))).data() ?? {};
-  const name = 'name' in profile ? profile.name : (user.displayName ?? 'Utilisateur');
-  const photo = 'photoUrl' in profile ? profile.photoUrl : (user.photoURL ?? '');
+  const name = profile.name ?? user.displayName ?? 'Utilisateur';
+  const photo = profile.photoUrl ?? user.photoURL ?? '';
   await setDoc(
     myReviewRef(gameId, user.uid),
     {
