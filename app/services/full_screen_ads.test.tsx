@@ -32,7 +32,12 @@ const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
 beforeAll(() => {
   restoreMedia = installJsdomMedia();
 });
-afterAll(() => restoreMedia());
+/** The store connections of every fresh start, closed before the cloud goes. */
+const opened: { terminate(): void }[] = [];
+afterAll(() => {
+  restoreMedia();
+  for (const store of opened) store.terminate();
+});
 beforeEach(() => {
   now = 1_800_000_000_000;
   localStorage.clear();
@@ -43,7 +48,7 @@ beforeEach(() => {
 async function start({ consent = true }: { consent?: boolean } = {}) {
   vi.resetModules();
   (await import('../../protocol')).clock.set(() => now);
-  (await import('./cloud_services')).initCloud({ url: window.location.origin });
+  opened.push((await import('./cloud_services')).initCloud({ url: window.location.origin }).store);
   const sdk = (await import('./ads_sdk')).adsSdk();
   if (consent) await sdk.initialize();
   return {
