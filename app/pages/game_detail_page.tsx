@@ -1,0 +1,639 @@
+import BrokenImageRounded from '@mui/icons-material/BrokenImageRounded';
+import DownloadDoneRounded from '@mui/icons-material/DownloadDoneRounded';
+import DownloadForOfflineRounded from '@mui/icons-material/DownloadForOfflineRounded';
+import DownloadRounded from '@mui/icons-material/DownloadRounded';
+import ImageNotSupportedRounded from '@mui/icons-material/ImageNotSupportedRounded';
+import ImageRounded from '@mui/icons-material/ImageRounded';
+import OndemandVideoRounded from '@mui/icons-material/OndemandVideoRounded';
+import OpenInNewRounded from '@mui/icons-material/OpenInNewRounded';
+import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
+import StarRounded from '@mui/icons-material/StarRounded';
+import VerifiedUserRounded from '@mui/icons-material/VerifiedUserRounded';
+import VideoLibraryRounded from '@mui/icons-material/VideoLibraryRounded';
+import VideogameAssetRounded from '@mui/icons-material/VideogameAssetRounded';
+import { alpha } from '@mui/material/styles';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import CircularProgress from '@mui/material/CircularProgress';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState, type ReactNode } from 'react';
+import type { PublicSettings } from '../../platform/settings';
+import {
+  addDoc,
+  collection,
+  doc,
+  orderBy,
+  query,
+  serverTimestamp,
+  useSnapshot,
+  where,
+  type DocumentData,
+} from '../../platform/store';
+import { navigatorKey, PageAppBar, showSnackBar, useColors } from '../../platform/ui';
+import { launchUrl } from '../../platform/url_launcher';
+import { errorSeparator, isFrench, useAppLocalizations } from '../generated/app_localizations';
+import { AdCooldownService } from '../services/ad_cooldown_service';
+import { cloud, publicSettings } from '../services/cloud_services';
+import { trMapField } from '../services/firestore_i18n';
+import { InterstitialAdService } from '../services/interstitial_ad_service';
+import { BannerAdWidget } from '../widgets/banner_ad_widget';
+import {
+  _Failure,
+  _Loading,
+  errorText,
+  languageCodeOf,
+  pick,
+  twoLines,
+  useMounted,
+  type Bilingual,
+} from './catalogue_widgets';
+import { _TelegramGifPlayer } from './game_detail_page_gif';
+import { _ReviewsSection, _SimpleInfoBox } from './game_detail_page_reviews';
+import { textOf } from './game_reviews_shared';
+import { _GalleryViewerPage } from './image_view_page';
+
+const texts = {
+  game: ['Game', 'Jeu'],
+  error: ['Error', 'Erreur'],
+  notFound: ['Game not found.', 'Jeu introuvable.'],
+  reviews: [' reviews', ' avis'],
+  age: ['Recommended age', 'Âge conseillé'],
+  downloads: ['Downloads', 'Téléchargements'],
+  animated: ['Aperçu animé', 'Aperçu animé'],
+  screenshots: ['Screenshots', 'Captures d’écran'],
+  about: ['About this game', 'À propos de ce jeu'],
+  noDescription: [
+    'The full description will be added soon.',
+    'La description complète sera ajoutée bientôt.',
+  ],
+  information: ['Information', 'Informations'],
+  size: ['Size', 'Taille'],
+  version: ['Version', 'Version'],
+  config: ['Required configuration', 'Configuration requise'],
+  notSpecified: ['Not specified', 'Non précisée'],
+  screenshotsError: ['Unable to load screenshots.', 'Impossible de charger les captures.'],
+  noScreenshots: ['No screenshots available for now.', 'Aucune capture disponible pour le moment.'],
+  openScreenshot: ['Open screenshot', 'Ouvrir la capture'],
+  tutorial: ['Tutorial video', 'Vidéo tutoriel'],
+  tutorialTitle: ['Video tutorial', 'Tutoriel vidéo'],
+  tutorialError: ['Unable to load the tutorial.', 'Impossible de charger le tutoriel.'],
+  noTutorial: ['No tutorial video available for now.', 'Aucune vidéo tutoriel disponible pour le moment.'],
+  downloadsError: ['Unable to load download links.', 'Impossible de charger les liens de téléchargement.'],
+  noDownloads: ['No files available for now.', 'Aucun fichier disponible pour le moment.'],
+  download: ['Download', 'Télécharger'],
+  noLink: ['Download link is not defined.', 'Lien de téléchargement non défini.'],
+  downloadError: ['Download error', 'Erreur téléchargement'],
+} satisfies Record<string, Bilingual>;
+
+/** What `_openUrl` fails with, in both languages. */
+export const kCannotOpenLink = 'Impossible d’ouvrir le lien';
+
+// ---- The video service
+
+/** The video service's addresses, from the operator's settings. */
+export type VideoService = Pick<
+  PublicSettings,
+  'videoShortDomain' | 'videoMainDomain' | 'videoThumbnailHost'
+>;
+
+/** A host belongs to a domain of the service when it contains it; an empty setting names no domain. */
+function hostHas(host: string, domain: string): boolean {
+  const wanted = domain.trim().toLowerCase();
+  return wanted !== '' && host.includes(wanted);
+}
+
+function pathSegments(url: URL): string[] {
+  return url.pathname
+    .split('/')
+    .slice(1)
+    .map((segment) => {
+      try {
+        return decodeURIComponent(segment);
+      } catch {
+        return segment;
+      }
+    });
+}
+
+/**
+ * The video id of a link of the service: the first path segment of a short link; the "v"
+ * parameter of a main-domain link, else the segment after its first "embed". Any other link, or
+ * an empty id, gives null.
+ */
+export function _extractYoutubeId(link: string, service: VideoService): string | null {
+  let url: URL;
+  try {
+    url = new URL(link.trim());
+  } catch {
+    return null;
+  }
+  const host = url.hostname.toLowerCase();
+  let id: string | undefined;
+  if (hostHas(host, service.videoShortDomain)) {
+    id = pathSegments(url)[0];
+  } else if (hostHas(host, service.videoMainDomain)) {
+    const segments = pathSegments(url);
+    const embed = segments.indexOf('embed');
+    id = url.searchParams.get('v') || (embed >= 0 ? segments[embed + 1] : undefined);
+  }
+  return id ? id : null;
+}
+
+/** The service's still picture of the video a link shows, or null when the link gives no id. */
+export function _youtubeThumbnail(link: string, service: VideoService): string | null {
+  const id = _extractYoutubeId(link, service);
+  return id ? `https://${service.videoThumbnailHost}/vi/${encodeURIComponent(id)}/hqdefault.jpg` : null;
+}
+
+/** The video service's settings once they are known; null until then or when they cannot be read. */
+function useVideoService(): VideoService | null {
+  const [service, setService] = useState<VideoService | null>(null);
+  useEffect(() => {
+    let shown = true;
+    publicSettings().then(
+      (settings) => shown && setService(settings),
+      (error: unknown) => console.debug('Erreur réglages vidéo: ', error),
+    );
+    return () => {
+      shown = false;
+    };
+  }, []);
+  return service;
+}
+
+// ---- Links and download events
+
+/** Hands `link` to the platform; fails with `kCannotOpenLink` when it was not opened. */
+export async function _openUrl(link: string): Promise<void> {
+  if (!(await launchUrl(link))) throw new Error(kCannotOpenLink);
+}
+
+/** Records that the signed-in user tapped a download button; a guest's tap records nothing. */
+export async function _trackDownloadEvent(downloadId: string, gameId: string): Promise<void> {
+  const user = cloud().auth.currentUser;
+  if (!user) return;
+  await addDoc(collection(cloud().store, 'game_download_events'), {
+    gameId,
+    downloadId,
+    userId: user.uid,
+    createdAt: serverTimestamp(),
+  });
+}
+
+// ---- Presentation pieces
+
+/** A network picture cropped to fill its box, with a small progress indicator while it loads. */
+function _CoverImage({ src, alt, fallback }: { src: string; alt: string; fallback: ReactNode }) {
+  const [status, setStatus] = useState<'loading' | 'shown' | 'failed'>('loading');
+  if (status === 'failed') return <>{fallback}</>;
+  return (
+    <>
+      <Box
+        component="img"
+        src={src}
+        alt={alt}
+        onLoad={() => setStatus('shown')}
+        onError={() => setStatus('failed')}
+        sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+      />
+      {status === 'loading' && <CircularProgress size={20} sx={{ position: 'absolute' }} />}
+    </>
+  );
+}
+
+/** A fixed box centring what it holds; pictures inside it fill it. */
+function _PictureBox({
+  height,
+  width,
+  radius,
+  children,
+}: {
+  height: number;
+  width?: number | string;
+  radius: number;
+  children: ReactNode;
+}) {
+  return (
+    <Box
+      sx={{
+        position: 'relative',
+        height,
+        width: width ?? '100%',
+        flexShrink: 0,
+        borderRadius: `${radius}px`,
+        overflow: 'hidden',
+        display: 'grid',
+        placeItems: 'center',
+        bgcolor: 'm3.surfaceContainerHighest',
+        color: 'm3.onSurfaceVariant',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+export function _GameLogo({ url }: { url: string }) {
+  const placeholder = <VideogameAssetRounded aria-hidden sx={{ fontSize: 36 }} />;
+  return (
+    <_PictureBox height={96} width={96} radius={20}>
+      {url ? <_CoverImage key={url} src={url} alt="" fallback={placeholder} /> : placeholder}
+    </_PictureBox>
+  );
+}
+
+export function _StatItem({ icon, value, label }: { icon: ReactNode; value: string; label: string }) {
+  return (
+    <Box
+      sx={{ flex: 1, minWidth: 0, textAlign: 'center', display: 'grid', justifyItems: 'center', gap: 0.25 }}
+    >
+      <Box aria-hidden sx={{ display: 'flex', color: 'primary.main' }}>
+        {icon}
+      </Box>
+      <Typography sx={{ fontWeight: 700 }}>{value}</Typography>
+      <Typography variant="caption" sx={{ color: 'm3.onSurfaceVariant' }}>
+        {label}
+      </Typography>
+    </Box>
+  );
+}
+
+export function _VerticalDividerStat() {
+  return <Box aria-hidden sx={{ width: '1px', height: 44, flexShrink: 0, bgcolor: 'm3.outlineVariant' }} />;
+}
+
+export function _DetailInfoTile({ label, value }: { label: string; value: string }) {
+  return (
+    <Box sx={{ p: 1.5, borderRadius: '14px', bgcolor: 'm3.surfaceContainer' }}>
+      <Typography variant="caption" component="div" sx={{ color: 'm3.onSurfaceVariant' }}>
+        {label}
+      </Typography>
+      <Typography sx={{ fontWeight: 600 }}>{value}</Typography>
+    </Box>
+  );
+}
+
+function _Heading({ children }: { children: ReactNode }) {
+  return (
+    <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
+      {children}
+    </Typography>
+  );
+}
+
+function _ListWaiting({ height }: { height: number }) {
+  return (
+    <Box sx={{ height, display: 'grid', placeItems: 'center' }}>
+      <CircularProgress />
+    </Box>
+  );
+}
+
+// ---- Screenshots
+
+/** The viewer's pictures: every entry's link as stored, in order, without the blank ones. */
+export function _viewerUrls(entries: readonly DocumentData[]): string[] {
+  return entries.map((entry) => String(entry.imageUrl ?? '')).filter((url) => url.trim() !== '');
+}
+
+function _ScreenshotTile({ url, index, onOpen }: { url: string; index: number; onOpen: () => void }) {
+  const french = isFrench(useAppLocalizations());
+  const box = { width: 300, height: 190, radius: 18 };
+  if (!url.trim())
+    return (
+      <_PictureBox {...box}>
+        <ImageRounded aria-hidden sx={{ fontSize: 34 }} />
+      </_PictureBox>
+    );
+  return (
+    <ButtonBase
+      onClick={onOpen}
+      aria-label={`${pick(texts.openScreenshot, french)} ${index + 1}`}
+      sx={{ borderRadius: `${box.radius}px`, flexShrink: 0 }}
+    >
+      <_PictureBox {...box}>
+        <_CoverImage src={url} alt="" fallback={<BrokenImageRounded aria-hidden sx={{ fontSize: 34 }} />} />
+      </_PictureBox>
+    </ButtonBase>
+  );
+}
+
+function _ScreenshotStrip({ gameId }: { gameId: string }) {
+  const french = isFrench(useAppLocalizations());
+  const gallery = useSnapshot(
+    query(collection(cloud().store, 'game_gallery'), where('gameId', '==', gameId), orderBy('order')),
+  );
+  if (gallery.state === 'waiting') return <_ListWaiting height={180} />;
+  if (gallery.state === 'failed')
+    return <_SimpleInfoBox icon={<BrokenImageRounded />} text={pick(texts.screenshotsError, french)} />;
+  if (gallery.snapshot.empty)
+    return <_SimpleInfoBox icon={<ImageNotSupportedRounded />} text={pick(texts.noScreenshots, french)} />;
+
+  const entries = gallery.snapshot.docs.map((entry) => entry.data() ?? {});
+  const viewer = _viewerUrls(entries);
+  return (
+    <Box
+      component="ul"
+      sx={{ display: 'flex', gap: '12px', height: 190, overflowX: 'auto', m: 0, p: 0, listStyle: 'none' }}
+    >
+      {entries.map((entry, index) => {
+        const url = String(entry.imageUrl ?? '');
+        return (
+          <Box component="li" key={gallery.snapshot.docs[index]!.id} sx={{ display: 'flex' }}>
+            <_ScreenshotTile
+              url={url}
+              index={index}
+              onOpen={() =>
+                void navigatorKey.push(
+                  <_GalleryViewerPage urls={viewer} initialIndex={Math.max(viewer.indexOf(url), 0)} />,
+                )
+              }
+            />
+          </Box>
+        );
+      })}
+    </Box>
+  );
+}
+
+// ---- Tutorials
+
+function _TutorialCard({ data, service }: { data: DocumentData; service: VideoService | null }) {
+  const french = isFrench(useAppLocalizations());
+  const colors = useColors();
+  const link = textOf(data.youtubeUrl);
+  const stored = textOf(data.thumbnailUrl);
+  // Until the service's settings are known, a picture derived from the link is still to come.
+  const picture = stored || (service ? _youtubeThumbnail(link, service) : undefined);
+  const title = trMapField(data, 'title', languageCodeOf(french), pick(texts.tutorialTitle, french));
+
+  let media: ReactNode;
+  if (picture === undefined) media = <CircularProgress size={20} />;
+  else if (picture === null) media = <OndemandVideoRounded aria-hidden sx={{ fontSize: 38 }} />;
+  else
+    media = (
+      <_CoverImage
+        key={picture}
+        src={picture}
+        alt=""
+        fallback={<BrokenImageRounded aria-hidden sx={{ fontSize: 40, color: colors.error }} />}
+      />
+    );
+
+  const content = (
+    <>
+      <_PictureBox height={190} radius={0}>
+        {media}
+      </_PictureBox>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5 }}>
+        <Box
+          aria-hidden
+          sx={{
+            width: 42,
+            height: 42,
+            flexShrink: 0,
+            borderRadius: '12px',
+            display: 'grid',
+            placeItems: 'center',
+            bgcolor: alpha(colors.error, 0.12),
+            color: colors.error,
+          }}
+        >
+          <PlayArrowRounded />
+        </Box>
+        <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 600, ...twoLines }}>{title}</Typography>
+        <OpenInNewRounded aria-hidden sx={{ color: 'm3.onSurfaceVariant' }} />
+      </Box>
+    </>
+  );
+  return (
+    <Card variant="outlined" sx={{ borderRadius: '18px' }}>
+      {link ? (
+        // A link the platform cannot open is not reported on a tutorial.
+        <CardActionArea onClick={() => void _openUrl(String(data.youtubeUrl)).catch(() => {})}>
+          {content}
+        </CardActionArea>
+      ) : (
+        content
+      )}
+    </Card>
+  );
+}
+
+function _TutorialCards({ gameId }: { gameId: string }) {
+  const french = isFrench(useAppLocalizations());
+  const service = useVideoService();
+  const tutorials = useSnapshot(
+    query(
+      collection(cloud().store, 'game_tutorials'),
+      where('gameId', '==', gameId),
+      where('isVisible', '==', true),
+      orderBy('order'),
+    ),
+  );
+  if (tutorials.state === 'waiting') return <_ListWaiting height={110} />;
+  if (tutorials.state === 'failed')
+    return <_SimpleInfoBox icon={<VideoLibraryRounded />} text={pick(texts.tutorialError, french)} />;
+  if (tutorials.snapshot.empty)
+    return <_SimpleInfoBox icon={<OndemandVideoRounded />} text={pick(texts.noTutorial, french)} />;
+  return (
+    <Stack spacing={1.5}>
+      {tutorials.snapshot.docs.map((tutorial) => (
+        <_TutorialCard key={tutorial.id} data={tutorial.data() ?? {}} service={service} />
+      ))}
+    </Stack>
+  );
+}
+
+// ---- Downloads
+
+function _DownloadButton({ id, data, gameId }: { id: string; data: DocumentData; gameId: string }) {
+  const french = isFrench(useAppLocalizations());
+  const mounted = useMounted();
+  const [busy, setBusy] = useState(false);
+  const size = textOf(data.size);
+  const title = trMapField(data, 'title', languageCodeOf(french), pick(texts.download, french));
+
+  const failed = (error: unknown) => {
+    if (mounted.current) showSnackBar(pick(texts.downloadError, french) + errorSeparator + errorText(error));
+  };
+
+  const onTap = async () => {
+    const url = String(data.url ?? '');
+    if (!url.trim()) {
+      showSnackBar(pick(texts.noLink, french));
+      return;
+    }
+    setBusy(true);
+    try {
+      await _trackDownloadEvent(id, gameId);
+    } catch (error) {
+      console.debug('Erreur suivi téléchargement: ', error);
+    }
+    if (mounted.current) setBusy(false);
+    try {
+      // The link opens once the interstitial has closed, or at once when none is shown.
+      InterstitialAdService.showAdThen(() => void _openUrl(url).catch(failed));
+    } catch (error) {
+      failed(error);
+    }
+  };
+
+  return (
+    <Button
+      fullWidth
+      variant="contained"
+      size="large"
+      startIcon={<DownloadRounded />}
+      disabled={busy}
+      onClick={() => void onTap()}
+      sx={{ borderRadius: '14px', justifyContent: 'flex-start', textAlign: 'start' }}
+    >
+      {size ? `${title} • ${size}` : title}
+    </Button>
+  );
+}
+
+function _DownloadButtons({ gameId }: { gameId: string }) {
+  const french = isFrench(useAppLocalizations());
+  const downloads = useSnapshot(
+    query(
+      collection(cloud().store, 'game_downloads'),
+      where('gameId', '==', gameId),
+      where('isVisible', '==', true),
+      orderBy('order'),
+    ),
+  );
+  if (downloads.state === 'waiting') return <_ListWaiting height={110} />;
+  if (downloads.state === 'failed')
+    return <_SimpleInfoBox icon={<DownloadForOfflineRounded />} text={pick(texts.downloadsError, french)} />;
+  if (downloads.snapshot.empty)
+    return <_SimpleInfoBox icon={<DownloadDoneRounded />} text={pick(texts.noDownloads, french)} />;
+  return (
+    <Stack spacing={1.25}>
+      {downloads.snapshot.docs.map((download) => (
+        <_DownloadButton key={download.id} id={download.id} data={download.data() ?? {}} gameId={gameId} />
+      ))}
+    </Stack>
+  );
+}
+
+// ---- The page
+
+/** A stored figure as shown: its plain string form, `fallback` when it is missing. */
+function figure(value: unknown, fallback: string): string {
+  return value === undefined || value === null ? fallback : String(value);
+}
+
+function _GameDetails({ gameId, game }: { gameId: string; game: DocumentData }) {
+  const french = isFrench(useAppLocalizations());
+  const language = languageCodeOf(french);
+  const notSpecified = pick(texts.notSpecified, french);
+  const subtitle = trMapField(game, 'shortDescription', language);
+  const description = trMapField(game, 'contentText', language) || pick(texts.noDescription, french);
+  const gifUrl = textOf(game.gifUrl);
+  const gifMode = game.mediaMode === 'gif';
+
+  return (
+    <Stack spacing={2.5} sx={{ p: 2, pb: 4 }}>
+      <Box sx={{ display: 'flex', gap: 2, alignItems: 'center' }}>
+        <_GameLogo url={textOf(game.logoUrl)} />
+        <Box sx={{ minWidth: 0 }}>
+          <Typography component="h2" sx={{ fontSize: 27, fontWeight: 900, lineHeight: 1.2 }}>
+            {trMapField(game, 'title', language, pick(texts.game, french))}
+          </Typography>
+          {subtitle && <Typography sx={{ color: 'm3.onSurfaceVariant', mt: 0.5 }}>{subtitle}</Typography>}
+        </Box>
+      </Box>
+
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          py: 1.5,
+          borderRadius: '18px',
+          bgcolor: 'm3.surfaceContainerLow',
+        }}
+      >
+        <_StatItem
+          icon={<StarRounded />}
+          value={figure(game.rating, '0')}
+          label={figure(game.reviewCount, '0') + pick(texts.reviews, french)}
+        />
+        <_VerticalDividerStat />
+        <_StatItem
+          icon={<VerifiedUserRounded />}
+          value={figure(game.ageRating, '3+')}
+          label={pick(texts.age, french)}
+        />
+        <_VerticalDividerStat />
+        <_StatItem
+          icon={<DownloadRounded />}
+          value={figure(game.downloadCount, '0')}
+          label={pick(texts.downloads, french)}
+        />
+      </Box>
+
+      <_Heading>{pick(gifMode ? texts.animated : texts.screenshots, french)}</_Heading>
+      {gifMode && gifUrl ? (
+        <_TelegramGifPlayer videoUrl={gifUrl} posterUrl={textOf(game.gifThumbnailUrl)} />
+      ) : (
+        <_ScreenshotStrip gameId={gameId} />
+      )}
+
+      <_Heading>{pick(texts.about, french)}</_Heading>
+      <Typography sx={{ whiteSpace: 'pre-line' }}>{description}</Typography>
+
+      {!AdCooldownService.hasRewardCooldown && (
+        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+          <BannerAdWidget />
+        </Box>
+      )}
+
+      <_Heading>{pick(texts.information, french)}</_Heading>
+      <Stack spacing={1}>
+        <_DetailInfoTile label={pick(texts.size, french)} value={textOf(game.size) || notSpecified} />
+        <_DetailInfoTile label={pick(texts.version, french)} value={textOf(game.version) || notSpecified} />
+        <_DetailInfoTile
+          label={pick(texts.config, french)}
+          value={trMapField(game, 'requiredConfig', language) || notSpecified}
+        />
+      </Stack>
+
+      <_Heading>{pick(texts.tutorial, french)}</_Heading>
+      <_TutorialCards gameId={gameId} />
+
+      <_ReviewsSection gameId={gameId} />
+
+      <_Heading>{pick(texts.downloads, french)}</_Heading>
+      <_DownloadButtons gameId={gameId} />
+    </Stack>
+  );
+}
+
+/**
+ * The page of one game, rebuilt from the live game document; its lists follow their own listeners,
+ * and a failing list shows its failure in its own place only.
+ */
+export function GameDetailPage({ gameId }: { gameId: string }) {
+  const french = isFrench(useAppLocalizations());
+  const game = useSnapshot(doc(cloud().store, 'games', gameId));
+
+  let body: ReactNode;
+  if (game.state === 'waiting') body = <_Loading />;
+  else if (game.state === 'failed')
+    body = <_Failure text={pick(texts.error, french) + errorSeparator + errorText(game.error)} />;
+  else if (!game.snapshot.exists()) body = <_Failure text={pick(texts.notFound, french)} />;
+  else body = <_GameDetails gameId={gameId} game={game.snapshot.data() ?? {}} />;
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <PageAppBar />
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{body}</Box>
+    </Box>
+  );
+}

@@ -1,0 +1,119 @@
+import VideocamOffRounded from '@mui/icons-material/VideocamOffRounded';
+import Box from '@mui/material/Box';
+import LinearProgress from '@mui/material/LinearProgress';
+import { useEffect, useState, type SyntheticEvent } from 'react';
+import { videoCache, type VideoSource } from '../../platform/video';
+import { _SimpleInfoBox } from './game_detail_page_reviews';
+
+const thinProgress = (
+  <LinearProgress
+    aria-label="Chargement de l’aperçu animé"
+    sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: 2 }}
+  />
+);
+
+function _GifPlayer({ videoUrl, posterUrl }: { videoUrl: string; posterUrl: string }) {
+  const [source, setSource] = useState<VideoSource | null>(null);
+  const [ready, setReady] = useState(false);
+  const [failed, setFailed] = useState(false);
+  const [poster, setPoster] = useState<'loading' | 'shown' | 'failed'>('loading');
+
+  useEffect(() => {
+    let shown = true;
+    let opened: VideoSource | null = null;
+    void videoCache()
+      .open(videoUrl)
+      .then((next) => {
+        if (!shown) return next.release();
+        opened = next;
+        setSource(next);
+      });
+    return () => {
+      shown = false;
+      opened?.release();
+    };
+  }, [videoUrl]);
+
+  // Browsers let only muted videos start by themselves; the property must be set before playing.
+  const start = (event: SyntheticEvent<HTMLVideoElement>) => {
+    const element = event.currentTarget;
+    element.loop = true;
+    element.muted = true;
+    element.volume = 0;
+    const playing = element.play() as Promise<void> | undefined;
+    playing?.catch((error: unknown) => console.debug('Erreur lecture aperçu: ', error));
+    setReady(true);
+  };
+
+  let cover = null;
+  if (failed)
+    cover = (
+      <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', p: 2 }}>
+        <_SimpleInfoBox icon={<VideocamOffRounded />} text="Impossible de charger l’aperçu animé." />
+      </Box>
+    );
+  else if (!ready && posterUrl)
+    cover = (
+      <>
+        {poster !== 'failed' && (
+          <Box
+            component="img"
+            src={posterUrl}
+            alt=""
+            onLoad={() => setPoster('shown')}
+            onError={() => setPoster('failed')}
+            sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+          />
+        )}
+        {poster !== 'shown' && thinProgress}
+      </>
+    );
+  else if (!ready) cover = thinProgress;
+
+  return (
+    <Box
+      sx={{
+        position: 'relative',
+        height: 210,
+        width: '100%',
+        borderRadius: '22px',
+        overflow: 'hidden',
+        bgcolor: 'm3.surfaceContainerHighest',
+      }}
+    >
+      {source && !failed && (
+        <Box
+          component="video"
+          src={source.src}
+          aria-label="Aperçu animé"
+          muted
+          loop
+          autoPlay
+          playsInline
+          preload="auto"
+          onCanPlay={ready ? undefined : start}
+          onError={() => setFailed(true)}
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            width: '100%',
+            height: '100%',
+            objectFit: 'cover',
+            visibility: ready ? 'visible' : 'hidden',
+          }}
+        />
+      )}
+      {cover}
+    </Box>
+  );
+}
+
+/**
+ * The game's animated preview: a short video played muted, in a loop and by itself like an
+ * animated picture, from the device's copy when one is kept. The still `posterUrl` (may be empty)
+ * stands in until the video can play; a video that cannot be played leaves an information box.
+ */
+export function _TelegramGifPlayer({ videoUrl, posterUrl }: { videoUrl: string; posterUrl: string }) {
+  // Another video is another player, starting from the poster again.
+  return <_GifPlayer key={videoUrl} videoUrl={videoUrl} posterUrl={posterUrl} />;
+}
