@@ -22,6 +22,7 @@ import { AdCooldownService } from '../services/ad_cooldown_service';
 import { AppOpenAdService } from '../services/app_open_ad_service';
 import { cloud } from '../services/cloud_services';
 import { BannerAdWidget } from '../widgets/banner_ad_widget';
+import { GamesPage } from './games_page';
 import { _AccountButton } from './home_page_account';
 import {
   _Badge,
@@ -235,7 +236,9 @@ export function HomePage() {
         key={tab}
         aria-label={_title(tab, l10n)}
         sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}
-      />
+      >
+        {tab === 1 && <GamesPage />}
+      </Box>
       {!AdCooldownService.hasRewardCooldown && <BannerAdWidget />}
       <_BottomBar tab={tab} onSelect={select} />
     </Box>

@@ -1,0 +1,176 @@
+import CloseRounded from '@mui/icons-material/CloseRounded';
+import SearchRounded from '@mui/icons-material/SearchRounded';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, type ReactNode } from 'react';
+
+/** English and French forms of a text, English first. */
+export type Bilingual = readonly [string, string];
+
+export const pick = (text: Bilingual, french: boolean): string => text[french ? 1 : 0];
+
+/** The text of a failure, after its fixed prefix. */
+export const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** The catalogue's language code of a screen's localisation. */
+export const languageCodeOf = (french: boolean): 'en' | 'fr' => (french ? 'fr' : 'en');
+
+/** The empty-state text of a search that kept nothing; `search` is already trimmed. */
+export function _noResultText(search: string, french: boolean): string {
+  return `${french ? 'Aucun résultat pour' : 'No result for'} “${search}”.`;
+}
+
+/** True while the calling component is mounted; read it when an asynchronous step ends. */
+export function useMounted(): { readonly current: boolean } {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+/**
+ * The one-line search field of the catalogue screens. The close button, shown while the trimmed
+ * text is not empty, empties it.
+ */
+export function _SearchField({
+  value,
+  onChange,
+  hint,
+  clearLabel,
+}: {
+  value: string;
+  onChange: (text: string) => void;
+  hint: string;
+  clearLabel: string;
+}) {
+  return (
+    <TextField
+      fullWidth
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
+      placeholder={hint}
+      slotProps={{
+        htmlInput: { type: 'search', enterKeyHint: 'search', 'aria-label': hint },
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <SearchRounded />
+            </InputAdornment>
+          ),
+          endAdornment: value.trim() ? (
+            <InputAdornment position="end">
+              <IconButton edge="end" aria-label={clearLabel} onClick={() => onChange('')}>
+                <CloseRounded />
+              </IconButton>
+            </InputAdornment>
+          ) : undefined,
+        },
+      }}
+      sx={{
+        '& .MuiOutlinedInput-root': { borderRadius: '16px' },
+        // The browser's own clear button would duplicate ours.
+        '& input::-webkit-search-cancel-button': { display: 'none' },
+      }}
+    />
+  );
+}
+
+export const clearLabel: Bilingual = ['Clear search', 'Effacer la recherche'];
+
+/** A centred progress indicator filling the space of the content it stands for. */
+export function _Loading() {
+  return (
+    <Box
+      sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: 240, height: '100%' }}
+    >
+      <CircularProgress />
+    </Box>
+  );
+}
+
+/** A centred failure text in place of the content. */
+export function _Failure({ text }: { text: string }) {
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        minHeight: 240,
+        height: '100%',
+        px: 3,
+      }}
+    >
+      <Typography role="alert" sx={{ textAlign: 'center' }}>
+        {text}
+      </Typography>
+    </Box>
+  );
+}
+
+/** A row with an icon and a text, standing where a grid has nothing to show. */
+export function _EmptyRow({ icon, text }: { icon: ReactNode; text: string }) {
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        p: 2,
+        borderRadius: '16px',
+        bgcolor: 'm3.surfaceContainerHighest',
+        color: 'm3.onSurfaceVariant',
+      }}
+    >
+      {icon}
+      <Typography>{text}</Typography>
+    </Box>
+  );
+}
+
+/** The grid of a catalogue screen: it grows with its cells and scrolls with the page around it. */
+export function _CardGrid({
+  columns,
+  ratio,
+  label,
+  children,
+}: {
+  columns: number;
+  ratio: number;
+  label: string;
+  children: ReactNode;
+}) {
+  return (
+    <Box
+      role="list"
+      aria-label={label}
+      data-columns={columns}
+      sx={{
+        display: 'grid',
+        gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+        gap: '14px',
+        '& > *': { aspectRatio: String(ratio), minWidth: 0 },
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** A two-line title or subtitle that ends in an ellipsis. */
+export const twoLines = {
+  display: '-webkit-box',
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: 'vertical',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  overflowWrap: 'anywhere',
+} as const;

@@ -1,0 +1,299 @@
+import HourglassEmptyRounded from '@mui/icons-material/HourglassEmptyRounded';
+import VideogameAssetRounded from '@mui/icons-material/VideogameAssetRounded';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import { alpha } from '@mui/material/styles';
+import Typography from '@mui/material/Typography';
+import { useState } from 'react';
+import { collection, doc, orderBy, query, useSnapshot, where, type DocumentData } from '../../platform/store';
+import { navigatorKey, PageAppBar, useColors } from '../../platform/ui';
+import { errorSeparator, isFrench, useAppLocalizations } from '../generated/app_localizations';
+import { AdCooldownService } from '../services/ad_cooldown_service';
+import { AppPreferences } from '../services/app_preferences';
+import { cloud } from '../services/cloud_services';
+import { trMapField } from '../services/firestore_i18n';
+import { InterstitialAdService } from '../services/interstitial_ad_service';
+import { BannerAdWidget } from '../widgets/banner_ad_widget';
+import {
+  _CardGrid,
+  _EmptyRow,
+  _Failure,
+  _Loading,
+  _noResultText,
+  _SearchField,
+  clearLabel,
+  errorText,
+  languageCodeOf,
+  pick,
+  twoLines,
+  useMounted,
+  type Bilingual,
+} from './catalogue_widgets';
+import { GameDetailPage } from './game_detail_page';
+import { _CategoryPicture, _colorForCategory, _gameCountLabel, _matchesSearch } from './games_page';
+
+const texts = {
+  categoryError: ['Category error', 'Erreur catégorie'],
+  gamesError: ['Games error', 'Erreur jeux'],
+  search: ['Search a game...', 'Rechercher un jeu...'],
+  defaultDescription: [
+    'Discover the games available in this category.',
+    'Découvrez les jeux disponibles dans cette catégorie.',
+  ],
+  noPublished: [
+    'No published game in this category for now.',
+    'Aucun jeu publié dans cette catégorie pour le moment.',
+  ],
+  games: ['Games', 'Jeux'],
+} as const satisfies Record<string, Bilingual>;
+
+/** Whether a game is kept by the category page's search: its title, short description and keywords. */
+export function _matchesGame(data: DocumentData, languageCode: string, search: string): boolean {
+  return _matchesSearch(data, ['title', 'shortDescription'], languageCode, search);
+}
+
+/** How many columns the game grid has and the width-to-height ratio of its cells. */
+export function _gridShape(compact: boolean): { columns: number; ratio: number } {
+  return compact ? { columns: 3, ratio: 0.72 } : { columns: 2, ratio: 0.78 };
+}
+
+export function _CategorySearchBar({ value, onChange }: { value: string; onChange: (text: string) => void }) {
+  const french = isFrench(useAppLocalizations());
+  return (
+    <_SearchField
+      value={value}
+      onChange={onChange}
+      hint={pick(texts.search, french)}
+      clearLabel={pick(clearLabel, french)}
+    />
+  );
+}
+
+export function _CategoryHeroCard({
+  categoryId,
+  name,
+  description,
+  link,
+  count,
+}: {
+  categoryId: string;
+  name: string;
+  description: string;
+  link: string;
+  /** The number of games listed under the card, after the search. */
+  count: number;
+}) {
+  const french = isFrench(useAppLocalizations());
+  return (
+    <Card
+      variant="outlined"
+      sx={{
+        borderRadius: '24px',
+        p: 2,
+        display: 'flex',
+        gap: 2,
+        alignItems: 'center',
+        bgcolor: 'm3.surfaceContainerLow',
+      }}
+    >
+      <_CategoryPicture categoryId={categoryId} link={link} size={74} bordered />
+      <Box
+        sx={{ minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.75, alignItems: 'flex-start' }}
+      >
+        <Typography component="h2" variant="h5" sx={{ fontWeight: 900, overflowWrap: 'anywhere' }}>
+          {name}
+        </Typography>
+        <Typography variant="body2" sx={{ color: 'm3.onSurfaceVariant', overflowWrap: 'anywhere' }}>
+          {description}
+        </Typography>
+        <Box
+          component="span"
+          sx={{
+            px: 1.25,
+            py: 0.25,
+            borderRadius: '999px',
+            bgcolor: 'm3.secondaryContainer',
+            color: 'm3.onSecondaryContainer',
+            fontSize: 13,
+            fontWeight: 600,
+          }}
+        >
+          {_gameCountLabel(count, french)}
+        </Box>
+      </Box>
+    </Card>
+  );
+}
+
+export function _GameCardPlaceholder({ color }: { color: string }) {
+  return (
+    <Box
+      sx={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
+      <Box
+        data-testid="game-placeholder"
+        sx={{
+          width: 72,
+          height: 72,
+          borderRadius: '18px',
+          bgcolor: alpha(color, 0.14),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <VideogameAssetRounded sx={{ fontSize: 34, color }} />
+      </Box>
+    </Box>
+  );
+}
+
+export function _GameCard({ id, data, categoryId }: { id: string; data: DocumentData; categoryId: string }) {
+  const french = isFrench(useAppLocalizations());
+  const colors = useColors();
+  const mounted = useMounted();
+  const language = languageCodeOf(french);
+  const title = trMapField(data, 'title', language, 'Game') || 'Game';
+  const subtitle = trMapField(data, 'shortDescription', language, '');
+  const logo = String(data.logoUrl ?? '').trim();
+  const [failedLogo, setFailedLogo] = useState<string | null>(null);
+
+  const open = () =>
+    InterstitialAdService.showAdThen(() => {
+      if (mounted.current) void navigatorKey.push(<GameDetailPage gameId={id} />);
+    });
+
+  return (
+    <Card role="listitem" variant="outlined" sx={{ borderRadius: '20px', bgcolor: 'm3.surfaceContainerLow' }}>
+      <CardActionArea
+        onClick={open}
+        sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}
+      >
+        <Box sx={{ flex: 1, minHeight: 0, overflow: 'hidden', bgcolor: 'm3.surfaceContainerHighest' }}>
+          {logo !== '' && failedLogo !== logo ? (
+            <Box
+              component="img"
+              src={logo}
+              alt=""
+              onError={() => setFailedLogo(logo)}
+              sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+            />
+          ) : (
+            <_GameCardPlaceholder color={_colorForCategory(categoryId, colors)} />
+          )}
+        </Box>
+        <Box sx={{ p: 1.25, display: 'flex', flexDirection: 'column', gap: 0.25 }}>
+          <Typography component="h3" sx={{ ...twoLines, fontWeight: 700, fontSize: 15, lineHeight: 1.25 }}>
+            {title}
+          </Typography>
+          {subtitle !== '' && (
+            <Typography variant="body2" sx={{ ...twoLines, color: 'm3.onSurfaceVariant', lineHeight: 1.3 }}>
+              {subtitle}
+            </Typography>
+          )}
+        </Box>
+      </CardActionArea>
+    </Card>
+  );
+}
+
+export function _EmptyCategoryState({ search }: { search: string }) {
+  const french = isFrench(useAppLocalizations());
+  return (
+    <_EmptyRow
+      icon={<HourglassEmptyRounded />}
+      text={search ? _noResultText(search, french) : pick(texts.noPublished, french)}
+    />
+  );
+}
+
+/** The header, search field, banner slot and games of a category, once its document has come. */
+function _CategoryContent({
+  categoryId,
+  category,
+  fallbackName,
+}: {
+  categoryId: string;
+  category: DocumentData;
+  fallbackName: string;
+}) {
+  const french = isFrench(useAppLocalizations());
+  const [search, setSearch] = useState('');
+  const games = useSnapshot(
+    query(
+      collection(cloud().store, 'games'),
+      where('categoryId', '==', categoryId),
+      where('isPublished', '==', true),
+      orderBy('order', 'asc'),
+    ),
+  );
+
+  if (games.state === 'waiting') return <_Loading />;
+  if (games.state === 'failed')
+    return <_Failure text={pick(texts.gamesError, french) + errorSeparator + errorText(games.error)} />;
+
+  const language = languageCodeOf(french);
+  const name = trMapField(category, 'name', language, fallbackName).trim();
+  const description =
+    trMapField(category, 'description', language, '').trim() || pick(texts.defaultDescription, french);
+  const link = String(category.iconUrl ?? '').trim();
+  const shown = games.snapshot.docs
+    .map((game) => ({ id: game.id, data: game.data() ?? {} }))
+    .filter((game) => _matchesGame(game.data, language, search));
+  const grid = _gridShape(AppPreferences.compactMode);
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2 }}>
+      <_CategoryHeroCard
+        categoryId={categoryId}
+        name={name}
+        description={description}
+        link={link}
+        count={shown.length}
+      />
+      <_CategorySearchBar value={search} onChange={setSearch} />
+      {!AdCooldownService.hasRewardCooldown && <BannerAdWidget />}
+      {shown.length === 0 ? (
+        <_EmptyCategoryState search={search.trim()} />
+      ) : (
+        <_CardGrid columns={grid.columns} ratio={grid.ratio} label={pick(texts.games, french)}>
+          {shown.map((game) => (
+            <_GameCard key={game.id} id={game.id} data={game.data} categoryId={categoryId} />
+          ))}
+        </_CardGrid>
+      )}
+    </Box>
+  );
+}
+
+/**
+ * One category: its header and its published games, both following the store live. The title bar
+ * keeps the name the caller showed; a missing category document reads as one without fields.
+ */
+export function GameCategoryPage({ categoryId, categoryName }: { categoryId: string; categoryName: string }) {
+  const french = isFrench(useAppLocalizations());
+  const category = useSnapshot(doc(cloud().store, 'game_categories', categoryId));
+
+  let body;
+  if (category.state === 'waiting') body = <_Loading />;
+  else if (category.state === 'failed')
+    body = <_Failure text={pick(texts.categoryError, french) + errorSeparator + errorText(category.error)} />;
+  else
+    body = (
+      <_CategoryContent
+        categoryId={categoryId}
+        category={category.snapshot.data() ?? {}}
+        fallbackName={categoryName}
+      />
+    );
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+      <PageAppBar title={categoryName} />
+      <Box component="main" sx={{ flex: 1, pb: 'env(safe-area-inset-bottom)' }}>
+        {body}
+      </Box>
+    </Box>
+  );
+}
