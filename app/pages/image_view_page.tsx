@@ -178,9 +178,10 @@ function _GalleryPage({
             height: '100%',
             objectFit: 'contain',
             userSelect: 'none',
-            transform: `translate(${zoom.x}px, ${zoom.y}px) scale(${zoom.scale})`,
             visibility: status === 'shown' ? 'visible' : 'hidden',
           }}
+          // Changes on every step of a gesture: an inline style, not a generated class each time.
+          style={{ transform: `translate(${zoom.x}px, ${zoom.y}px) scale(${zoom.scale})` }}
         />
       )}
       {status === 'loading' && (
@@ -193,9 +194,7 @@ function _GalleryPage({
       )}
       {status === 'failed' && (
         <BrokenImageRounded
-          role="img"
-          aria-label="Image indisponible"
-          aria-hidden={false}
+          titleAccess="Image indisponible"
           sx={{ fontSize: 42, color: 'rgba(255, 255, 255, 0.54)' }}
         />
       )}

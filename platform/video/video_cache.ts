@@ -38,7 +38,7 @@ function ageOf(response: Response): number | null {
  */
 export function openVideoCache(options: VideoCacheOptions = {}): VideoCache {
   const storage = options.caches === undefined ? (globalThis.caches ?? null) : options.caches;
-  const download = options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
+  const download = options.fetch ?? ((input: RequestInfo | URL) => fetch(input));
   const name = options.name ?? 'korvex_videos';
   const maxAgeMs = options.maxAgeMs ?? videoCacheMaxAgeMs;
   // Players opened together on one address share its download.
