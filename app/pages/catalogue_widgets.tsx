@@ -152,7 +152,6 @@ export function _CardGrid({
     <Box
       role="list"
       aria-label={label}
-      data-columns={columns}
       sx={{
         display: 'grid',
         gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,

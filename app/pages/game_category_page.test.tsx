@@ -280,16 +280,20 @@ describe('banner slot', () => {
     let now = Date.now() - 60 * 60 * 1000;
     clock.set(() => now);
     await AdCooldownService.disableAdsForMinutes();
+    const load = vi.spyOn(adsSdk(), 'loadBanner');
     openCategory('ppsspp', 'PSP');
     const field = await searchField();
     await userEvent.type(field, 'g');
     await grid();
+    // No slot at all: not even a banner loaded and kept out of sight.
+    expect(load).not.toHaveBeenCalled();
     expect(banner()).not.toBeInTheDocument();
 
     now += 15 * 60 * 1000 + 1;
     expect(banner()).not.toBeInTheDocument();
     await userEvent.type(field, 'a');
     expect(await screen.findByRole('button', { name: 'Advertisement' })).toBeInTheDocument();
+    expect(load).toHaveBeenCalledTimes(1);
   });
 });
 
