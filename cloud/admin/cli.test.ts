@@ -3,7 +3,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openAuth, signInWithEmailAndPassword, signOut } from '../../platform/auth';
-import { collection, doc, getDoc, getDocs, openStore, query, terminate, where } from '../../platform/store';
+import {
+  collection,
+  deleteDoc,
+  doc,
+  getDoc,
+  getDocs,
+  openStore,
+  orderBy,
+  query,
+  terminate,
+  updateDoc,
+  where,
+  type Store,
+} from '../../platform/store';
 import { openRules } from '../store';
 import { startTestCloud } from '../testing';
 import { runConsole } from './cli';
@@ -24,6 +37,12 @@ beforeAll(async () => {
 });
 
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+/** A collection's documents matching every equality filter, in the order the screens list them. */
+async function listed(store: Store, path: string, ...filters: [string, unknown][]) {
+  const constraints = filters.map(([field, value]) => where(field, '==', value as never));
+  return (await getDocs(query(collection(store, path), ...constraints, orderBy('order')))).docs;
+}
 
 describe('the operator console', () => {
   it.each<[string, string, number, RegExp]>([
@@ -120,7 +139,9 @@ describe('the operator console', () => {
   it('seeds demo content with pictures the cloud then serves, and seeding again rewrites it', async () => {
     for (const ads of [4, 0]) {
       expect((await run('seed-demo')).output).toMatch(
-        new RegExp(`Seeded 4 categories, 5 games, \\d+ pictures and a group chat .* and ${ads} demo ads`),
+        new RegExp(
+          `Seeded 6 categories, 12 games, 15 downloads, 16 tutorials, 7 reviews, \\d+ files and a group chat .* and ${ads} demo ads`,
+        ),
       );
     }
     const cloud = await startTestCloud({ dataDir, rules: openRules });
@@ -152,6 +173,120 @@ describe('the operator console', () => {
       }
       terminate(store);
     } finally {
+      await cloud.close();
+    }
+  });
+
+  it('seeds every state of the catalogue as a guest sees it through the access rules', async () => {
+    await run('seed-demo');
+    const cloud = await startTestCloud({ dataDir });
+    const store = openStore({ url: cloud.url });
+    const ids = async (path: string, ...filters: [string, unknown][]) =>
+      (await listed(store, path, ...filters)).map((d) => d.id);
+    const fetched = async (address: unknown) => {
+      const url = new URL(String(address));
+      return fetch(new URL(url.pathname + url.search, cloud.url));
+    };
+    try {
+      const shown = await listed(store, 'game_categories', ['isVisible', true]);
+      expect(shown.map((d) => d.id)).toEqual([
+        'winlator',
+        'gamehub',
+        'ppsspp',
+        'xbox_360_mobile',
+        'sports_collection',
+      ]);
+      for (const category of shown) {
+        const inIt = await listed(store, 'games', ['categoryId', category.id], ['isPublished', true]);
+        expect(category.get('gameCount'), category.id).toBe(inIt.length);
+        for (const game of inIt) {
+          const rated = await getDocs(
+            query(collection(store, 'game_reviews'), where('gameId', '==', game.id)),
+          );
+          const ratings = rated.docs.map((r) => r.get('rating') as number);
+          expect(game.get('reviewCount'), game.id).toBe(ratings.length);
+          const average = ratings.length ? ratings.reduce((a, b) => a + b) / ratings.length : 0;
+          expect(game.get('rating'), game.id).toBe(average);
+        }
+      }
+      expect(shown.find((d) => d.id === 'gamehub')!.get('iconUrl')).toBe('');
+      const fifa = await listed(store, 'games', ['categoryId', 'winlator'], ['isPublished', true]);
+      expect(fifa.map((d) => d.get('title'))).toEqual([
+        { en: 'FIFA 19', fr: 'FIFA 19' },
+        { en: 'FIFA 21 Mobile', fr: 'FIFA 21 Mobile' },
+        'FIFA 14',
+        'GTA San Andreas',
+        'Forza Horizon 5',
+      ]);
+      expect(await ids('games', ['categoryId', 'sports_collection'], ['isPublished', true])).toEqual([]);
+      await expect(getDoc(doc(store, 'games/fifa_23'))).rejects.toMatchObject({ code: 'permission-denied' });
+
+      const animated = (await getDoc(doc(store, 'games/god_of_war_ghost'))).data()!;
+      expect(animated.mediaMode).toBe('gif');
+      expect((await fetched(animated.gifUrl)).headers.get('content-type')).toBe('video/webm');
+      expect((await fetched(animated.gifThumbnailUrl)).headers.get('content-type')).toBe('image/png');
+      const bare = (await getDoc(doc(store, 'games/fifa_14'))).data()!;
+      expect(bare).toMatchObject({ mediaMode: 'screenshots', logoUrl: '' });
+      expect(await ids('game_gallery', ['gameId', 'fifa_14'])).toEqual([]);
+
+      const downloads = await listed(
+        store,
+        'game_downloads',
+        ['gameId', 'fifa_19_switch'],
+        ['isVisible', true],
+      );
+      expect(downloads.map((d) => [d.get('title'), d.get('url') === ''])).toEqual([
+        ['APK', false],
+        ['OBB data', false],
+        ['Patch 1.1', true],
+      ]);
+      const tutorials = await listed(
+        store,
+        'game_tutorials',
+        ['gameId', 'fifa_19_switch'],
+        ['isVisible', true],
+      );
+      expect(tutorials.map((d) => new URL(String(d.get('youtubeUrl'))).hostname)).toEqual([
+        cloud.settings.videoShortDomain,
+        `www.${cloud.settings.videoMainDomain}`,
+        `www.${cloud.settings.videoMainDomain}`,
+        `www.${cloud.settings.videoMainDomain}`,
+      ]);
+      const newest = await getDocs(
+        query(
+          collection(store, 'game_reviews'),
+          where('gameId', '==', 'fifa_19_switch'),
+          orderBy('updatedAt', 'desc'),
+        ),
+      );
+      expect(newest.docs.map((d) => d.get('userName'))).toEqual(['Léa', 'Sam', 'Inès', 'Tom']);
+      expect((await fetched(newest.docs[0]!.get('userPhotoUrl'))).status).toBe(200);
+    } finally {
+      terminate(store);
+      await cloud.close();
+    }
+  });
+
+  it('restores the demo when seeded again after an administrator changed it', async () => {
+    await run('seed-demo');
+    let cloud = await startTestCloud({ dataDir, rules: openRules });
+    let store = openStore({ url: cloud.url });
+    await updateDoc(doc(store, 'games/fifa_19_switch'), { isPublished: false, title: 'Renamed' });
+    await deleteDoc(doc(store, 'game_reviews/fifa_19_switch_korvex_demo_lea'));
+    terminate(store);
+    await cloud.close();
+
+    await run('seed-demo');
+    cloud = await startTestCloud({ dataDir, rules: openRules });
+    store = openStore({ url: cloud.url });
+    try {
+      expect((await getDoc(doc(store, 'games/fifa_19_switch'))).data()).toMatchObject({
+        isPublished: true,
+        title: { en: 'FIFA 19', fr: 'FIFA 19' },
+      });
+      expect((await getDoc(doc(store, 'game_reviews/fifa_19_switch_korvex_demo_lea'))).get('rating')).toBe(5);
+    } finally {
+      terminate(store);
       await cloud.close();
     }
   });
