@@ -10,19 +10,21 @@ import {
   doc,
   getDoc,
   getDocs,
+  onSnapshot,
   openStore,
   orderBy,
   query,
   serverTimestamp,
   setDoc,
   terminate,
+  updateDoc,
   where,
   type Store,
   type StoreError,
 } from '../../platform/store';
 import { ProtocolError, Timestamp, type DocumentData } from '../../protocol';
 import { defaultSettings } from '../settings';
-import { startTestCloud, type TestCloud } from '../testing';
+import { Recorder, startTestCloud, type TestCloud } from '../testing';
 import { seedDataDir } from '../testing/seed';
 import { appRules } from './app-rules';
 import { createAuthorizer, type Getter } from './authorizer';
@@ -487,5 +489,27 @@ describe('catalogue rules against a real cloud', () => {
       createdAt: serverTimestamp(),
     });
     await expect(getDoc(tap)).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  it("keeps a guest's list of visible categories open while an administrator hides one and shows it again", async () => {
+    const guest = await storeFor(null);
+    const admin = await storeFor('admin@example.com');
+    const results = new Recorder<string[]>();
+    const failures = new Recorder<StoreError>();
+    const stop = onSnapshot(
+      query(collection(guest, 'game_categories'), where('isVisible', '==', true), orderBy('order')),
+      (snapshot) => results.push(snapshot.docs.map((d) => d.id)),
+      failures.push,
+    );
+    try {
+      expect(await results.next()).toEqual(['ppsspp']);
+      await updateDoc(doc(admin, 'game_categories/ppsspp'), { isVisible: false });
+      expect(await results.next()).toEqual([]);
+      await updateDoc(doc(admin, 'game_categories/ppsspp'), { isVisible: true });
+      expect(await results.next()).toEqual(['ppsspp']);
+      expect(failures.all).toEqual([]);
+    } finally {
+      stop();
+    }
   });
 });
