@@ -1,7 +1,7 @@
 /** @vitest-environment jsdom */
 import 'fake-indexeddb/auto';
 import '@testing-library/jest-dom/vitest';
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Write } from '../../cloud/store';
@@ -19,6 +19,7 @@ import {
   type Store,
 } from '../../platform/store';
 import { cloud } from '../services/cloud_services';
+import { InterstitialAdService } from '../services/interstitial_ad_service';
 import { renderPage, screenCloud, signInAs } from '../testing/screen';
 import { _extractYoutubeId, _youtubeThumbnail, GameDetailPage, type VideoService } from './game_detail_page';
 
@@ -125,6 +126,14 @@ const served = screenCloud(
       game('gif_without_video', { title: 'No video', mediaMode: 'gif', gifUrl: '  ' }),
       shot('g2', 'gif_without_video', 1, 'https://shots.example/still-here.jpg'),
       game('doomed', { title: 'Doomed Quest' }),
+      game('free_game', { title: 'Free Game' }),
+      write('game_downloads/free', {
+        gameId: 'free_game',
+        title: 'Free APK',
+        url: 'https://files.example/free.apk',
+        order: 1,
+        isVisible: true,
+      }),
     ],
   },
   service,
@@ -426,14 +435,33 @@ describe('downloads', () => {
     expect(events[0]!.createdAt).toHaveProperty('toMillis');
   });
 
+  it('records the tap before the interstitial, and opens the link only when the ad lets it', async () => {
+    await signInAs(people.player.email, password);
+    const open = opener();
+    let afterAd: (() => void) | undefined;
+    const showAdThen = vi.spyOn(InterstitialAdService, 'showAdThen').mockImplementation((action) => {
+      afterAd = action;
+    });
+    await openLoaded('fifa_19', 'FIFA 19');
+    await userEvent.click(await screen.findByRole('button', { name: 'Download' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'OBB' }));
+    await waitFor(() => expect(showAdThen).toHaveBeenCalledTimes(1));
+    // The blank link never reached the ad; the tap on OBB was written before the ad was asked.
+    expect(await eventsOf('obb')).toHaveLength(1);
+    expect(open).not.toHaveBeenCalled();
+    act(() => afterAd!());
+    await waitFor(() => expect(open).toHaveBeenCalledTimes(1));
+    expect(open.mock.calls[0]![0]).toBe('https://files.example/fifa.obb');
+  });
+
   it('opens the link for a guest without recording anything', async () => {
     const open = opener();
-    await openLoaded('fifa_19', 'FIFA 19');
-    await userEvent.click(await screen.findByRole('button', { name: 'OBB' }));
+    await openLoaded('free_game', 'Free Game');
+    await userEvent.click(await screen.findByRole('button', { name: 'Free APK' }));
     await waitFor(() =>
-      expect(open).toHaveBeenCalledWith('https://files.example/fifa.obb', '_blank', 'noopener,noreferrer'),
+      expect(open).toHaveBeenCalledWith('https://files.example/free.apk', '_blank', 'noopener,noreferrer'),
     );
-    expect(await eventsOf('obb')).toEqual([]);
+    expect(await eventsOf('free')).toEqual([]);
   });
 
   it.each([
