@@ -5,7 +5,9 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Write } from '../../cloud/store';
-import type { WriteData } from '../../protocol';
+import { demoPicture } from '../../cloud/admin/png';
+import { clock, type WriteData } from '../../protocol';
+import { installJsdomMedia } from '../../platform/ads/testing/jsdom_media';
 import { openAuth, signInWithEmailAndPassword } from '../../platform/auth';
 import {
   collection,
@@ -17,7 +19,10 @@ import {
   terminate,
   where,
   type Store,
+  updateDoc,
 } from '../../platform/store';
+import { AdCooldownService } from '../services/ad_cooldown_service';
+import { adsSdk } from '../services/ads_sdk';
 import { cloud } from '../services/cloud_services';
 import { InterstitialAdService } from '../services/interstitial_ad_service';
 import { renderPage, screenCloud, signInAs } from '../testing/screen';
@@ -127,6 +132,7 @@ const served = screenCloud(
       shot('g2', 'gif_without_video', 1, 'https://shots.example/still-here.jpg'),
       game('doomed', { title: 'Doomed Quest' }),
       game('free_game', { title: 'Free Game' }),
+      game('sponsored', { title: 'Sponsored', rating: 3 }),
       write('game_downloads/free', {
         gameId: 'free_game',
         title: 'Free APK',
@@ -135,9 +141,23 @@ const served = screenCloud(
         isVisible: true,
       }),
     ],
+    creatives: [
+      {
+        unitId: 'test-banner',
+        bytes: demoPicture(320, 50, [0, 0, 90], [0, 90, 0]),
+        link: 'https://shop.example',
+      },
+    ],
   },
-  service,
+  { ...service, bannerAdUnitId: 'test-banner' },
 );
+
+let restoreMedia: () => void;
+beforeAll(async () => {
+  restoreMedia = installJsdomMedia();
+  await adsSdk().initialize();
+});
+afterAll(() => restoreMedia());
 
 type Locale = 'en' | 'fr';
 
@@ -147,6 +167,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
+  clock.reset();
 });
 
 async function openGame(gameId: string, locale: Locale = 'en') {
@@ -353,6 +374,38 @@ describe('page sections', () => {
     await openLoaded('gif_without_video', 'No video');
     await sectionWith('Aperçu animé', 'button', 1);
     expect(screen.queryByLabelText('Aperçu animé')).not.toBeInTheDocument();
+  });
+});
+
+describe('banner slot', () => {
+  const banner = () => screen.queryByRole('button', { name: 'Advertisement' });
+
+  it('sits between the description and the information', async () => {
+    await openLoaded('sponsored', 'Sponsored');
+    const slot = await screen.findByRole('button', { name: 'Advertisement' });
+    const about = screen.getByRole('heading', { name: 'About this game' });
+    const information = screen.getByRole('heading', { name: 'Information' });
+    expect(about.compareDocumentPosition(slot) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(slot.compareDocumentPosition(information) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+
+  it('is left out while the reward cooldown runs, and comes back when the game next changes after it', async () => {
+    // An hour in the past, so the cooldown is long over once the real clock is back.
+    let now = Date.now() - 60 * 60 * 1000;
+    clock.set(() => now);
+    await AdCooldownService.disableAdsForMinutes();
+    const load = vi.spyOn(adsSdk(), 'loadBanner');
+    await signInAs(people.admin.email, password);
+    await openLoaded('sponsored', 'Sponsored');
+    await screen.findByText('3');
+    expect(load).not.toHaveBeenCalled();
+    expect(banner()).not.toBeInTheDocument();
+
+    now += 15 * 60 * 1000 + 1;
+    await updateDoc(doc(cloud().store, 'games/sponsored'), { rating: 4 });
+    await screen.findByText('4');
+    expect(await screen.findByRole('button', { name: 'Advertisement' })).toBeInTheDocument();
+    expect(load).toHaveBeenCalledTimes(1);
   });
 });
 
