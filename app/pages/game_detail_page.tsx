@@ -316,7 +316,12 @@ function _ScreenshotTile({ url, index, onOpen }: { url: string; index: number; o
       sx={{ borderRadius: `${box.radius}px`, flexShrink: 0 }}
     >
       <_PictureBox {...box}>
-        <_CoverImage src={url} alt="" fallback={<BrokenImageRounded aria-hidden sx={{ fontSize: 34 }} />} />
+        <_CoverImage
+          key={url}
+          src={url}
+          alt=""
+          fallback={<BrokenImageRounded aria-hidden sx={{ fontSize: 34 }} />}
+        />
       </_PictureBox>
     </ButtonBase>
   );
