@@ -1,5 +1,4 @@
 import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
@@ -7,34 +6,13 @@ import type { ReactNode } from 'react';
 import { useSnapshot } from '../../platform/store';
 import { PageAppBar } from '../../platform/ui';
 import { errorSeparator, isFrench, useAppLocalizations } from '../generated/app_localizations';
-import {
-  _ReviewStars,
-  _reviewView,
-  ellipsis,
-  ReviewAvatar,
-  reviewsQuery,
-  type ReviewView,
-} from './game_reviews_shared';
+import { _ReviewCard, _reviewView, reviewsQuery, type ReviewView } from './game_reviews_shared';
 
 function ReviewCard({ review }: { review: ReviewView }) {
   const french = isFrench(useAppLocalizations());
   // Here only a review without a name is given one; a stored empty name stays empty.
   const name = review.name ?? (french ? 'Utilisateur' : 'User');
-  return (
-    <Card variant="outlined" component="article" aria-label={name} sx={{ p: 1.5 }}>
-      <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
-        <ReviewAvatar photoUrl={review.photoUrl} radius={18} />
-        <Typography sx={{ ...ellipsis, flex: 1, fontWeight: 700 }}>{name}</Typography>
-        <_ReviewStars rating={review.rating} />
-      </Stack>
-      {review.comment && <Typography sx={{ mt: 1, whiteSpace: 'pre-wrap' }}>{review.comment}</Typography>}
-      {review.date && (
-        <Typography variant="caption" sx={{ display: 'block', mt: 0.5, color: 'text.secondary' }}>
-          {review.date}
-        </Typography>
-      )}
-    </Card>
-  );
+  return <_ReviewCard review={review} name={name} avatarRadius={18} nameWeight={700} />;
 }
 
 function Centred({ children }: { children: ReactNode }) {

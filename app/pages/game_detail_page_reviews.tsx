@@ -6,7 +6,6 @@ import ReviewsRounded from '@mui/icons-material/ReviewsRounded';
 import StarRounded from '@mui/icons-material/StarRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -22,11 +21,11 @@ import { navigatorKey, showDialog, showSnackBar } from '../../platform/ui';
 import { errorSeparator, isFrench, useAppLocalizations } from '../generated/app_localizations';
 import { cloud } from '../services/cloud_services';
 import { AllReviewsPage } from './all_reviews_page';
+import { _EmptyRow } from './catalogue_widgets';
 import {
+  _ReviewCard,
   _ReviewStars,
   _reviewView,
-  ellipsis,
-  ReviewAvatar,
   reviewsQuery,
   starAmber,
   textOf,
@@ -35,24 +34,7 @@ import {
 
 /** An icon beside a text: the empty and failed states of the page's lists. */
 export function _SimpleInfoBox({ icon, text }: { icon: ReactNode; text: string }) {
-  return (
-    <Box
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.5,
-        p: 2,
-        borderRadius: 3,
-        bgcolor: 'm3.surfaceContainerHighest',
-        color: 'm3.onSurfaceVariant',
-      }}
-    >
-      <Box aria-hidden sx={{ display: 'flex' }}>
-        {icon}
-      </Box>
-      <Typography variant="body2">{text}</Typography>
-    </Box>
-  );
+  return <_EmptyRow icon={icon} text={text} />;
 }
 
 /** One user's review of one game: there is at most one per user and game. */
@@ -194,18 +176,7 @@ function SectionReviewCard({ review, gameId, mine }: { review: ReviewView; gameI
   const french = isFrench(useAppLocalizations());
   const name = review.name || (french ? 'Utilisateur' : 'User');
   return (
-    <Card variant="outlined" component="article" aria-label={name} sx={{ p: 1.5 }}>
-      <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
-        <ReviewAvatar photoUrl={review.photoUrl} radius={16} />
-        <Typography sx={{ ...ellipsis, flex: 1, fontWeight: 600 }}>{name}</Typography>
-        <_ReviewStars rating={review.rating} />
-      </Stack>
-      {review.comment && <Typography sx={{ mt: 1, whiteSpace: 'pre-wrap' }}>{review.comment}</Typography>}
-      {review.date && (
-        <Typography variant="caption" sx={{ display: 'block', mt: 0.5, color: 'text.secondary' }}>
-          {review.date}
-        </Typography>
-      )}
+    <_ReviewCard review={review} name={name} avatarRadius={16} nameWeight={600}>
       {mine && (
         <Stack direction="row" spacing={1} sx={{ justifyContent: 'flex-end', mt: 1 }}>
           <Button
@@ -227,7 +198,7 @@ function SectionReviewCard({ review, gameId, mine }: { review: ReviewView; gameI
           </Button>
         </Stack>
       )}
-    </Card>
+    </_ReviewCard>
   );
 }
 

@@ -2,6 +2,10 @@ import PersonRounded from '@mui/icons-material/PersonRounded';
 import StarRounded from '@mui/icons-material/StarRounded';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
 import { collection, limit, orderBy, query, Timestamp, where, type DocumentData } from '../../platform/store';
 import { isFrench, useAppLocalizations } from '../generated/app_localizations';
 import { cloud } from '../services/cloud_services';
@@ -98,5 +102,40 @@ export function ReviewAvatar({ photoUrl, radius }: { photoUrl: string; radius: n
     <Avatar alt="" src={photoUrl || undefined} sx={{ width: radius * 2, height: radius * 2 }}>
       <PersonRounded aria-hidden />
     </Avatar>
+  );
+}
+
+/**
+ * A review as both lists draw it: avatar, name and stars on a row, the comment and the date under
+ * them, then whatever the list adds (the owner's buttons).
+ */
+export function _ReviewCard({
+  review,
+  name,
+  avatarRadius,
+  nameWeight,
+  children,
+}: {
+  review: ReviewView;
+  name: string;
+  avatarRadius: number;
+  nameWeight: number;
+  children?: ReactNode;
+}) {
+  return (
+    <Card variant="outlined" component="article" aria-label={name} sx={{ p: 1.5 }}>
+      <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+        <ReviewAvatar photoUrl={review.photoUrl} radius={avatarRadius} />
+        <Typography sx={{ ...ellipsis, flex: 1, fontWeight: nameWeight }}>{name}</Typography>
+        <_ReviewStars rating={review.rating} />
+      </Stack>
+      {review.comment && <Typography sx={{ mt: 1, whiteSpace: 'pre-wrap' }}>{review.comment}</Typography>}
+      {review.date && (
+        <Typography variant="caption" sx={{ display: 'block', mt: 0.5, color: 'text.secondary' }}>
+          {review.date}
+        </Typography>
+      )}
+      {children}
+    </Card>
   );
 }
