@@ -135,6 +135,9 @@ function FullScreenOverlay({
           />
         )}
       </button>
+      <span aria-hidden style={labelStyle}>
+        {t.advertisement}
+      </span>
       {closable && (
         <IconButton aria-label={t.close} onClick={onClose} sx={closeStyle}>
           <CloseRounded />
@@ -180,6 +183,19 @@ const mediaStyle: CSSProperties = {
   width: '100%',
   height: '100%',
   objectFit: 'contain',
+};
+
+/** Every ad says it is one, where the close button will not cover it. */
+const labelStyle: CSSProperties = {
+  position: 'absolute',
+  top: 'calc(env(safe-area-inset-top, 0px) + 16px)',
+  left: 'calc(env(safe-area-inset-left, 0px) + 12px)',
+  padding: '2px 8px',
+  borderRadius: 4,
+  background: 'rgba(0, 0, 0, 0.6)',
+  color: '#fff',
+  font: '600 12px/18px system-ui, sans-serif',
+  pointerEvents: 'none',
 };
 
 const closeStyle = {
