@@ -107,6 +107,10 @@ describe.each(languages)('the app in $name', (texts) => {
     await signOutFromMenu(page, texts);
     // The guest flag holds: the home shell stays, says so, and offers the sign-in button again.
     await page.getByText(texts.signedOut).waitFor();
+    // The snack bar stands above the bottom navigation bar, not over it.
+    const snack = (await page.getByText(texts.signedOut).boundingBox())!;
+    const bar = (await page.getByRole('navigation').boundingBox())!;
+    expect(snack.y + snack.height).toBeLessThanOrEqual(bar.y);
     await page.getByRole('button', { name: texts.signIn }).waitFor();
     expect(await page.getByRole('button', { name: texts.google }).count()).toBe(0);
     await screenshotTo(page, `guest-home-${texts.locale}`);

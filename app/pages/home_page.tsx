@@ -10,7 +10,14 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { useAuthState } from '../../platform/auth';
-import { homeTitleFontFamily, PageAppBar, showDialog, showSnackBar } from '../../platform/ui';
+import {
+  homeTitleFontFamily,
+  PageAppBar,
+  showDialog,
+  showSnackBar,
+  useRoute,
+  useSnackBarClearance,
+} from '../../platform/ui';
 import { GoogleAuthService } from '../auth/google_auth';
 import {
   errorSeparator,
@@ -31,6 +38,9 @@ import {
   useHomeBadgeCounts,
   type HomeBadgeCounts,
 } from './home_page_badges';
+
+/** The bottom navigation bar's height, without the system's bottom inset. */
+const kBottomBarHeight = 56;
 
 /** How long after its first frame the shell makes its one app-open ad attempt. */
 export const kAppOpenDelayMs = 2000;
@@ -96,6 +106,8 @@ function itemName(tab: Tab, counts: HomeBadgeCounts, l10n: AppLocalizations): st
 function _BottomBar({ tab, onSelect }: { tab: number; onSelect: (tab: number) => void }) {
   const l10n = useAppLocalizations();
   const counts = useHomeBadgeCounts();
+  // Snack bars show above the bar while the shell is the page on screen.
+  useSnackBarClearance(kBottomBarHeight, useRoute()?.isCurrent ?? false);
   return (
     <BottomNavigation
       component="nav"

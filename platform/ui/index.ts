@@ -20,7 +20,13 @@ export {
 } from './navigator';
 export { Navigator, useRoute, type RouteInfo } from './navigator_view';
 export { PageAppBar } from './page_app_bar';
-export { hideSnackBar, showSnackBar, snackBarDurationMs, SnackBarHost } from './snack_bar';
+export {
+  hideSnackBar,
+  showSnackBar,
+  snackBarDurationMs,
+  SnackBarHost,
+  useSnackBarClearance,
+} from './snack_bar';
 export {
   AppThemeProvider,
   createAppTheme,

@@ -10,6 +10,8 @@ export interface RouteInfo {
   /** There is a route below this one to go back to. */
   readonly canGoBack: boolean;
   readonly fullscreenDialog: boolean;
+  /** The route is the page shown now (dialogs and sheets over it do not change that). */
+  readonly isCurrent: boolean;
   /** Ends this route with `result`. */
   pop(result?: unknown): void;
 }
@@ -25,16 +27,19 @@ function RouteScope({
   controller,
   route,
   index,
+  current,
   children,
 }: {
   controller: NavigatorController;
   route: Route;
   index: number;
+  current: boolean;
   children: ReactNode;
 }) {
   const info: RouteInfo = {
     canGoBack: index > 0,
     fullscreenDialog: route.fullscreenDialog,
+    isCurrent: current,
     pop: (result) => controller.remove(route, result),
   };
   return <RouteContext.Provider value={info}>{children}</RouteContext.Provider>;
@@ -121,13 +126,25 @@ export function Navigator({ initialPage }: { initialPage: ReactNode }) {
     <>
       {routes.map((route, index) =>
         route.kind === 'page' ? (
-          <RouteScope key={route.id} controller={controller} route={route} index={index}>
+          <RouteScope
+            key={route.id}
+            controller={controller}
+            route={route}
+            index={index}
+            current={route === topPage}
+          >
             <PageFrame route={route} shown={route === topPage} first={index === 0} />
           </RouteScope>
         ) : null,
       )}
       {popups.map((route) => (
-        <RouteScope key={route.id} controller={controller} route={route} index={routes.indexOf(route)}>
+        <RouteScope
+          key={route.id}
+          controller={controller}
+          route={route}
+          index={routes.indexOf(route)}
+          current={false}
+        >
           <Popup controller={controller} route={route} />
         </RouteScope>
       ))}
