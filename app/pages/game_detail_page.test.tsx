@@ -23,6 +23,7 @@ import {
 } from '../../platform/store';
 import { AdCooldownService } from '../services/ad_cooldown_service';
 import { adsSdk } from '../services/ads_sdk';
+import * as services from '../services/cloud_services';
 import { cloud } from '../services/cloud_services';
 import { InterstitialAdService } from '../services/interstitial_ad_service';
 import { renderPage, screenCloud, signInAs } from '../testing/screen';
@@ -321,6 +322,17 @@ describe('page sections', () => {
     );
     expect(cards[1]!.querySelector('img')).toBeNull();
     expect(cards[1]!.querySelector('[data-testid="OndemandVideoRoundedIcon"]')).not.toBeNull();
+    expect(cards[2]!.querySelector('img')).toHaveAttribute('src', 'https://thumbs.example/own.jpg');
+  });
+
+  it('shows the video icon for derived pictures when the settings cannot be read', async () => {
+    vi.spyOn(services, 'publicSettings').mockRejectedValue(new Error('offline'));
+    await openLoaded('fifa_19', 'FIFA 19');
+    const tutorials = await sectionWith('Tutorial video', 'button', 3);
+    const cards = within(tutorials).getAllByRole('button');
+    await waitFor(() =>
+      expect(cards[0]!.querySelector('[data-testid="OndemandVideoRoundedIcon"]')).not.toBeNull(),
+    );
     expect(cards[2]!.querySelector('img')).toHaveAttribute('src', 'https://thumbs.example/own.jpg');
   });
 

@@ -149,14 +149,23 @@ export function _youtubeThumbnail(link: string, service: VideoService): string |
   return id ? `https://${service.videoThumbnailHost}/vi/${encodeURIComponent(id)}/hqdefault.jpg` : null;
 }
 
-/** The video service's settings once they are known; null until then or when they cannot be read. */
+/** A service that names no domain: no link gives a video id, so tutorials show their icon. */
+const kNoVideoService: VideoService = { videoShortDomain: '', videoMainDomain: '', videoThumbnailHost: '' };
+
+/**
+ * The video service's settings once they are known; null until then. When they cannot be read,
+ * no link is taken for one of the service's, rather than waiting for good.
+ */
 function useVideoService(): VideoService | null {
   const [service, setService] = useState<VideoService | null>(null);
   useEffect(() => {
     let shown = true;
     publicSettings().then(
       (settings) => shown && setService(settings),
-      (error: unknown) => console.debug('Erreur réglages vidéo: ', error),
+      (error: unknown) => {
+        console.debug('Erreur réglages vidéo: ', error);
+        if (shown) setService(kNoVideoService);
+      },
     );
     return () => {
       shown = false;
