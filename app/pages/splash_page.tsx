@@ -18,6 +18,10 @@ export const kBootstrapTimeLimitMs = 8000;
 const kSlowMessage = 'La connexion est trop lente ou indisponible. Vérifiez votre réseau puis réessayez.';
 const kFailedMessage = "Impossible de démarrer l'application pour le moment. Réessayez.";
 
+// MUI measures a spinner's thickness in a 44-unit box; the stroke is meant in pixels.
+const kSpinnerSize = 28;
+const kSpinnerStroke = 2.5;
+
 const zoom = keyframes`from { transform: scale(1.2); } to { transform: scale(1); }`;
 const fade = keyframes`from { opacity: 0; } to { opacity: 1; }`;
 
@@ -60,7 +64,12 @@ function LoadingOverlay() {
           gap: 1.5,
         }}
       >
-        <CircularProgress size={28} thickness={2.5} sx={{ color: '#fff' }} aria-label="Chargement..." />
+        <CircularProgress
+          size={kSpinnerSize}
+          thickness={(kSpinnerStroke * 44) / kSpinnerSize}
+          sx={{ color: '#fff' }}
+          aria-label="Chargement..."
+        />
         <Typography sx={{ color: 'rgba(255, 255, 255, 0.7)', fontSize: 13, letterSpacing: '1.2px' }}>
           Chargement...
         </Typography>
