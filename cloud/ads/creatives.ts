@@ -10,7 +10,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { clock, type AdCreativeKind } from '../../protocol';
-import { privateDirectory } from '../auth/keys';
+import { privateDirectory, syncDirectory } from '../auth/keys';
 import { randomId } from '../auth/tokens';
 import type { Settings } from '../settings';
 import { AdCatalog, type StoredCreative } from './catalog';
@@ -199,15 +199,5 @@ function removeQuietly(file: string): void {
     unlinkSync(file);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
-}
-
-/** Makes a rename into `dir` durable, so the catalog never records a file a crash could lose. */
-function syncDirectory(dir: string): void {
-  const fd = openSync(dir, 'r');
-  try {
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
   }
 }

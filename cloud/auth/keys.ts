@@ -58,7 +58,8 @@ export function loadOrCreateSigningKey(file: string): Uint8Array {
   return new Uint8Array(key);
 }
 
-function syncDirectory(dir: string): void {
+/** Makes a new name in `dir` (a rename or a link) durable: a crash cannot lose it afterwards. */
+export function syncDirectory(dir: string): void {
   const fd = openSync(dir, 'r');
   try {
     fsyncSync(fd);
