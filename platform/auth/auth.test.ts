@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { clock } from '../../protocol';
 import { serveAuth, type ServedAuth } from '../../cloud/auth/test-server';
+import type { AuthError } from '.';
 import {
-  AuthError,
   createUserWithEmailAndPassword,
   getIdToken,
   onAuthStateChanged,
@@ -15,6 +15,7 @@ import {
   type Auth,
   type User,
 } from '.';
+import { codeOf } from './testing/code_of';
 
 /** The part of the Storage interface a browser's localStorage offers, kept in a Map. */
 class MapStorage implements Storage {
@@ -60,16 +61,6 @@ function recordStates(auth: Auth): (User | null)[] {
   const states: (User | null)[] = [];
   onAuthStateChanged(auth, (user) => states.push(user));
   return states;
-}
-
-async function codeOf(work: Promise<unknown>): Promise<string> {
-  try {
-    await work;
-  } catch (error) {
-    if (error instanceof AuthError) return error.code;
-    throw error;
-  }
-  throw new Error('expected an AuthError');
 }
 
 beforeAll(async () => {

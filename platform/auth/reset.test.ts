@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serveAuth, type ServedAuth } from '../../cloud/auth/test-server';
 import { readOutbox } from '../../cloud/testing/outbox';
-import { AuthError, createUserWithEmailAndPassword, openAuth, sendPasswordResetEmail, signOut } from '.';
+import { createUserWithEmailAndPassword, openAuth, sendPasswordResetEmail, signOut } from '.';
+import { codeOf } from './testing/code_of';
 
 let cloud: ServedAuth;
 let limited: ServedAuth;
@@ -9,16 +10,6 @@ let disabled: ServedAuth;
 let stopped: ServedAuth;
 let counter = 0;
 const freshEmail = () => `forgetful${++counter}@example.com`;
-
-async function codeOf(work: Promise<unknown>): Promise<string> {
-  try {
-    await work;
-  } catch (error) {
-    if (error instanceof AuthError) return error.code;
-    throw error;
-  }
-  throw new Error('expected an AuthError');
-}
 
 async function account(on: ServedAuth): Promise<string> {
   const email = freshEmail();
