@@ -4,8 +4,7 @@ import { cleanup, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
 import { startTestCloud, type TestCloud } from '../../cloud/testing';
 import { MyApp } from '../main';
-
-declare const jsdom: { reconfigure(options: { url: string }): void };
+import { openPageAt } from '../testing/screen';
 
 let port: number;
 let cloud: TestCloud | undefined;
@@ -15,7 +14,7 @@ beforeAll(async () => {
   const gone = await startTestCloud();
   port = Number(new URL(gone.url).port);
   await gone.dispose();
-  jsdom.reconfigure({ url: gone.url });
+  openPageAt(gone.url);
   vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
 afterAll(async () => {

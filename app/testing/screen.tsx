@@ -30,6 +30,15 @@ configure({ asyncUtilTimeout: 5000 });
 
 declare const jsdom: { reconfigure(options: { url: string }): void };
 
+/**
+ * Puts the test page on the origin of the cloud at `url`, as the app is when that cloud serves it,
+ * with sockets that carry that origin as a browser's would.
+ */
+export function openPageAt(url: string): void {
+  Object.defineProperty(globalThis, 'WebSocket', { value: PageSocket, configurable: true, writable: true });
+  jsdom.reconfigure({ url });
+}
+
 export interface ScreenCloud {
   cloud: TestCloud;
   /** Account ids of the seed, by e-mail address. */
@@ -44,12 +53,10 @@ export interface ScreenCloud {
 export function screenCloud(seed: Seed = {}, settings: Partial<Settings> = {}): ScreenCloud {
   const served = { uids: {} } as ScreenCloud;
   beforeAll(async () => {
-    Object.defineProperty(globalThis, 'WebSocket', { value: PageSocket, configurable: true, writable: true });
     const dataDir = mkdtempSync(join(tmpdir(), 'korvex-screen-'));
     served.uids = await seedDataDir(dataDir, seed);
     served.cloud = await startTestCloud({ dataDir, settings });
-    // The page comes from the cloud, as the app does: its origin is the cloud's address.
-    jsdom.reconfigure({ url: served.cloud.url });
+    openPageAt(served.cloud.url);
     initCloud({ url: served.cloud.url });
   });
   beforeEach(() => {

@@ -35,11 +35,12 @@ export interface Seed {
 async function addCreatives(dataDir: string, creatives: readonly SeedCreative[]): Promise<void> {
   const files = mkdtempSync(join(tmpdir(), 'korvex-creatives-'));
   const catalog = openAdCatalog(dataDir);
+  const settings = loadSettings(dataDir);
   try {
     for (const [index, creative] of creatives.entries()) {
       const file = join(files, `creative-${index}`);
       writeFileSync(file, creative.bytes);
-      await addCreative(catalog, dataDir, loadSettings(dataDir), {
+      await addCreative(catalog, dataDir, settings, {
         unitId: creative.unitId,
         file,
         link: creative.link,
