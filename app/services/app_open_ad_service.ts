@@ -26,6 +26,7 @@ export class AppOpenAdService {
       ad.show({ onAdDismissed: closed, onAdFailedToShow: closed });
       return;
     }
-    if (!holder.isLoading) AppOpenAdService.loadAd();
+    // A load already running is left alone: loading starts only when none runs.
+    AppOpenAdService.loadAd();
   }
 }

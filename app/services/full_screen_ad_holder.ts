@@ -24,14 +24,7 @@ export class FullScreenAdHolder {
     private readonly log: HolderLog,
   ) {}
 
-  get isLoading(): boolean {
-    return this.loadingFlag;
-  }
-
-  get hasAd(): boolean {
-    return this.held !== null;
-  }
-
+  /** Starts a load unless an ad is held or one is loading already. */
   load(): void {
     if (this.loadingFlag || this.held) return;
     this.loadingFlag = true;
