@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { isIP } from 'node:net';
 import { z } from 'zod';
 import type { PublicSettings } from '../protocol';
 
@@ -34,6 +35,11 @@ export const settingsSchema = z.strictObject({
   /** Google sign-in: the OAuth client id (empty: Google sign-in is off) and the accepted issuers. */
   googleClientId: z.string().default(''),
   googleIssuers: z.array(z.string().url()).min(1).default(['https://accounts.google.com']),
+  /**
+   * Hosts of the sign-in provider's profile pictures: besides the file store's own addresses, the
+   * only pictures users may name as their photo (every reader's browser loads them).
+   */
+  signInPictureHosts: z.array(z.string()).default(['lh3.googleusercontent.com']),
   /** Whether the app asks each device for consent to advertising before any ad may be requested. */
   consentRequired: z.boolean().default(true),
 
@@ -42,6 +48,22 @@ export const settingsSchema = z.strictObject({
   publicUrl: z.string().default(''),
   /** Origins whose pages may open the store's WebSocket; empty: the cloud's own origin only. */
   allowedOrigins: z.array(z.string()).default([]),
+  /**
+   * Reverse proxies in front of the cloud (addresses or CIDR blocks): only from these is the
+   * X-Forwarded-For header believed, so per-address limits see the real clients behind them.
+   */
+  trustedProxies: z
+    .array(
+      z.string().refine((entry) => {
+        const [base = '', bits, ...rest] = entry.split('/');
+        const family = isIP(base);
+        if (family === 0 || rest.length) return false;
+        if (bits === undefined) return true;
+        const n = Number(bits);
+        return /^\d+$/.test(bits) && n <= (family === 6 ? 128 : 32);
+      }, 'must be an IP address or CIDR block'),
+    )
+    .default([]),
   /** E-mail and password sign-in and sign-up; off makes them fail with `operation-not-allowed`. */
   emailSignInEnabled: z.boolean().default(true),
   /** Wrong passwords tried on one account within 15 minutes before its sign-in cools down for the rest of them. */

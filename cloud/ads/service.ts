@@ -15,7 +15,7 @@ import {
 } from '../../protocol';
 import { AuthFailure } from '../auth/errors';
 import { readJson, sendJson } from '../auth/http';
-import { clientAddress } from '../auth/limiter';
+import { clientAddress, TrustedProxies } from '../client-address';
 import type { HttpComponent } from '../component';
 import { sendObject } from '../files/serve';
 import { RateLimiter } from '../links/limiter';
@@ -47,6 +47,7 @@ export function createAdService(options: AdServiceOptions): HttpComponent {
 class AdService implements HttpComponent {
   private readonly media: string;
   private readonly limiter: RateLimiter;
+  private readonly proxies: TrustedProxies;
   private readonly tokens = new EventTokens();
   private readonly inFlight = new Set<Promise<unknown>>();
   private catalog: AdCatalog | undefined;
@@ -54,6 +55,7 @@ class AdService implements HttpComponent {
   constructor(private readonly options: AdServiceOptions) {
     this.media = adsPaths(options.dataDir).media;
     this.limiter = new RateLimiter(options.settings.adEventsPerMinute);
+    this.proxies = new TrustedProxies(options.settings.trustedProxies);
   }
 
   async start(): Promise<void> {
@@ -148,7 +150,7 @@ class AdService implements HttpComponent {
    * gets the same answer, counted or not, so a client learns nothing about tokens it did not get.
    */
   private async countEvent(req: IncomingMessage, catalog: AdCatalog): Promise<void> {
-    const waitMs = this.limiter.take(clientAddress(req));
+    const waitMs = this.limiter.take(clientAddress(req, this.proxies));
     if (waitMs > 0) {
       throw new AdFailure('too-many-requests', 'Too many ad events; try again shortly.', 429, {
         'Retry-After': String(Math.ceil(waitMs / 1000)),

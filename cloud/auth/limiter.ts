@@ -1,5 +1,3 @@
-import type { IncomingMessage } from 'node:http';
-import { isIPv6 } from 'node:net';
 import { clock } from '../../protocol';
 import type { Settings } from '../settings';
 import { AuthFailure } from './errors';
@@ -94,32 +92,4 @@ export function admit(limiter: WindowLimiter, key: string, message: string): voi
       'Retry-After': String(Math.max(1, Math.ceil(waitMs / 1000))),
     });
   }
-}
-
-/**
- * Who a request comes from, for limits: the connection's peer address, never a header the client
- * writes (X-Forwarded-For and the like are anyone's to set). An IPv4 address seen through IPv6 is
- * the IPv4 address; an IPv6 address counts as its /64, the block one subscriber usually holds.
- */
-export function clientAddress(req: IncomingMessage): string {
-  return addressKey(req.socket.remoteAddress ?? 'unknown');
-}
-
-export function addressKey(address: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped) return mapped[1]!;
-  const bare = address.split('%')[0]!;
-  if (!isIPv6(bare)) return bare;
-  const [head = '', tail] = bare.split('::');
-  const groups = (part: string) => (part ? part.split(':') : []);
-  // A trailing dotted IPv4 part stands for two groups.
-  const width = (parts: string[]) => parts.reduce((n, part) => n + (part.includes('.') ? 2 : 1), 0);
-  const front = groups(head);
-  const back = tail === undefined ? [] : groups(tail);
-  const all =
-    tail === undefined ? front : [...front, ...Array(8 - width(front) - width(back)).fill('0'), ...back];
-  return `${all
-    .slice(0, 4)
-    .map((group) => parseInt(group, 16).toString(16))
-    .join(':')}::/64`;
 }

@@ -2,7 +2,7 @@ import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { clock } from '../../protocol';
 import type { Settings } from '../settings';
-import { addressKey, HOUR_MS, SIGN_IN_WINDOW_MS, WindowLimiter } from './limiter';
+import { HOUR_MS, SIGN_IN_WINDOW_MS, WindowLimiter } from './limiter';
 import { serveAuth, type ServedAuth } from './test-server';
 
 interface Reply {
@@ -206,22 +206,5 @@ describe('WindowLimiter', () => {
     // Full of live windows: the oldest ('live') is forgotten to make room.
     limiter.take('newest');
     expect(limiter.take('live')).toBe(0);
-  });
-});
-
-describe('addressKey', () => {
-  it.each([
-    ['203.0.113.7', '203.0.113.7'],
-    ['::ffff:203.0.113.7', '203.0.113.7'],
-    ['::FFFF:127.0.0.1', '127.0.0.1'],
-    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
-    ['2001:db8:1:2::9', '2001:db8:1:2::/64'],
-    ['2001:0db8:0001:0002:ffff::1', '2001:db8:1:2::/64'],
-    ['2001:db8::1', '2001:db8:0:0::/64'],
-    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
-    ['::1', '0:0:0:0::/64'],
-    ['64:ff9b:1::198.51.100.1', '64:ff9b:1:0::/64'],
-  ])('keys %s as %s', (address, key) => {
-    expect(addressKey(address)).toBe(key);
   });
 });

@@ -25,7 +25,8 @@ import { accountForGoogle, GoogleSignIn } from './google';
 import { serveGoogleCallback } from './google-callback';
 import { bearerToken, readJson, sendFailure, sendJson } from './http';
 import { loadOrCreateSigningKey, privateDirectory } from './keys';
-import { admit, AuthLimits, clientAddress } from './limiter';
+import { clientAddress, TrustedProxies } from '../client-address';
+import { admit, AuthLimits } from './limiter';
 import { hashPassword, verifyPassword } from './passwords';
 import { PASSWORD_RESET_PAGE_PATH, PasswordResets } from './reset';
 import { hashRefreshToken, IdTokens, newRefreshToken, randomId } from './tokens';
@@ -89,6 +90,7 @@ class EmailPasswordAuth implements AuthService {
   private stopping = false;
   private readonly inFlight = new Set<Promise<unknown>>();
   private readonly limits: AuthLimits;
+  private readonly proxies: TrustedProxies;
   private readonly routes: Record<string, Partial<Record<Method, Action>>> = {
     signUp: { POST: (req) => this.signUp(req) },
     signIn: { POST: (req) => this.signIn(req) },
@@ -102,6 +104,7 @@ class EmailPasswordAuth implements AuthService {
 
   constructor(private readonly options: AuthServiceOptions) {
     this.limits = new AuthLimits(options.settings);
+    this.proxies = new TrustedProxies(options.settings.trustedProxies);
   }
 
   async start(): Promise<void> {
@@ -189,7 +192,7 @@ class EmailPasswordAuth implements AuthService {
     // Attempts count whether or not they create an account, so sign-up is no way to probe addresses.
     admit(
       this.limits.signUpsByAddress,
-      clientAddress(req),
+      clientAddress(req, this.proxies),
       'Too many sign-ups from this network; try again later.',
     );
     const normalized = email.toLowerCase();
@@ -220,7 +223,7 @@ class EmailPasswordAuth implements AuthService {
     if (!isPlausibleEmail(email)) throw new AuthFailure('invalid-email', 'The e-mail address is not valid.');
     // Every attempt counts as a failure until its password proves right, so concurrent guesses
     // cannot all slip under a limit before the first of them is judged.
-    const address = clientAddress(req);
+    const address = clientAddress(req, this.proxies);
     const { signInFailuresByAddress, signInFailuresByAccount } = this.limits;
     admit(signInFailuresByAddress, address, 'Too many failed sign-ins from this network; try again later.');
     const found = this.running().accounts.findByEmail(email.toLowerCase());
@@ -244,7 +247,7 @@ class EmailPasswordAuth implements AuthService {
     if (!isPlausibleEmail(email)) throw new AuthFailure('invalid-email', 'The e-mail address is not valid.');
     admit(
       this.limits.resetEmailsByAddress,
-      clientAddress(req),
+      clientAddress(req, this.proxies),
       'Too many password reset requests from this network; try again later.',
     );
     const { accounts, resets } = this.running();
