@@ -1,5 +1,5 @@
-import { Timestamp, type DocumentData, type Value } from '../../protocol';
-import type { Identity, PathRule, ReadContext, RuleContext, Rules, WriteContext } from './rules';
+import { Timestamp, valuesEqual, type DocumentData, type Value } from '../../protocol';
+import type { Identity, ListContext, PathRule, ReadContext, RuleContext, Rules, WriteContext } from './rules';
 
 /*
  * The application's access rules. Every path not listed here is denied, and so is every operation
@@ -20,6 +20,13 @@ function isOwner(ctx: RuleContext, uid: string | undefined): boolean {
 function isOfficialAccount(ctx: RuleContext): boolean {
   const official = ctx.settings.officialAccountUid;
   return official !== '' && isSignedIn(ctx) && ctx.auth.uid === official;
+}
+
+// ---- What a query asks for
+
+/** The query keeps only documents whose top-level `field` equals `value`. */
+function filtersOn(ctx: ListContext, field: string, value: Value): boolean {
+  return ctx.where.some((filter) => filter.field === field && valuesEqual(filter.value, value));
 }
 
 // ---- What a write does
@@ -105,18 +112,24 @@ async function isAppAdmin(ctx: RuleContext): Promise<boolean> {
 
 const byAppAdmin = (ctx: RuleContext): Promise<boolean> => isAppAdmin(ctx);
 
+type ReadAccess = Pick<PathRule, 'read' | 'list'>;
+
 /**
  * Everyone, guests too, reads the documents whose flag is the boolean true, and a document that does
  * not exist (a page left open on a deleted game learns it is gone); administrators read everything.
- * Queries are checked document by document, so a query must filter on the flag to be answered.
+ * A query must therefore keep only flagged documents (`where(flag == true)`), unless an
+ * administrator asks.
  */
-function readableWhen(flag: string): (ctx: ReadContext) => Promise<boolean> {
-  return async (ctx) => ctx.doc === null || ctx.doc[flag] === true || (await isAppAdmin(ctx));
+function readableWhen(flag: string): ReadAccess {
+  return {
+    read: async (ctx: ReadContext) => ctx.doc === null || ctx.doc[flag] === true || (await isAppAdmin(ctx)),
+    list: async (ctx: ListContext) => filtersOn(ctx, flag, true) || (await isAppAdmin(ctx)),
+  };
 }
 
-/** A catalogue collection the administration screens write and everyone reads as `read` allows. */
-function catalogue(read: PathRule['read']): PathRule {
-  return { read, create: byAppAdmin, update: byAppAdmin, delete: byAppAdmin };
+/** A catalogue collection the administration screens write and everyone reads as `access` allows. */
+function catalogue(access: ReadAccess): PathRule {
+  return { ...access, create: byAppAdmin, update: byAppAdmin, delete: byAppAdmin };
 }
 
 /** A time the cloud gave this commit: the client writes server time and may not date a document itself. */
@@ -182,6 +195,12 @@ export const appRules: Rules = {
       if (isOwner(ctx, ctx.params.uid)) return true;
       return { omit: isOfficialAccount(ctx) ? hiddenFromOfficialAccount : privateProfileFields };
     },
+    // A query spans other users' profiles, the reader's own among them: it never shows, filters or
+    // orders on their private fields (which documents match an e-mail address would reveal it).
+    list: (ctx) => {
+      if (!isSignedIn(ctx)) return false;
+      return { omit: isOfficialAccount(ctx) ? hiddenFromOfficialAccount : privateProfileFields };
+    },
     // The document comes into being with its owner's first merge-write (a token or a profile change).
     create: writesOwnProfile,
     // Only the owner edits a profile, and only its own fields with their own types.
@@ -190,7 +209,8 @@ export const appRules: Rules = {
     delete: () => false,
   },
   'chats/{chatId}/reads/{uid}': {
-    // A user's unread counters are that user's alone: the home shell's badges read them.
+    // A user's unread counters are that user's alone: the home shell's badges read them by id. There
+    // is no `list`: a query would span every member's read state.
     read: (ctx) => isOwner(ctx, ctx.params.uid),
     // Opening a chat resets the counter to 0; raising other members' counters comes with sending
     // messages, and nothing else may write here.
@@ -199,18 +219,21 @@ export const appRules: Rules = {
     delete: () => false,
   },
   'notifications/{uid}/items/{itemId}': {
-    // The in-app notifications of a user are read by that user only.
+    // The in-app notifications of a user are read by that user only; the uid is in the
+    // collection's path, so a query of one's own items is answered.
     read: (ctx) => isOwner(ctx, ctx.params.uid),
+    list: (ctx) => isOwner(ctx, ctx.params.uid),
   },
   'game_categories/{categoryId}': catalogue(readableWhen('isVisible')),
   'games/{gameId}': catalogue(readableWhen('isPublished')),
   'game_downloads/{downloadId}': catalogue(readableWhen('isVisible')),
   'game_tutorials/{tutorialId}': catalogue(readableWhen('isVisible')),
   // Screenshots have no visibility flag: every entry is shown.
-  'game_gallery/{entryId}': catalogue(() => true),
+  'game_gallery/{entryId}': catalogue({ read: () => true, list: () => true }),
   'game_reviews/{reviewId}': {
     // Reviews are public, guests included; administrators may remove any of them.
     read: () => true,
+    list: () => true,
     create: async (ctx) => writesOwnReview(ctx) || (await isAppAdmin(ctx)),
     update: async (ctx) => writesOwnReview(ctx) || (await isAppAdmin(ctx)),
     delete: async (ctx) => (ctx.before !== null && isOwnReview(ctx, ctx.before)) || (await isAppAdmin(ctx)),
@@ -219,6 +242,7 @@ export const appRules: Rules = {
     // Written by the download buttons and read by nobody but the administrators: who downloaded
     // what is no other user's business.
     read: byAppAdmin,
+    list: byAppAdmin,
     create: async (ctx) => recordsOwnDownload(ctx) || (await isAppAdmin(ctx)),
     update: byAppAdmin,
     delete: byAppAdmin,

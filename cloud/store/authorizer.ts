@@ -1,7 +1,8 @@
 import { ProtocolError, valuesEqual, type DocumentData, type Timestamp } from '../../protocol';
 import type { Settings } from '../settings';
 import type { Change } from './engine';
-import type { Getter, Identity, PathRule, Rules, WriteContext } from './rules';
+import type { Query } from './query';
+import type { Getter, Identity, ListContext, PathRule, Rules, WriteContext } from './rules';
 
 export type { Getter } from './rules';
 
@@ -25,6 +26,14 @@ export interface Authorizer {
     commitTime: Timestamp,
     get: Getter,
   ): Promise<void>;
+  /**
+   * Judges a query by its constraints before it runs, so that its answer never depends on a
+   * document the reader may not read: every rule that governs some document id of the collection
+   * must allow it through `list`, and it may not filter or order on a field any of them omits.
+   * Returns the top-level fields to leave out of every document of the answer; throws
+   * ProtocolError('permission-denied', <readable reason>) otherwise.
+   */
+  checkQuery(auth: Identity | null, query: Query, get: Getter): Promise<readonly string[]>;
 }
 
 type Segment =
@@ -37,6 +46,9 @@ interface CompiledRule {
 }
 
 type WriteOperation = 'create' | 'update' | 'delete';
+
+/** An id no stored document has ("/" cannot occur in an id, nor NUL in a pattern): any id of a collection. */
+const ANY_ID = '\u0000any';
 
 const PARAM = /^\{([A-Za-z_][A-Za-z0-9_]*)\}$/;
 const REST = /^\{([A-Za-z_][A-Za-z0-9_]*)=\*\*\}$/;
@@ -100,6 +112,19 @@ function matchPattern(compiled: CompiledRule, segments: readonly string[]): Reco
   return params;
 }
 
+/**
+ * The params of a pattern's segments within a collection's path: what a query's rule may know
+ * before any document is at hand. A `{name=**}` reaching into the document id is left out.
+ */
+function collectionParams(compiled: CompiledRule, collection: readonly string[]): Record<string, string> {
+  const params = Object.create(null) as Record<string, string>;
+  collection.forEach((value, i) => {
+    const part = compiled.segments[i]!;
+    if (part.kind === 'param') params[part.name] = value;
+  });
+  return params;
+}
+
 /** Top-level fields added, removed or changed between two states of a document. */
 function changedKeysBetween(before: DocumentData | null, after: DocumentData | null): string[] {
   const from = before ?? {};
@@ -154,14 +179,41 @@ export function createAuthorizer(rules: Rules, settings: Settings): Authorizer {
   // Sorted most specific first, so the first pattern that matches is the one that governs the path.
   compiled.sort(bySpecificity);
 
-  function resolve(path: string): { rule: PathRule; params: Record<string, string> } | null {
+  function resolve(path: string): { entry: CompiledRule; params: Record<string, string> } | null {
     const segments = path.split('/');
     if (segments.some((s) => s === '' || s === '.' || s === '..')) return null;
     for (const entry of compiled) {
       const params = matchPattern(entry, segments);
-      if (params) return { rule: entry.rule, params };
+      if (params) return { entry, params };
     }
     return null;
+  }
+
+  /** Patterns that name a document id literally (`users/admin`): their ids may have a rule of their own. */
+  const literalIds = new Set(
+    compiled.flatMap(({ segments }) => {
+      const last = segments[segments.length - 1]!;
+      return last.kind === 'literal' ? [last.value] : [];
+    }),
+  );
+
+  /**
+   * The rules governing the documents of a collection: the one for an arbitrary id and those for
+   * the ids patterns name. Null when some id has no rule, whose documents nobody may read.
+   */
+  function governing(collection: string): CompiledRule[] | null {
+    const any = resolve(`${collection}/${ANY_ID}`);
+    if (!any) return null;
+    const entries = new Set([any.entry]);
+    for (const id of literalIds) {
+      const match = resolve(`${collection}/${id}`);
+      if (match) entries.add(match.entry);
+    }
+    return [...entries];
+  }
+
+  function queryDenied(collection: string, reason: string): ProtocolError {
+    return new ProtocolError('permission-denied', `Query of "${collection}" denied: ${reason}.`);
   }
 
   function denied(operation: WriteOperation, path: string, reason: string): ProtocolError {
@@ -171,11 +223,48 @@ export function createAuthorizer(rules: Rules, settings: Settings): Authorizer {
   return {
     async read(auth, path, doc, get) {
       const match = resolve(path);
-      const check = match?.rule.read;
+      const check = match?.entry.rule.read;
       if (!match || !check) return null;
       return omittedFields(
         await outcome(() => check({ auth, params: match.params, path, settings, get, doc })),
       );
+    },
+
+    async checkQuery(auth, query, get) {
+      const collection = query.collection;
+      const entries = governing(collection);
+      if (!entries) throw queryDenied(collection, 'no access rule covers this collection');
+      const segments = collection.split('/');
+      const fields = [
+        ...new Set([...query.where, ...(query.orderBy ? [query.orderBy] : [])].map((f) => f.field[0]!)),
+      ];
+      const where = query.where.flatMap(({ field, value }) =>
+        field.length === 1 ? [{ field: field[0]!, value }] : [],
+      );
+      const omitted = new Set<string>();
+      for (const entry of entries) {
+        const list = entry.rule.list;
+        if (!list) throw queryDenied(collection, 'the access rules allow reads by id only here');
+        const ctx: ListContext = {
+          auth,
+          params: collectionParams(entry, segments),
+          path: collection,
+          settings,
+          get,
+          where,
+          fields,
+        };
+        const omit = omittedFields(await outcome(() => list(ctx)));
+        if (omit === null) {
+          throw queryDenied(collection, 'it could match documents this reader may not read');
+        }
+        for (const field of omit) omitted.add(field);
+      }
+      const hidden = fields.find((field) => omitted.has(field));
+      if (hidden !== undefined) {
+        throw queryDenied(collection, `it may not filter or order on "${hidden}"`);
+      }
+      return [...omitted];
     },
 
     async checkCommit(auth, changes, commitTime, get) {
@@ -188,7 +277,7 @@ export function createAuthorizer(rules: Rules, settings: Settings): Authorizer {
         const operation = operationOf(change);
         const match = resolve(change.path);
         if (!match) throw denied(operation, change.path, 'no access rule covers this path');
-        const check = match.rule[operation];
+        const check = match.entry.rule[operation];
         if (!check) throw denied(operation, change.path, `the access rules allow no ${operation} here`);
         const before = change.before?.data ?? null;
         const after = change.after?.data ?? null;
@@ -226,5 +315,5 @@ const allow = (): true => true;
  * of the running product.
  */
 export const openRules: Rules = {
-  '{path=**}': { read: allow, create: allow, update: allow, delete: allow },
+  '{path=**}': { read: allow, list: allow, create: allow, update: allow, delete: allow },
 };

@@ -13,7 +13,7 @@ import type { Hub } from './hub';
 import { TokenBucket } from './rate';
 import { DocListener, QueryListener, type AnyListener } from './listeners';
 import type { Identity } from './rules';
-import { checkQueryFields, Session } from './session';
+import { Session } from './session';
 
 export interface ConnectionDeps {
   engine: Engine;
@@ -179,9 +179,9 @@ export class Connection {
       }
       case 'query': {
         const query = decodeQuery(message.query);
-        await checkQueryFields(session, query);
+        const omit = await session.authorizeQuery(query);
         const { docs } = await engine.runQuery(query);
-        const presented = await Promise.all(docs.map((doc) => session.present(doc.path, doc)));
+        const presented = await Promise.all(docs.map((doc) => session.present(doc.path, doc, omit)));
         session.send({ type: 'docs', id: message.id, docs: presented });
         return;
       }

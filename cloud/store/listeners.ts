@@ -1,7 +1,7 @@
 import { ProtocolError, splitDocumentPath, type WireChange, type WireDoc } from '../../protocol';
 import type { CommitResult, StoredDoc } from './engine';
 import { afterCursor, comparePositions, matchesFilters, orderKey, type Query } from './query';
-import { checkQueryFields, sameDoc, type Session } from './session';
+import { sameDoc, type Session } from './session';
 
 /**
  * A listener keeps the result its client last received and, after each commit that touches it,
@@ -101,6 +101,8 @@ interface Entry {
 export class QueryListener extends Listener {
   private entries: Entry[] = [];
   private byId = new Map<string, Entry>();
+  /** What the query's rule leaves out of its documents, as judged for the reader of the last full result. */
+  private omit: readonly string[] = [];
 
   constructor(
     id: number,
@@ -111,8 +113,9 @@ export class QueryListener extends Listener {
     super(id, session, onEnd);
   }
 
+  /** Judges the query again first: on open and after every change of identity (R6). */
   protected async sendFullResult(): Promise<void> {
-    await checkQueryFields(this.session, this.query);
+    this.omit = await this.session.authorizeQuery(this.query);
     const { seq, entries } = await this.read();
     this.seq = seq;
     this.entries = entries;
@@ -148,7 +151,7 @@ export class QueryListener extends Listener {
     const { id } = splitDocumentPath(path);
     const key = orderKey(this.query, after.data);
     if (!afterCursor(this.query, { key, id })) return null;
-    return { id, key, doc: await this.session.present(path, after) };
+    return { id, key, doc: await this.session.present(path, after, this.omit) };
   }
 
   /** Applies one document's change to the kept result; true when the query must be run again. */
@@ -231,7 +234,7 @@ export class QueryListener extends Listener {
       docs.map(async (stored) => ({
         id: splitDocumentPath(stored.path).id,
         key: orderKey(this.query, stored.data),
-        doc: await this.session.present(stored.path, stored),
+        doc: await this.session.present(stored.path, stored, this.omit),
       })),
     );
     return { seq, entries };

@@ -1,4 +1,4 @@
-import type { DocumentData, Timestamp } from '../../protocol';
+import type { DocumentData, Timestamp, Value } from '../../protocol';
 import type { Settings } from '../settings';
 
 /** Who is asking: the verified identity of the connection, or null for a guest. */
@@ -38,11 +38,30 @@ export interface WriteContext extends RuleContext {
   getAfter(path: string): Promise<DocumentData | null>;
 }
 
+/**
+ * A query, judged by its constraints alone before it runs: no document is at hand. `path` is the
+ * collection's path, and `params` hold only the pattern's segments within it (the document id is
+ * not known).
+ */
+export interface ListContext extends RuleContext {
+  /** The query's equality filters on top-level fields; a filter on a nested field is not among them. */
+  where: readonly { field: string; value: Value }[];
+  /** Every top-level field the query filters or orders on (a nested field path by its first name). */
+  fields: readonly string[];
+}
+
 /** A read is refused (false), allowed whole (true), or allowed without some top-level fields. */
 export type ReadDecision = boolean | { omit: readonly string[] };
 
 export interface PathRule {
   read?(ctx: ReadContext): ReadDecision | Promise<ReadDecision>;
+  /**
+   * Queries of the collection: allowed only when no document the query could match, whatever the
+   * data holds, would be refused by `read`. The omitted fields are left out of every document of
+   * the answer, and a query that filters or orders on one of them is refused. Without `list`, the
+   * collection answers reads by id only.
+   */
+  list?(ctx: ListContext): ReadDecision | Promise<ReadDecision>;
   create?(ctx: WriteContext): boolean | Promise<boolean>;
   update?(ctx: WriteContext): boolean | Promise<boolean>;
   delete?(ctx: WriteContext): boolean | Promise<boolean>;

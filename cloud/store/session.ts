@@ -29,46 +29,28 @@ export class Session {
     return docs[0]?.data ?? null;
   };
 
-  /** The document as this reader may see it; throws `permission-denied` when the read rule refuses. */
-  async present(path: string, stored: StoredDoc | null): Promise<WireDoc> {
+  /**
+   * The document as this reader may see it, without the fields its query omits (`queryOmit`);
+   * throws `permission-denied` when the read rule refuses.
+   */
+  async present(path: string, stored: StoredDoc | null, queryOmit: readonly string[] = []): Promise<WireDoc> {
     const omit = await this.authorizer.read(this.identity, path, stored?.data ?? null, this.get);
     if (omit === null) throw new ProtocolError('permission-denied', `Missing permission to read ${path}.`);
     if (!stored) return { path, version: 0 };
+    const hidden = queryOmit.length ? [...omit, ...queryOmit] : omit;
     return {
       path,
       version: stored.version,
-      data: encodeData(omit.length ? applyMask(stored.data, omit) : stored.data),
+      data: encodeData(hidden.length ? applyMask(stored.data, hidden) : stored.data),
     };
   }
-}
 
-/** An id no stored document has ("/" cannot occur in an id), used to ask the read rule about a collection. */
-const PROBE_ID = '\u0000query';
-
-/**
- * Refuses a query that filters or orders on a field the read rule hides from this reader: the
- * result would reveal the hidden value (which documents match an e-mail address) even though every
- * returned document is masked. The rule is asked about a document of the collection that is not
- * the reader's own.
- */
-export async function checkQueryFields(session: Session, query: Query): Promise<void> {
-  const fields = [
-    ...query.where.map((w) => w.field[0]!),
-    ...(query.orderBy ? [query.orderBy.field[0]!] : []),
-  ];
-  if (fields.length === 0) return;
-  const omit = await session.authorizer.read(
-    session.identity,
-    `${query.collection}/${PROBE_ID}`,
-    null,
-    session.get,
-  );
-  const hidden = fields.find((field) => omit?.includes(field));
-  if (hidden !== undefined) {
-    throw new ProtocolError(
-      'permission-denied',
-      `Queries on ${query.collection} may not filter or order on "${hidden}".`,
-    );
+  /**
+   * Judges a query for this reader before it runs; the fields to leave out of its documents.
+   * The read rule still runs on each document presented, as a safety net behind the query's rule.
+   */
+  authorizeQuery(query: Query): Promise<readonly string[]> {
+    return this.authorizer.checkQuery(this.identity, query, this.get);
   }
 }
 
