@@ -3,7 +3,8 @@ import { ProtocolError, Timestamp, type DocumentData } from '../../protocol';
 import { defaultSettings } from '../settings';
 import { applyMask, createAuthorizer, openRules, type Getter } from './authorizer';
 import type { Change, StoredDoc } from './engine';
-import type { Identity, PathRule, Rules, WriteContext } from './rules';
+import type { Query } from './query';
+import type { Identity, ListContext, PathRule, Rules, WriteContext } from './rules';
 
 const alice: Identity = { uid: 'alice', email: 'alice@example.com' };
 const commitTime = new Timestamp(1_700_000_000, 0);
@@ -307,6 +308,120 @@ describe('batches', () => {
   });
 });
 
+describe('queries, judged before they run (R18)', () => {
+  /** A query of `collection` with equality filters on the given dotted fields, and an order. */
+  function queryOf(collection: string, where: Record<string, unknown> = {}, order?: string): Query {
+    return {
+      collection,
+      where: Object.entries(where).map(([field, value]) => ({
+        field: field.split('.'),
+        value: value as Query['where'][number]['value'],
+      })),
+      ...(order ? { orderBy: { field: order.split('.'), direction: 'asc' as const } } : {}),
+    };
+  }
+
+  /** What the query's rules answer: the omitted fields, or the refusal's message. */
+  async function judged(rules: Rules, query: Query): Promise<readonly string[] | string> {
+    return createAuthorizer(rules, defaultSettings)
+      .checkQuery(alice, query, nothingStored)
+      .catch((error: unknown) => {
+        expect(error).toBeInstanceOf(ProtocolError);
+        expect((error as ProtocolError).code).toBe('permission-denied');
+        return (error as ProtocolError).message;
+      });
+  }
+
+  const listed: PathRule = { read: () => true, list: () => true };
+  const readOnly: PathRule = { read: () => true };
+
+  it.each<[string, Rules, string, readonly string[] | RegExp]>([
+    ['a collection whose rule has a list', { 'docs/{id}': listed }, 'docs', []],
+    ['a collection whose rule has no list', { 'docs/{id}': readOnly }, 'docs', /reads by id only/],
+    ['a collection no rule covers', { 'docs/{id}': listed }, 'elsewhere', /no access rule/],
+    ['a collection where only named ids have a rule', { 'docs/special': listed }, 'docs', /no access rule/],
+    [
+      'a collection where a named id has a rule without list',
+      { 'docs/{id}': listed, 'docs/special': readOnly },
+      'docs',
+      /reads by id only/,
+    ],
+    [
+      'a collection where a named id has a rule that lists too',
+      {
+        'docs/{id}': { ...listed, list: () => ({ omit: ['a'] }) },
+        'docs/special': { ...listed, list: () => ({ omit: ['b'] }) },
+      },
+      'docs',
+      ['a', 'b'],
+    ],
+    ['a named id of another collection', { 'docs/{id}': listed, 'other/special': readOnly }, 'docs', []],
+    ['a collection under a rest pattern', { 'files/{rest=**}': listed }, 'files/a/b', []],
+  ])('%s', async (_, rules, collection, expected) => {
+    const answer = await judged(rules, queryOf(collection));
+    if (expected instanceof RegExp) expect(answer).toMatch(expected);
+    else expect(answer).toEqual(expected);
+  });
+
+  it('hands list the collection, its params, the top-level filters and every field queried', async () => {
+    const seen: ListContext[] = [];
+    const rules: Rules = {
+      'notes/{uid}/items/{itemId}': { list: (ctx) => (seen.push(ctx), true) },
+      'files/{rest=**}': { list: (ctx) => (seen.push(ctx), true) },
+    };
+    await judged(
+      rules,
+      queryOf('notes/alice/items', { kind: 'todo', 'meta.tag': 'x', kind2: null }, 'due.day'),
+    );
+    await judged(rules, queryOf('files/a'));
+    expect(seen.map((ctx) => [ctx.path, { ...ctx.params }, ctx.where, ctx.fields, ctx.auth])).toEqual([
+      [
+        'notes/alice/items',
+        { uid: 'alice' },
+        [
+          { field: 'kind', value: 'todo' },
+          { field: 'kind2', value: null },
+        ],
+        ['kind', 'meta', 'kind2', 'due'],
+        alice,
+      ],
+      ['files/a', {}, [], [], alice],
+    ]);
+  });
+
+  const failing = new Error('rule bug');
+  it.each<[string, PathRule['list']]>([
+    [
+      'throws',
+      () => {
+        throw failing;
+      },
+    ],
+    ['rejects', () => Promise.reject(failing)],
+    ['returns false', () => false],
+    ['returns a truthy non-decision', () => 'yes' as unknown as boolean],
+    ['returns a malformed mask', () => ({ omit: 'email' }) as unknown as boolean],
+  ])('a list rule that %s is a refusal', async (_, list) => {
+    const answer = await judged({ 'docs/{id}': { list } }, queryOf('docs'));
+    expect(answer).toMatch(/could match documents this reader may not read/);
+    expect(answer).not.toContain('rule bug');
+  });
+
+  const masking: Rules = { 'docs/{id}': { list: () => ({ omit: ['secret'] }) } };
+
+  it.each<[string, Query, readonly string[] | RegExp]>([
+    ['filters on another field', queryOf('docs', { name: 'a' }, 'order'), ['secret']],
+    ['filters on the hidden field', queryOf('docs', { secret: 's' }), /filter or order on "secret"/],
+    ['filters inside the hidden field', queryOf('docs', { 'secret.x': 's' }), /"secret"/],
+    ['orders on the hidden field', queryOf('docs', {}, 'secret'), /"secret"/],
+    ['orders inside the hidden field', queryOf('docs', {}, 'secret.at'), /"secret"/],
+  ])('a query that %s', async (_, query, expected) => {
+    const answer = await judged(masking, query);
+    if (expected instanceof RegExp) expect(answer).toMatch(expected);
+    else expect(answer).toEqual(expected);
+  });
+});
+
 describe('applyMask', () => {
   const data: DocumentData = { name: 'A', email: 'a@x', token: 't', nested: { email: 'kept' } };
 
@@ -329,6 +444,8 @@ describe('openRules', () => {
 
   it('allows everything on any depth of path, to guests too', async () => {
     expect(await authorizer.read(null, 'a/b/c/d', { x: 1 }, nothingStored)).toEqual([]);
+    const query: Query = { collection: 'a/b/c', where: [{ field: ['x'], value: 1 }] };
+    expect(await authorizer.checkQuery(null, query, nothingStored)).toEqual([]);
     const batch = [
       change('a/b', null, { x: 1 }),
       change('a/b/c/d', { x: 1 }, { x: 2 }),

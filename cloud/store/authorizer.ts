@@ -118,10 +118,11 @@ function matchPattern(compiled: CompiledRule, segments: readonly string[]): Reco
  */
 function collectionParams(compiled: CompiledRule, collection: readonly string[]): Record<string, string> {
   const params = Object.create(null) as Record<string, string>;
-  collection.forEach((value, i) => {
+  for (const [i, value] of collection.entries()) {
     const part = compiled.segments[i]!;
+    if (part.kind === 'rest') break;
     if (part.kind === 'param') params[part.name] = value;
-  });
+  }
   return params;
 }
 
