@@ -72,9 +72,10 @@ describe('R18: which queries the application rules answer, judged without any do
     ['game_tutorials', 'isVisible'],
   ];
 
-  it.each<[string, Who, Query, 'denied' | string[]]>([
+  type Row = [string, Who, Query, 'denied' | string[]];
+  const rows: Row[] = [
     ...flagged
-      .flatMap(([collection, flag]): [string, Who, Query, 'denied' | string[]][] => [
+      .flatMap(([collection, flag]): Row[] => [
         ['only flagged documents', 'guest', queryOf(collection, { [flag]: true }, 'order'), []],
         ['flagged documents of one game', 'guest', queryOf(collection, { gameId: 'g1', [flag]: true }), []],
         ['every document', 'guest', queryOf(collection, {}, 'order'), 'denied'],
@@ -92,12 +93,7 @@ describe('R18: which queries the application rules answer, judged without any do
         ['every document', 'admin', queryOf(collection, {}, 'order'), []],
         ['every document', 'owner', queryOf(collection), []],
       ])
-      .map(([label, who, query, expected]): [string, Who, Query, 'denied' | string[]] => [
-        `${query.collection}: ${label}`,
-        who,
-        query,
-        expected,
-      ]),
+      .map(([label, who, query, expected]): Row => [`${query.collection}: ${label}`, who, query, expected]),
     ['game_gallery: every screenshot', 'guest', queryOf('game_gallery', {}, 'order'), []],
     ['game_reviews: every review', 'guest', queryOf('game_reviews', {}, 'updatedAt'), []],
     ['game_download_events: own taps', 'user', queryOf('game_download_events', { userId: 'u1' }), 'denied'],
@@ -139,9 +135,14 @@ describe('R18: which queries the application rules answer, judged without any do
     ['notifications: items, for a guest', 'guest', queryOf('notifications/u1/items'), 'denied'],
     ["reads: a chat's read states, by a member", 'user', queryOf('chats/korvex_discussion/reads'), 'denied'],
     ['an unknown collection', 'admin', queryOf('nowhere'), 'denied'],
-  ])('%s, by %s → %j', async (_, who, query, expected) => {
-    expect(await judged(who, query)).toEqual(expected);
-  });
+  ];
+
+  it.each(rows.map(([label, who, query, expected]) => [label, who, expected, query] as const))(
+    '%s, by %s → %j',
+    async (_, who, expected, query) => {
+      expect(await judged(who, query)).toEqual(expected);
+    },
+  );
 });
 
 /** An equality filter in wire form. */
