@@ -47,7 +47,7 @@ interface CompiledRule {
 
 type WriteOperation = 'create' | 'update' | 'delete';
 
-/** An id no stored document has ("/" cannot occur in an id, nor NUL in a pattern): any id of a collection. */
+/** Stands for every id of a collection that no pattern names literally (no pattern names this one). */
 const ANY_ID = '\u0000any';
 
 const PARAM = /^\{([A-Za-z_][A-Za-z0-9_]*)\}$/;
