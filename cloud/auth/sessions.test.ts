@@ -129,6 +129,9 @@ describe('concurrent refreshes of one token', () => {
     const t0 = clock.now();
     at(t0);
     const first = await signUp();
+    // Time moves on between the two, as it does between requests arriving together.
+    let tick = 0;
+    clock.set(() => t0 + tick++);
     const replies = await Promise.all([refresh(first.refreshToken), refresh(first.refreshToken)]);
     expect(replies.map((r) => r.status)).toEqual([200, 200]);
     const [a, b] = replies.map((r) => r.tokens) as [Tokens, Tokens];

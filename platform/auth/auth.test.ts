@@ -350,7 +350,8 @@ describe('pages sharing a stored session', () => {
     clock.set(() => start);
     const { first, second, user } = await twoTabs();
     for (let hour = 1; hour <= 3; hour++) {
-      clock.set(() => start + hour * 3600_000);
+      let tick = 0;
+      clock.set(() => start + hour * 3600_000 + tick++);
       const tokens = await Promise.all([getIdToken(first), getIdToken(second)]);
       for (const token of tokens) {
         await expect(shared.service.verifyIdToken(token!)).resolves.toMatchObject({ uid: user.uid });
