@@ -14,8 +14,9 @@ export interface SessionStorage {
   clear(refreshToken?: string): void;
   /**
    * Runs `work` while no other page of this origin runs work for the same cloud (Web Locks, where
-   * the platform has them), so tabs sharing the stored session refresh one after another and each
-   * finds the token the one before it rotated.
+   * the platform has them), so tabs sharing the stored session refresh one after another, each
+   * from the token the one before it stored. A browser may pass a write to the other tabs' view of
+   * localStorage a moment late; the cloud's grace window covers a tab that still read the old token.
    */
   exclusively<T>(work: () => Promise<T>): Promise<T>;
 }
