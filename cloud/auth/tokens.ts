@@ -77,12 +77,11 @@ export interface RefreshTokenHashes {
  * folder yields no usable token; the family key lets it recognise a retired token of a live family
  * (a reuse) without keeping a record of every token it ever retired.
  */
-export function newRefreshToken(familyKey = randomBytes(16).toString('base64url')): {
-  token: string;
-  familyKey: string;
-} & RefreshTokenHashes {
+export function newRefreshToken(
+  familyKey = randomBytes(16).toString('base64url'),
+): { token: string } & RefreshTokenHashes {
   const token = `${familyKey}.${randomBytes(32).toString('base64url')}`;
-  return { token, familyKey, ...refreshTokenHashes(token) };
+  return { token, ...refreshTokenHashes(token) };
 }
 
 export function refreshTokenHashes(token: string): RefreshTokenHashes {
@@ -99,6 +98,7 @@ export function familyKeyOf(token: string): string | null {
   return dot > 0 ? token.slice(0, dot) : null;
 }
 
+/** SHA-256: refresh tokens and family keys are random enough that a slow hash would add nothing. */
 export function hashRefreshToken(text: string): Buffer {
   return createHash('sha256').update(text).digest();
 }
