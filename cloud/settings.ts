@@ -76,8 +76,14 @@ export const settingsSchema = z.strictObject({
   resetEmailsPerAddressPerHour: z.number().int().positive().default(5),
   /** Password reset e-mails sent to one account per hour. */
   resetEmailsPerAccountPerHour: z.number().int().positive().default(3),
+  /** Google sign-in nonces one client address may ask for per minute (one per sign-in attempt). */
+  googleNoncesPerAddressPerMinute: z.number().int().positive().default(30),
   /** Lifetime of an ID token, in seconds. */
   idTokenLifetimeSeconds: z.number().int().min(60).default(3600),
+  /** Days a session lives without a refresh (a device left unused); each refresh starts them again. */
+  sessionIdleDays: z.number().positive().default(30),
+  /** Days a session lives at most from its sign-in, however much it is used; then the user signs in again. */
+  sessionMaxDays: z.number().positive().default(180),
   /** SMTP for outgoing mail; without a host, mail is written to the data folder's outbox. */
   smtpHost: z.string().default(''),
   smtpPort: z.number().int().positive().default(587),

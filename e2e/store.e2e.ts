@@ -57,4 +57,34 @@ describe('the client libraries in the browser', () => {
     }, seen.uid);
     expect(afterReload).toEqual({ signedIn: true, name: 'second', at: true });
   });
+
+  it('two tabs restoring one stored session at once both stay signed in', async () => {
+    const first = await phonePage(journey.browser);
+    const second = await first.context().newPage();
+    for (const page of [first, second]) {
+      await openScriptPage(page, journey.cloud.url, '/__journey__', journey.script);
+      await page.waitForFunction(() => document.title === 'ready');
+    }
+    const uid = await first.evaluate(async () => {
+      const { auth } = korvex;
+      const session = auth.openAuth({ url: location.origin, persistence: 'local' });
+      const { user } = await auth.createUserWithEmailAndPassword(session, 'tabs@example.com', 'tabs-pass');
+      return user.uid;
+    });
+    const startAt = Date.now() + 500;
+    const restored = await Promise.all(
+      [first, second].map((page) =>
+        page.evaluate(async (at) => {
+          const { auth } = korvex;
+          await new Promise((resolve) => setTimeout(resolve, at - Date.now()));
+          const session = auth.openAuth({ url: location.origin, persistence: 'local' });
+          const idToken = await auth.getIdToken(session);
+          const reply = await fetch('/auth/v1/user', { headers: { Authorization: `Bearer ${idToken}` } });
+          return ((await reply.json()) as { user?: { uid: string } }).user?.uid;
+        }, startAt),
+      ),
+    );
+    expect(restored).toEqual([uid, uid]);
+    await first.context().close();
+  });
 });

@@ -2,9 +2,10 @@ import { z } from 'zod';
 
 /**
  * The accounts endpoints under `/auth/v1/` (JSON in and out): `POST signUp` and `POST signIn`
- * take `credentials` and answer a `session`; `POST token` takes `refresh` and answers a `token`;
- * `POST signOut` takes `refresh`; `GET user` and `PATCH user` (with `profileChanges`) need a bearer
- * ID token and answer `userReply`. Failures answer `authFailure`.
+ * take `credentials` and answer a `session`; `POST token` takes `refresh` and answers a `session`
+ * whose refresh token replaces the one sent, which is used up; `POST signOut` takes `refresh`;
+ * `GET user` and `PATCH user` (with `profileChanges`) need a bearer ID token and answer
+ * `userReply`. Failures answer `authFailure`.
  */
 export const AUTH_PATH_PREFIX = '/auth/v1/';
 

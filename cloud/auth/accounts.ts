@@ -1,5 +1,7 @@
 import Database from 'better-sqlite3';
+import { clock } from '../../protocol';
 import { openVersionedDatabase } from '../sqlite';
+import { familiesUpgrade, sessionSchema, SessionStore } from './sessions';
 
 /** An account without its password hash, which only sign-in reads (`findByEmail`). */
 export interface Account {
@@ -32,7 +34,7 @@ interface AccountRow {
   created_at: number;
 }
 
-const SCHEMA_VERSION = 3;
+const SCHEMA_VERSION = 4;
 
 const accountsTable = `
   CREATE TABLE accounts (
@@ -67,13 +69,7 @@ const resetsTable = `
 
 const schema = `
   ${accountsTable}
-  CREATE TABLE sessions (
-    id TEXT PRIMARY KEY,
-    uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
-    refresh_hash BLOB NOT NULL UNIQUE,
-    created_at INTEGER NOT NULL
-  ) STRICT;
-  CREATE INDEX sessions_by_uid ON sessions (uid);
+  ${sessionSchema}
   ${identitiesTable}
   ${resetsTable}
 `;
@@ -81,9 +77,10 @@ const schema = `
 /**
  * Steps from each earlier schema version to the next, run with foreign keys off so that rebuilding
  * a table does not cascade into the rows that refer to it. Version 2 lets accounts have no
- * password (Google sign-in) and records provider identities; version 3 keeps password reset links.
+ * password (Google sign-in) and records provider identities; version 3 keeps password reset links;
+ * version 4 gives sessions rotating refresh tokens and lifetimes (sessions.ts), counted from `now`.
  */
-const upgrades: Record<number, string> = {
+const upgradesAt = (now: number): Record<number, string> => ({
   1: `
     ${accountsTable.replace('CREATE TABLE accounts', 'CREATE TABLE accounts_next')}
     INSERT INTO accounts_next SELECT uid, email, password_hash, display_name, photo_url, created_at FROM accounts;
@@ -92,7 +89,8 @@ const upgrades: Record<number, string> = {
     ${identitiesTable}
   `,
   2: resetsTable,
-};
+  3: familiesUpgrade(now),
+});
 
 const toAccount = (row: AccountRow): Account => ({
   uid: row.uid,
@@ -105,21 +103,20 @@ const toAccount = (row: AccountRow): Account => ({
 /** Thrown by `create` when the e-mail address already has an account. */
 export class DuplicateEmail extends Error {}
 
-/**
- * Accounts and their sessions in one SQLite file. A session is one sign-in: it is found by the
- * SHA-256 hash of its refresh token (the token itself is never stored) and ends when deleted.
- */
+/** Accounts and their sessions (sessions.ts) in one SQLite file. */
 export class AccountStore {
   private readonly db: Database.Database;
+  readonly sessions: SessionStore;
 
   constructor(file: string) {
     this.db = openVersionedDatabase(file, {
       name: 'account',
       create: schema,
       version: SCHEMA_VERSION,
-      upgrades,
+      upgrades: upgradesAt(clock.now()),
     });
     this.db.pragma('foreign_keys = ON');
+    this.sessions = new SessionStore(this.db);
   }
 
   close(): void {
@@ -212,35 +209,6 @@ export class AccountStore {
       .prepare('UPDATE accounts SET display_name = ?, photo_url = ? WHERE uid = ?')
       .run(next.displayName, next.photoURL, uid);
     return next;
-  }
-
-  createSession(session: { id: string; uid: string; refreshHash: Buffer; createdAt: number }): void {
-    this.db
-      .prepare('INSERT INTO sessions (id, uid, refresh_hash, created_at) VALUES (?, ?, ?, ?)')
-      .run(session.id, session.uid, session.refreshHash, session.createdAt);
-  }
-
-  /** The live session holding this refresh token hash, with its account. */
-  findSession(refreshHash: Buffer): { id: string; account: Account } | null {
-    const row = this.db
-      .prepare(
-        `SELECT s.id AS session_id, a.* FROM sessions s JOIN accounts a ON a.uid = s.uid
-         WHERE s.refresh_hash = ?`,
-      )
-      .get(refreshHash) as (AccountRow & { session_id: string }) | undefined;
-    return row ? { id: row.session_id, account: toAccount(row) } : null;
-  }
-
-  /** The account of a session that is still live and belongs to `uid`, or null. */
-  sessionAccount(sessionId: string, uid: string): Account | null {
-    const row = this.db
-      .prepare('SELECT a.* FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.id = ? AND s.uid = ?')
-      .get(sessionId, uid) as AccountRow | undefined;
-    return row ? toAccount(row) : null;
-  }
-
-  deleteSession(refreshHash: Buffer): void {
-    this.db.prepare('DELETE FROM sessions WHERE refresh_hash = ?').run(refreshHash);
   }
 
   /** Records a reset link by the hash of its token; links that have expired by `now` are dropped on the way. */

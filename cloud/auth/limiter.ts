@@ -4,6 +4,7 @@ import { AuthFailure } from './errors';
 
 export const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
 export const HOUR_MS = 60 * 60 * 1000;
+export const MINUTE_MS = 60 * 1000;
 
 /** Keys one limiter remembers at most; past that the oldest windows are forgotten first. */
 export const MAX_TRACKED_KEYS = 100_000;
@@ -74,6 +75,7 @@ export class AuthLimits {
   readonly signUpsByAddress: WindowLimiter;
   readonly resetEmailsByAddress: WindowLimiter;
   readonly resetEmailsByAccount: WindowLimiter;
+  readonly googleNoncesByAddress: WindowLimiter;
 
   constructor(settings: Settings) {
     this.signInFailuresByAccount = new WindowLimiter(settings.signInFailuresPerAccount, SIGN_IN_WINDOW_MS);
@@ -81,6 +83,7 @@ export class AuthLimits {
     this.signUpsByAddress = new WindowLimiter(settings.signUpsPerAddressPerHour, HOUR_MS);
     this.resetEmailsByAddress = new WindowLimiter(settings.resetEmailsPerAddressPerHour, HOUR_MS);
     this.resetEmailsByAccount = new WindowLimiter(settings.resetEmailsPerAccountPerHour, HOUR_MS);
+    this.googleNoncesByAddress = new WindowLimiter(settings.googleNoncesPerAddressPerMinute, MINUTE_MS);
   }
 }
 

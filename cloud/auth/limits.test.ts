@@ -64,6 +64,7 @@ const signUp = (c: Context, email: string, from?: string) =>
   post(c.served, '/auth/v1/signUp', { email, password }, from);
 const reset = (c: Context, email: string, from?: string) =>
   post(c.served, '/auth/v1/sendPasswordResetEmail', { email }, from);
+const nonce = (c: Context, from?: string) => post(c.served, '/auth/v1/google/nonce', {}, from);
 
 interface LimitCase {
   settings: Partial<Settings>;
@@ -119,6 +120,14 @@ const cases: Record<string, LimitCase> = {
     attempt: (c, i) => reset(c, c.a, `127.0.0.${2 + i}`),
     crossing: (c) => reset(c, c.a, '127.0.0.9'),
     unaffected: (c) => reset(c, c.b, '127.0.0.9'),
+  },
+  'Google sign-in nonces per address': {
+    settings: { googleNoncesPerAddressPerMinute: 2, googleClientId: 'korvex-web.apps.example' },
+    limit: 2,
+    windowMs: 60_000,
+    attempt: (c) => nonce(c, '127.0.0.2'),
+    crossing: (c) => nonce(c, '127.0.0.2'),
+    unaffected: (c) => nonce(c, '127.0.0.3'),
   },
 };
 

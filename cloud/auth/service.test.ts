@@ -243,7 +243,9 @@ describe('sessions and ID tokens', () => {
     const refreshed = await call(served, '/auth/v1/token', { json: { refreshToken: session.refreshToken } });
     expect(refreshed.body).toMatchObject({ user: session.user, expiresIn: 3600 });
     expect(refreshed.body.idToken).not.toBe(session.idToken);
-    expect(refreshed.body).not.toHaveProperty('refreshToken');
+    // Every refresh hands over the refresh token that replaces the one it used up.
+    expect(refreshed.body.refreshToken).toEqual(expect.any(String));
+    expect(refreshed.body.refreshToken).not.toBe(session.refreshToken);
 
     expect(
       (await call(served, '/auth/v1/signOut', { json: { refreshToken: session.refreshToken } })).status,

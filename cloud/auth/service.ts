@@ -12,7 +12,6 @@ import {
   type GoogleNonceReply,
   type PublicUser,
   type SessionReply,
-  type TokenReply,
   type UserReply,
 } from '../../protocol';
 import type { HttpComponent } from '../component';
@@ -29,7 +28,8 @@ import { clientAddress, TrustedProxies } from '../client-address';
 import { admit, AuthLimits } from './limiter';
 import { hashPassword, verifyPassword } from './passwords';
 import { PASSWORD_RESET_PAGE_PATH, PasswordResets } from './reset';
-import { hashRefreshToken, IdTokens, newRefreshToken, randomId } from './tokens';
+import type { SessionLifetimes } from './sessions';
+import { familyKeyOf, IdTokens, newRefreshToken, randomId, refreshTokenHashes } from './tokens';
 import { isPlausibleEmail, isStrongEnough, parseBody } from './validation';
 
 /** The e-mail accounts service: its HTTP endpoints plus the ID-token check the store relies on. */
@@ -66,16 +66,19 @@ const publicUser = (account: Account): PublicUser => ({
  *
  * Endpoints (JSON in and out; failures as `{ error: { code, message } }`):
  * - `POST signUp`, `POST signIn` `{ email, password }` → `{ user, idToken, refreshToken, expiresIn }`
- * - `POST token` `{ refreshToken }` → `{ user, idToken, expiresIn }`
- * - `POST signOut` `{ refreshToken }` → `{}`; the refresh token and every ID token of that session stop working
+ * - `POST token` `{ refreshToken }` → like `signIn`: the refresh token is used up and the answer
+ *   carries its successor (rotation, sessions.ts); a session unused for `sessionIdleDays` or older
+ *   than `sessionMaxDays` has ended
+ * - `POST signOut` `{ refreshToken }` → `{}`; the session ends: every refresh token and ID token of
+ *   it stops working, wherever it is held
  * - `GET user`, `PATCH user` `{ displayName?, photoURL? }` with `Authorization: Bearer <ID token>` → `{ user }`
  * - `POST google/nonce` `{}` → `{ nonce, expiresIn }`; `POST google/signIn` `{ idToken }` → like `signIn`
  *   (see google.ts); `GET google/callback` is the page of the sign-in pop-up (google-callback.ts)
  * - `POST sendPasswordResetEmail` `{ email, language? }` → `{}` once the reset link is mailed;
  *   `GET|POST password-reset` is the page the link opens (reset.ts)
  *
- * Sign-in failures, sign-ups and reset e-mails are rate-limited per client address and account
- * (limiter.ts); a refusal is `too-many-requests` with `Retry-After`.
+ * Sign-in failures, sign-ups, reset e-mails and Google nonces are rate-limited per client address
+ * and account (limiter.ts); a refusal is `too-many-requests` with `Retry-After`.
  */
 export function createAuthService(options: AuthServiceOptions): AuthService {
   return new EmailPasswordAuth(options);
@@ -91,6 +94,7 @@ class EmailPasswordAuth implements AuthService {
   private readonly inFlight = new Set<Promise<unknown>>();
   private readonly limits: AuthLimits;
   private readonly proxies: TrustedProxies;
+  private readonly lifetimes: SessionLifetimes;
   private readonly routes: Record<string, Partial<Record<Method, Action>>> = {
     signUp: { POST: (req) => this.signUp(req) },
     signIn: { POST: (req) => this.signIn(req) },
@@ -105,6 +109,11 @@ class EmailPasswordAuth implements AuthService {
   constructor(private readonly options: AuthServiceOptions) {
     this.limits = new AuthLimits(options.settings);
     this.proxies = new TrustedProxies(options.settings.trustedProxies);
+    const day = 24 * 60 * 60 * 1000;
+    this.lifetimes = {
+      idleMs: options.settings.sessionIdleDays * day,
+      maxMs: options.settings.sessionMaxDays * day,
+    };
   }
 
   async start(): Promise<void> {
@@ -177,7 +186,9 @@ class EmailPasswordAuth implements AuthService {
       throw new ProtocolError('unauthenticated', 'The ID token is invalid or has expired.');
     }
     const { uid, sessionId } = await tokens.verify(token);
-    const account = accounts.sessionAccount(sessionId, uid);
+    const account = accounts.sessions.isLive(sessionId, uid, clock.now(), this.lifetimes)
+      ? accounts.findByUid(uid)
+      : null;
     if (!account) throw new ProtocolError('unauthenticated', 'The session of this ID token has ended.');
     return { uid: account.uid, email: account.email };
   }
@@ -262,17 +273,29 @@ class EmailPasswordAuth implements AuthService {
     return {};
   }
 
-  private async refresh(req: IncomingMessage): Promise<TokenReply> {
+  private async refresh(req: IncomingMessage): Promise<SessionReply> {
     const { refreshToken } = parseBody(refresh, await readJson(req));
     const { accounts, tokens } = this.running();
-    const session = accounts.findSession(hashRefreshToken(refreshToken));
-    if (!session) throw new AuthFailure('unauthenticated', 'This session has ended; sign in again.');
-    return { user: publicUser(session.account), ...(await tokens.issue(session.account, session.id)) };
+    const next = newRefreshToken(familyKeyOf(refreshToken) ?? undefined);
+    const session = accounts.sessions.refresh(
+      refreshTokenHashes(refreshToken),
+      next,
+      clock.now(),
+      this.lifetimes,
+    );
+    const account = session && accounts.findByUid(session.uid);
+    if (!session || !account)
+      throw new AuthFailure('unauthenticated', 'This session has ended; sign in again.');
+    return {
+      user: publicUser(account),
+      refreshToken: next.token,
+      ...(await tokens.issue(account, session.id)),
+    };
   }
 
   private async signOut(req: IncomingMessage): Promise<unknown> {
     const { refreshToken } = parseBody(refresh, await readJson(req));
-    this.running().accounts.deleteSession(hashRefreshToken(refreshToken));
+    this.running().accounts.sessions.end(refreshTokenHashes(refreshToken));
     return {};
   }
 
@@ -292,6 +315,13 @@ class EmailPasswordAuth implements AuthService {
 
   private async googleNonce(req: IncomingMessage): Promise<GoogleNonceReply> {
     await readJson(req);
+    // Every nonce takes a place among the outstanding ones (google-nonces.ts): a flood from one
+    // network must not push out those of sign-ins under way elsewhere.
+    admit(
+      this.limits.googleNoncesByAddress,
+      clientAddress(req, this.proxies),
+      'Too many Google sign-in attempts from this network; try again later.',
+    );
     return this.running().google.issueNonce();
   }
 
@@ -303,10 +333,14 @@ class EmailPasswordAuth implements AuthService {
 
   private async openSession(account: Account): Promise<SessionReply> {
     const { accounts, tokens } = this.running();
-    const { token, hash } = newRefreshToken();
+    const first = newRefreshToken();
     const sessionId = randomId(24);
-    accounts.createSession({ id: sessionId, uid: account.uid, refreshHash: hash, createdAt: clock.now() });
-    return { user: publicUser(account), refreshToken: token, ...(await tokens.issue(account, sessionId)) };
+    accounts.sessions.open({ id: sessionId, uid: account.uid, token: first }, clock.now(), this.lifetimes);
+    return {
+      user: publicUser(account),
+      refreshToken: first.token,
+      ...(await tokens.issue(account, sessionId)),
+    };
   }
 
   private async bearer(req: IncomingMessage): Promise<Identity> {

@@ -64,14 +64,43 @@ export class IdTokens {
   }
 }
 
-/** A new refresh token for the client and the hash under which the cloud keeps it. */
-export function newRefreshToken(): { token: string; hash: Buffer } {
-  const token = randomBytes(32).toString('base64url');
-  return { token, hash: hashRefreshToken(token) };
+/** The hashes under which the cloud knows a refresh token: its own, and that of its session family. */
+export interface RefreshTokenHashes {
+  hash: Buffer;
+  /** Null for a token from before families, which names none. */
+  familyHash: Buffer | null;
 }
 
-export function hashRefreshToken(token: string): Buffer {
-  return createHash('sha256').update(token).digest();
+/**
+ * A refresh token is `<family key>.<secret>`: the family key is the same for every token one sign-in
+ * is given, the secret new at each rotation. The cloud keeps only hashes of both, so a leaked data
+ * folder yields no usable token; the family key lets it recognise a retired token of a live family
+ * (a reuse) without keeping a record of every token it ever retired.
+ */
+export function newRefreshToken(
+  familyKey = randomBytes(16).toString('base64url'),
+): { token: string } & RefreshTokenHashes {
+  const token = `${familyKey}.${randomBytes(32).toString('base64url')}`;
+  return { token, ...refreshTokenHashes(token) };
+}
+
+export function refreshTokenHashes(token: string): RefreshTokenHashes {
+  const familyKey = familyKeyOf(token);
+  return {
+    hash: hashRefreshToken(token),
+    familyHash: familyKey === null ? null : hashRefreshToken(familyKey),
+  };
+}
+
+/** The family key a refresh token carries, or null when it carries none. */
+export function familyKeyOf(token: string): string | null {
+  const dot = token.indexOf('.');
+  return dot > 0 ? token.slice(0, dot) : null;
+}
+
+/** SHA-256: refresh tokens and family keys are random enough that a slow hash would add nothing. */
+export function hashRefreshToken(text: string): Buffer {
+  return createHash('sha256').update(text).digest();
 }
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';

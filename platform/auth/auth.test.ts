@@ -327,6 +327,56 @@ describe('ID token refresh', () => {
   });
 });
 
+describe('pages sharing a stored session', () => {
+  let shared: ServedAuth;
+  beforeAll(async () => {
+    shared = await serveAuth();
+  });
+  afterAll(() => shared.close());
+
+  /** Two instances on one localStorage, as two tabs of one browser are; the second restored the session. */
+  async function twoTabs(): Promise<{ storage: MapStorage; first: Auth; second: Auth; user: User }> {
+    const storage = new MapStorage();
+    globalThis.localStorage = storage;
+    const first = openAuth({ url: shared.url });
+    const { user } = await createUserWithEmailAndPassword(first, freshEmail(), password);
+    const second = openAuth({ url: shared.url });
+    expect(await firstState(second)).toEqual(user);
+    return { storage, first, second, user };
+  }
+
+  it('stay signed in refreshing at once, again and again, and a reload restores the session', async () => {
+    const start = clock.now();
+    clock.set(() => start);
+    const { first, second, user } = await twoTabs();
+    for (let hour = 1; hour <= 3; hour++) {
+      let tick = 0;
+      clock.set(() => start + hour * 3600_000 + tick++);
+      const tokens = await Promise.all([getIdToken(first), getIdToken(second)]);
+      for (const token of tokens) {
+        await expect(shared.service.verifyIdToken(token!)).resolves.toMatchObject({ uid: user.uid });
+      }
+    }
+    expect([first.currentUser?.uid, second.currentUser?.uid]).toEqual([user.uid, user.uid]);
+    expect(await firstState(openAuth({ url: shared.url }))).toEqual(user);
+  });
+
+  it('a page whose session ended leaves the session another page stored since', async () => {
+    const start = clock.now();
+    clock.set(() => start);
+    const { storage, first, second, user } = await twoTabs();
+    await signOut(second);
+    const { user: other } = await createUserWithEmailAndPassword(second, freshEmail(), password);
+
+    clock.set(() => start + 3600_000);
+    expect(await getIdToken(first)).toBeNull();
+    expect(first.currentUser).toBeNull();
+    expect(storage.length).toBe(1);
+    expect(await firstState(openAuth({ url: shared.url }))).toEqual(other);
+    expect(other.uid).not.toBe(user.uid);
+  });
+});
+
 describe('profile', () => {
   it('updates the cloud and then currentUser, which another device sees on reload', async () => {
     const email = freshEmail();

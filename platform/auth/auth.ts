@@ -177,35 +177,46 @@ class AuthInstance implements Auth {
     return session.user;
   }
 
-  private end(session: Session): void {
+  /** Forgets the session here; with `refused`, the stored one only while that token is the one stored. */
+  private end(session: Session, refused?: string): void {
     if (this.session !== session) return;
     this.session = null;
     clearTimeout(this.timer);
-    this.storage.clear();
+    this.storage.clear(refused);
     if (this.restored) {
       this.authState.publish();
       this.idTokens.publish();
     }
   }
 
-  /** One refresh at a time per session; a refresh token the cloud no longer knows ends the session. */
+  /**
+   * One refresh at a time per session, and per stored session across the pages sharing it. Each
+   * refresh uses up its refresh token for the next one, so it starts from the newest token any of
+   * those pages stored. A refresh token the cloud no longer honours ends the session here.
+   */
   private refresh(session: Session): Promise<void> {
-    session.refreshing ??= (async () => {
-      try {
-        const reply = await this.endpoint.refresh(session.refreshToken);
-        if (this.session !== session) return;
-        Object.assign(session, this.tokenOf(reply));
-        this.setUser(session, reply.user);
-        this.persist(session);
-        this.schedule(session);
-        if (this.restored) this.idTokens.publish();
-      } catch (error) {
-        if (error instanceof AuthError && error.code === 'unauthenticated') this.end(session);
-        throw error;
-      } finally {
+    session.refreshing ??= this.storage
+      .exclusively(async () => {
+        const stored = this.storage.load();
+        if (stored?.user.uid === session.user.uid) session.refreshToken = stored.refreshToken;
+        const presented = session.refreshToken;
+        try {
+          const reply = await this.endpoint.refresh(presented);
+          if (this.session !== session) return;
+          Object.assign(session, this.tokenOf(reply), { refreshToken: reply.refreshToken });
+          this.setUser(session, reply.user);
+          this.persist(session);
+          this.schedule(session);
+          if (this.restored) this.idTokens.publish();
+        } catch (error) {
+          // Another page's newer token of the same session may be stored meanwhile: it stays.
+          if (error instanceof AuthError && error.code === 'unauthenticated') this.end(session, presented);
+          throw error;
+        }
+      })
+      .finally(() => {
         session.refreshing = undefined;
-      }
-    })();
+      });
     return session.refreshing;
   }
 

@@ -10,7 +10,15 @@ export interface StoredSession {
 export interface SessionStorage {
   load(): StoredSession | null;
   save(session: StoredSession): void;
-  clear(): void;
+  /** Forgets the stored session; with `refreshToken`, only if it is still the one stored. */
+  clear(refreshToken?: string): void;
+  /**
+   * Runs `work` while no other page of this origin runs work for the same cloud (Web Locks, where
+   * the platform has them), so tabs sharing the stored session refresh one after another, each
+   * from the token the one before it stored. A browser may pass a write to the other tabs' view of
+   * localStorage a moment late; the cloud's grace window covers a tab that still read the old token.
+   */
+  exclusively<T>(work: () => Promise<T>): Promise<T>;
 }
 
 const storedShape = z.object({
@@ -23,7 +31,12 @@ const storedShape = z.object({
   }),
 });
 
-const nowhere: SessionStorage = { load: () => null, save: () => {}, clear: () => {} };
+const nowhere: SessionStorage = {
+  load: () => null,
+  save: () => {},
+  clear: () => {},
+  exclusively: (work) => work(),
+};
 
 /**
  * Where a session is kept between runs: localStorage for 'local' when the platform has it (and lets
@@ -54,8 +67,12 @@ export function sessionStorageFor(persistence: 'local' | 'memory', address: stri
         // A full or refused storage leaves the session in memory only: signed in until the page goes.
       }
     },
-    clear() {
-      storage.removeItem(key);
+    clear(refreshToken) {
+      if (refreshToken === undefined || this.load()?.refreshToken === refreshToken) storage.removeItem(key);
+    },
+    exclusively(work) {
+      const locks = (globalThis as { navigator?: { locks?: LockManager } }).navigator?.locks;
+      return locks ? locks.request(key, () => work()) : work();
     },
   };
 }

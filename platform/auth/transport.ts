@@ -3,12 +3,10 @@ import {
   AUTH_PATH_PREFIX,
   authFailure,
   session,
-  token,
   userReply,
   type PasswordResetLanguage,
   type PublicUser,
   type SessionReply,
-  type TokenReply,
 } from '../../protocol';
 import { fetchJson } from '../http/json';
 import { AuthError, isAuthErrorCode } from './errors';
@@ -48,8 +46,9 @@ export class AuthEndpoint {
     await this.call('sendPasswordResetEmail', 'POST', z.object({}), { email, language });
   }
 
-  refresh(refreshToken: string): Promise<TokenReply> {
-    return this.call('token', 'POST', token, { refreshToken });
+  /** A new ID token and the refresh token that replaces `refreshToken`, which is used up. */
+  refresh(refreshToken: string): Promise<SessionReply> {
+    return this.call('token', 'POST', session, { refreshToken });
   }
 
   async signOut(refreshToken: string): Promise<void> {
