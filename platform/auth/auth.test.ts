@@ -40,6 +40,10 @@ class MapStorage implements Storage {
   }
 }
 
+/** The stored sessions among a storage's entries (device tokens are kept beside them, beyond sign-out). */
+const sessionEntries = (storage: MapStorage) =>
+  [...storage.entries].filter(([key]) => key.startsWith('korvex.auth.session:'));
+
 let cloud: ServedAuth;
 let closedCloud: ServedAuth;
 let disabledCloud: ServedAuth;
@@ -171,7 +175,7 @@ describe('persistence', () => {
     const email = freshEmail();
     const first = openAuth({ url: cloud.url });
     const { user } = await createUserWithEmailAndPassword(first, email, password);
-    expect(storage.length).toBe(1);
+    expect(sessionEntries(storage)).toHaveLength(1);
     expect([...storage.entries.values()].join()).not.toContain(password);
 
     const reopened = openAuth({ url: cloud.url });
@@ -181,7 +185,7 @@ describe('persistence', () => {
     await expect(cloud.service.verifyIdToken(token!)).resolves.toMatchObject({ uid: user.uid });
 
     await signOut(reopened);
-    expect(storage.length).toBe(0);
+    expect(sessionEntries(storage)).toHaveLength(0);
     expect(await firstState(openAuth({ url: cloud.url }))).toBeNull();
   });
 
@@ -213,7 +217,7 @@ describe('persistence', () => {
     globalThis.localStorage = storage;
     const auth = openAuth({ url: cloud.url });
     await createUserWithEmailAndPassword(auth, freshEmail(), password);
-    const [key, saved] = [...storage.entries][0]!;
+    const [key, saved] = sessionEntries(storage)[0]!;
     if (kind === 'revoked') {
       await signOut(auth);
       storage.setItem(key, saved);
@@ -223,7 +227,7 @@ describe('persistence', () => {
     const reopened = openAuth({ url: cloud.url });
     expect(await firstState(reopened)).toBeNull();
     expect(await getIdToken(reopened)).toBeNull();
-    expect(storage.length).toBe(0);
+    expect(sessionEntries(storage)).toHaveLength(0);
   });
 
   it('stays signed in when the cloud cannot be reached on reload', async () => {
@@ -235,7 +239,7 @@ describe('persistence', () => {
     const offline = openAuth({ url: own.url });
     expect(await firstState(offline)).toEqual(user);
     expect(await codeOf(getIdToken(offline))).toBe('network-request-failed');
-    expect(storage.length).toBe(1);
+    expect(sessionEntries(storage)).toHaveLength(1);
   });
 });
 

@@ -36,8 +36,9 @@ export class AuthEndpoint {
     return this.call('signUp', 'POST', session, { email, password });
   }
 
-  signIn(email: string, password: string): Promise<SessionReply> {
-    return this.call('signIn', 'POST', session, { email, password });
+  /** `deviceTokens`: those this device was given by earlier sign-ins, of any account. */
+  signIn(email: string, password: string, deviceTokens: string[]): Promise<SessionReply> {
+    return this.call('signIn', 'POST', session, { email, password, deviceTokens });
   }
 
   signInWithGoogle(idToken: string): Promise<SessionReply> {
