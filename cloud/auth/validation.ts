@@ -18,7 +18,6 @@ const EMAIL = /^[^\s@\p{Cc}]{1,64}@(?:[^\s@.\p{Cc}]+\.)+[^\s@.\p{Cc}]{2,}$/u;
  */
 const HIDDEN = /[\p{Cc}\p{Cf}\p{Cs}]/u;
 const HIDDEN_ALL = new RegExp(HIDDEN.source, 'gu');
-const EDGE_SPACE = /^\p{White_Space}+|\p{White_Space}+$/gu;
 
 const folded = (email: string) => email.toLowerCase().normalize('NFC');
 
@@ -30,7 +29,7 @@ const folded = (email: string) => email.toLowerCase().normalize('NFC');
  */
 export function normalizeEmail(email: string): string | null {
   if (HIDDEN.test(email)) return null;
-  const normal = folded(email.normalize('NFC'));
+  const normal = folded(email);
   return isPlausibleEmail(normal) ? normal : null;
 }
 
@@ -46,7 +45,7 @@ export function emailOf(email: string): string {
  * accounts with the same look-alike differ only in ways a reader cannot see.
  */
 export function emailLookalike(email: string): string {
-  return folded(email.replace(HIDDEN_ALL, '').replace(EDGE_SPACE, '').normalize('NFC'));
+  return folded(email.replace(HIDDEN_ALL, ''));
 }
 
 export function isPlausibleEmail(email: string): boolean {
