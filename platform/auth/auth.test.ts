@@ -230,6 +230,32 @@ describe('persistence', () => {
     expect(sessionEntries(storage)).toHaveLength(0);
   });
 
+  it.each<['local' | 'memory', string]>([
+    ['local', 'after a reload'],
+    ['memory', 'in the same run'],
+  ])(
+    "signs in again with %s persistence %s while a stranger's guesses refuse new devices",
+    async (persistence) => {
+      const own = await serveAuth({ signInFailuresPerAccount: 2 });
+      try {
+        globalThis.localStorage = new MapStorage();
+        const email = freshEmail();
+        const device = openAuth({ url: own.url, persistence });
+        await createUserWithEmailAndPassword(device, email, password);
+        await signOut(device);
+        const stranger = openAuth({ url: own.url, persistence: 'memory' });
+        for (const guess of ['guess 1', 'guess 2']) {
+          expect(await codeOf(signInWithEmailAndPassword(stranger, email, guess))).toBe('wrong-password');
+        }
+        expect(await codeOf(signInWithEmailAndPassword(stranger, email, password))).toBe('too-many-requests');
+        const again = persistence === 'local' ? openAuth({ url: own.url }) : device;
+        expect((await signInWithEmailAndPassword(again, email, password)).user.email).toBe(email);
+      } finally {
+        await own.close();
+      }
+    },
+  );
+
   it('stays signed in when the cloud cannot be reached on reload', async () => {
     const own = await serveAuth();
     const storage = new MapStorage();
