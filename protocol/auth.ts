@@ -13,7 +13,7 @@ export const MAX_PHOTO_URL_LENGTH = 2048;
 
 /** Device tokens a client sends with a sign-in at most: one per account that signed in on it lately. */
 export const MAX_DEVICE_TOKENS = 8;
-export const MAX_DEVICE_TOKEN_LENGTH = 1024;
+const MAX_DEVICE_TOKEN_LENGTH = 1024;
 
 /**
  * `deviceTokens` (sign-in only): the tokens this device was given by earlier sessions, of any

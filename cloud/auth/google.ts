@@ -123,7 +123,7 @@ export function accountForGoogle(accounts: AccountStore, profile: GoogleProfile)
   const { email } = profile;
   if (!email) {
     throw invalid(
-      'The Google ID token carries no usable e-mail address (the "email" scope is needed, and an address without hidden characters).',
+      'The Google ID token carries no usable e-mail address (the "email" scope is needed; hidden characters are refused).',
     );
   }
   const now = clock.now();

@@ -225,15 +225,15 @@ class EmailPasswordAuth implements AuthService {
 
   private async signIn(req: IncomingMessage): Promise<SessionReply> {
     this.requireEmailSignIn();
-    const { email, password, deviceTokens = [] } = parseBody(credentials, await readJson(req));
-    const normal = emailOf(email);
+    const { email: typed, password, deviceTokens = [] } = parseBody(credentials, await readJson(req));
+    const email = emailOf(typed);
     // Every attempt counts as a failure until its password proves right, so concurrent guesses
     // cannot all slip under a limit before the first of them is judged.
     const address = clientAddress(req, this.proxies);
     const { signInFailuresByAddress, signInFailuresByAccount, signInFailuresByDevice } = this.limits;
     admit(signInFailuresByAddress, address, 'Too many failed sign-ins from this network; try again later.');
     const { accounts, devices } = this.running();
-    const found = accounts.findByEmail(normal);
+    const found = accounts.findByEmail(email);
     if (!found) throw new AuthFailure('user-not-found', 'There is no account with this e-mail address.');
     const { uid } = found.account;
     // A device that signed in here before answers for its own failures alone. All others share the
@@ -259,15 +259,15 @@ class EmailPasswordAuth implements AuthService {
 
   private async sendPasswordResetEmail(req: IncomingMessage): Promise<unknown> {
     this.requireEmailSignIn();
-    const { email, language = 'en' } = parseBody(passwordResetRequest, await readJson(req));
-    const normal = emailOf(email);
+    const { email: typed, language = 'en' } = parseBody(passwordResetRequest, await readJson(req));
+    const email = emailOf(typed);
     admit(
       this.limits.resetEmailsByAddress,
       clientAddress(req, this.proxies),
       'Too many password reset requests from this network; try again later.',
     );
     const { accounts, resets } = this.running();
-    const found = accounts.findByEmail(normal);
+    const found = accounts.findByEmail(email);
     if (!found) throw new AuthFailure('user-not-found', 'There is no account with this e-mail address.');
     admit(
       this.limits.resetEmailsByAccount,
