@@ -36,9 +36,10 @@ export class AuthEndpoint {
     return this.call('signUp', 'POST', session, { email, password });
   }
 
-  /** `deviceTokens`: those this device was given by earlier sign-ins, of any account. */
+  /** `deviceTokens`: those this device was given by earlier sign-ins, of any account (a device new to every account sends none). */
   signIn(email: string, password: string, deviceTokens: string[]): Promise<SessionReply> {
-    return this.call('signIn', 'POST', session, { email, password, deviceTokens });
+    const body = deviceTokens.length > 0 ? { email, password, deviceTokens } : { email, password };
+    return this.call('signIn', 'POST', session, body);
   }
 
   signInWithGoogle(idToken: string): Promise<SessionReply> {
