@@ -66,8 +66,14 @@ export const settingsSchema = z.strictObject({
     .default([]),
   /** E-mail and password sign-in and sign-up; off makes them fail with `operation-not-allowed`. */
   emailSignInEnabled: z.boolean().default(true),
-  /** Wrong passwords tried on one account within 15 minutes before its sign-in cools down for the rest of them. */
+  /**
+   * Wrong passwords tried on one account within 15 minutes from devices that never signed in to it
+   * (no device token) before such devices are refused for the rest of them; devices that did sign
+   * in there are judged by `signInFailuresPerDevice` instead, so these guesses never lock them out.
+   */
   signInFailuresPerAccount: z.number().int().positive().default(100),
+  /** Wrong passwords one device that signed in to an account before may try on it within 15 minutes. */
+  signInFailuresPerDevice: z.number().int().positive().default(10),
   /** Failed sign-ins (wrong password, unknown address) one client address may make within 15 minutes. */
   signInFailuresPerAddress: z.number().int().positive().default(300),
   /** Sign-up attempts one client address may make per hour. */

@@ -2,7 +2,7 @@ import { z } from 'zod';
 
 /**
  * The accounts endpoints under `/auth/v1/` (JSON in and out): `POST signUp` and `POST signIn`
- * take `credentials` and answer a `session`; `POST token` takes `refresh` and answers a `session`
+ * take `credentials` and answer a `session`; `POST token` takes `refresh` and answers `refreshed`,
  * whose refresh token replaces the one sent, which is used up; `POST signOut` takes `refresh`;
  * `GET user` and `PATCH user` (with `profileChanges`) need a bearer ID token and answer
  * `userReply`. Failures answer `authFailure`.
@@ -12,7 +12,19 @@ export const AUTH_PATH_PREFIX = '/auth/v1/';
 export const MAX_DISPLAY_NAME_LENGTH = 256;
 export const MAX_PHOTO_URL_LENGTH = 2048;
 
-export const credentials = z.object({ email: z.string(), password: z.string() });
+/** Device tokens a client sends with a sign-in at most: one per account that signed in on it lately. */
+export const MAX_DEVICE_TOKENS = 8;
+const MAX_DEVICE_TOKEN_LENGTH = 1024;
+
+/**
+ * `deviceTokens` (sign-in only): the tokens this device was given by earlier sessions, of any
+ * account; the one of the account signing in makes it a device that signed in there before.
+ */
+export const credentials = z.object({
+  email: z.string(),
+  password: z.string(),
+  deviceTokens: z.array(z.string().max(MAX_DEVICE_TOKEN_LENGTH)).max(MAX_DEVICE_TOKENS).optional(),
+});
 export const refresh = z.object({ refreshToken: z.string().min(1).max(512) });
 
 function isWebAddress(url: string): boolean {
@@ -44,7 +56,12 @@ export type PublicUser = z.infer<typeof publicUser>;
 export const token = z.object({ user: publicUser, idToken: z.string(), expiresIn: z.number().positive() });
 export type TokenReply = z.infer<typeof token>;
 
-export const session = token.extend({ refreshToken: z.string() });
+/** The answer of a refresh: `refreshToken` replaces the one presented, which is used up. */
+export const refreshed = token.extend({ refreshToken: z.string() });
+export type RefreshReply = z.infer<typeof refreshed>;
+
+/** `deviceToken`: kept by the device (beyond sign-out) and sent with its later sign-ins. */
+export const session = refreshed.extend({ deviceToken: z.string() });
 export type SessionReply = z.infer<typeof session>;
 
 export const userReply = z.object({ user: publicUser });

@@ -17,6 +17,8 @@ import {
   where,
   type Store,
 } from '../../platform/store';
+import { AccountStore } from '../auth/accounts';
+import { privateDirectory } from '../auth/keys';
 import { openRules } from '../store';
 import { startTestCloud } from '../testing';
 import { runConsole } from './cli';
@@ -68,6 +70,12 @@ describe('the operator console', () => {
       'create-user --email not-an-address --display-name X',
       2,
       /not a valid e-mail address/,
+    ],
+    [
+      'an address with a zero-width space',
+      'create-user --email mia\u200b@example.com --display-name X',
+      2,
+      /"mia\\u\{200b\}@example\.com" is not a valid e-mail address/,
     ],
     [
       'an unknown chat',
@@ -288,6 +296,52 @@ describe('the operator console', () => {
     } finally {
       terminate(store);
       await cloud.close();
+    }
+  });
+
+  it('lists accounts whose addresses differ only in hidden characters, case or form, and leaves them', async () => {
+    const own = mkdtempSync(join(tmpdir(), 'korvex-admin-'));
+    try {
+      const collisions = () => runConsole(['email-collisions'], own, async () => '');
+      expect((await collisions()).output).toMatch(/^No accounts/);
+      privateDirectory(join(own, 'auth'));
+      const accounts = new AccountStore(join(own, 'auth', 'accounts.db'));
+      // Written as a cloud that did not normalise addresses would have stored them.
+      const stored = [
+        'ana@example.com',
+        'ana\u200b@example.com',
+        'jose\u0301@example.com',
+        'jos\u00e9@example.com',
+        'lea@example.com',
+      ];
+      stored.forEach((email, i) =>
+        accounts.create({
+          uid: `uid${i}`,
+          email,
+          passwordHash: null,
+          displayName: null,
+          photoURL: null,
+          createdAt: i,
+        }),
+      );
+      accounts.close();
+
+      const result = await collisions();
+      expect(result.code).toBe(0);
+      expect(result.output.split('\n')).toEqual([
+        'Accounts whose addresses differ only in hidden characters, case or form (left as they are):',
+        '  ana@example.com',
+        '    uid0  ana@example.com  (normal form)',
+        '    uid1  ana\\u{200b}@example.com  (cannot sign in)',
+        '  jos\\u{e9}@example.com',
+        '    uid2  jose\\u{301}@example.com  (cannot sign in)',
+        '    uid3  jos\\u{e9}@example.com  (normal form)',
+      ]);
+      const reopened = new AccountStore(join(own, 'auth', 'accounts.db'));
+      expect([...reopened.all()].map((account) => account.email)).toEqual(stored);
+      reopened.close();
+    } finally {
+      rmSync(own, { recursive: true, force: true });
     }
   });
 

@@ -3,11 +3,11 @@ import { join } from 'node:path';
 import { adFormats, clock, FieldSentinel, parsePath } from '../../protocol';
 import { AdInputError, addCreative, openAdCatalog, removeCreative, type AdCatalog } from '../ads';
 import { suits } from '../ads/formats';
-import { AccountStore, DuplicateEmail } from '../auth/accounts';
+import { AccountStore, DuplicateEmail, type Account } from '../auth/accounts';
 import { privateDirectory } from '../auth/keys';
 import { hashPassword } from '../auth/passwords';
 import { randomId } from '../auth/tokens';
-import { isPlausibleEmail, isStrongEnough } from '../auth/validation';
+import { emailLookalike, isStrongEnough, normalizeEmail } from '../auth/validation';
 import { ensureSpecialChats } from '../first-start';
 import { loadSettings, type Settings } from '../settings';
 import type { Engine } from '../store';
@@ -96,8 +96,14 @@ const adUnitSettings = (settings: Settings): string[] => [
   settings.bannerAdUnitId,
 ];
 
+/** An address with every character outside printable ASCII written as `\u{…}`, so hidden ones show. */
+function visible(email: string): string {
+  return email.replace(/[^\x21-\x7e]/gu, (c) => `\\u{${c.codePointAt(0)!.toString(16)}}`);
+}
+
 function uidOf(ctx: ConsoleContext, email: string): string {
-  const found = ctx.accounts.findByEmail(email.toLowerCase());
+  const normal = normalizeEmail(email);
+  const found = normal === null ? null : ctx.accounts.findByEmail(normal);
   if (!found) throw new UsageError(`No account has the e-mail address ${email}.`);
   return found.account.uid;
 }
@@ -109,9 +115,10 @@ export const commands: Record<
   'create-user': {
     usage: 'create-user --email <address> --display-name <name> [--password-stdin]',
     async run(ctx, options) {
-      const email = required(options, 'email').toLowerCase();
+      const typed = required(options, 'email');
       const displayName = required(options, 'display-name');
-      if (!isPlausibleEmail(email)) throw new UsageError(`"${email}" is not a valid e-mail address.`);
+      const email = normalizeEmail(typed);
+      if (email === null) throw new UsageError(`"${visible(typed)}" is not a valid e-mail address.`);
       let password: string;
       if (options['password-stdin']) {
         password = (await ctx.readPassword()).replace(/\r?\n$/, '');
@@ -241,6 +248,32 @@ export const commands: Record<
         if (!removed) throw new UsageError(`No creative has the id ${id}.`);
         return `Removed ${removed.kind} ${removed.id} of ${removed.unitId} and its file.`;
       }),
+  },
+  'email-collisions': {
+    usage: 'email-collisions',
+    async run(ctx) {
+      const groups = new Map<string, Account[]>();
+      for (const account of ctx.accounts.all()) {
+        const key = emailLookalike(account.email);
+        groups.set(key, [...(groups.get(key) ?? []), account]);
+      }
+      const colliding = [...groups.values()].filter((group) => group.length > 1);
+      if (colliding.length === 0) {
+        return 'No accounts have addresses that differ only in hidden characters, case or form.';
+      }
+      const lines = [
+        'Accounts whose addresses differ only in hidden characters, case or form (left as they are):',
+      ];
+      for (const group of colliding) {
+        lines.push(`  ${visible(emailLookalike(group[0]!.email))}`);
+        for (const account of group) {
+          // Sign-in looks up the normal form of what is typed: no other spelling is reachable.
+          const form = normalizeEmail(account.email) === account.email ? 'normal form' : 'cannot sign in';
+          lines.push(`    ${account.uid}  ${visible(account.email)}  (${form})`);
+        }
+      }
+      return lines.join('\n');
+    },
   },
   'seed-demo': {
     usage: 'seed-demo',

@@ -192,6 +192,12 @@ export class AccountStore {
     return row ? { account: toAccount(row), passwordHash: row.password_hash } : null;
   }
 
+  /** Every account, oldest first, read one at a time. */
+  *all(): Generator<Account> {
+    const rows = this.db.prepare('SELECT * FROM accounts ORDER BY created_at, uid').iterate();
+    for (const row of rows) yield toAccount(row as AccountRow);
+  }
+
   findByUid(uid: string): Account | null {
     const row = this.db.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
     return row ? toAccount(row) : null;

@@ -158,6 +158,11 @@ describe('Google ID tokens that are refused', () => {
       /accepted algorithm/,
     ],
     ['without an e-mail address on first use', () => googleToken(fresh(), { email: undefined }), /e-mail/],
+    [
+      'with an address holding a hidden character on first use',
+      () => googleToken(fresh(), { email: 'ada\u200b@example.com' }),
+      /usable e-mail/,
+    ],
     ['that is no JWT at all', async () => 'not.a.token', /malformed/],
   ])('%s', async (_name, forge, message) => {
     const reply = await signIn(await forge());

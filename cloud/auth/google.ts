@@ -12,7 +12,7 @@ import { AuthFailure } from './errors';
 import { IssuerKeys, IssuerUnavailable } from './google-keys';
 import { GoogleNonces } from './google-nonces';
 import { randomId } from './tokens';
-import { isPlausibleEmail } from './validation';
+import { normalizeEmail } from './validation';
 
 /** Asymmetric algorithms only: a shared-secret or unsigned token proves nothing about its issuer. */
 const ALGORITHMS = ['RS256', 'RS384', 'RS512', 'PS256', 'PS384', 'PS512', 'ES256', 'ES384', 'EdDSA'];
@@ -22,7 +22,10 @@ const CLOCK_TOLERANCE_SECONDS = 30;
 /** What a verified Google ID token says about its holder. */
 export interface GoogleProfile {
   identity: ProviderIdentity;
-  /** Lower-cased; null when the token has no plausible address. */
+  /**
+   * Normalised like every address (validation.ts); null when the token has none, or one that is not
+   * plausible or holds hidden characters: such an address is no address to link to or mail.
+   */
   email: string | null;
   emailVerified: boolean;
   name: string | null;
@@ -118,7 +121,11 @@ export function accountForGoogle(accounts: AccountStore, profile: GoogleProfile)
   const known = accounts.findByIdentity(profile.identity);
   if (known) return known;
   const { email } = profile;
-  if (!email) throw invalid('The Google ID token carries no e-mail address (the "email" scope is needed).');
+  if (!email) {
+    throw invalid(
+      'The Google ID token carries no usable e-mail address (the "email" scope is needed; hidden characters are refused).',
+    );
+  }
   const now = clock.now();
   const existing = accounts.findByEmail(email)?.account;
   if (existing) {
@@ -180,13 +187,12 @@ function rejection(error: unknown): AuthFailure {
 }
 
 function profileOf(issuer: string, payload: JWTPayload): GoogleProfile {
-  const email = typeof payload.email === 'string' ? payload.email.toLowerCase() : null;
   const name = typeof payload.name === 'string' ? payload.name.trim() : '';
   const picture = typeof payload.picture === 'string' ? payload.picture : '';
   if (typeof payload.sub !== 'string' || !payload.sub) throw invalid('The Google ID token names no subject.');
   return {
     identity: { issuer, subject: payload.sub },
-    email: email !== null && isPlausibleEmail(email) ? email : null,
+    email: typeof payload.email === 'string' ? normalizeEmail(payload.email) : null,
     // Some issuers have sent the flag as the string "true".
     emailVerified: payload.email_verified === true || payload.email_verified === 'true',
     name: name ? [...name].slice(0, MAX_DISPLAY_NAME_LENGTH).join('') : null,

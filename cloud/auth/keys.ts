@@ -14,7 +14,7 @@ import {
 } from 'node:fs';
 import { dirname } from 'node:path';
 
-/** Bytes of the HS256 key that signs ID tokens. */
+/** Bytes of an HS256 signing key (ID tokens, device tokens). */
 export const SIGNING_KEY_BYTES = 32;
 
 /** Creates the folder if needed and makes it reachable by its owner only. */
@@ -24,7 +24,7 @@ export function privateDirectory(dir: string): void {
 }
 
 /**
- * The ID-token signing key kept in `file`: read when it exists, otherwise generated and written with
+ * The signing key kept in `file`: read when it exists, otherwise generated and written with
  * owner-only permissions. A key file others can read is refused rather than used, since the key may
  * have leaked. The new key is written to a temporary file, flushed and then linked into place, so a
  * crash never leaves a truncated key and two processes starting together agree on one key.

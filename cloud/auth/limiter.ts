@@ -70,7 +70,10 @@ export class WindowLimiter {
 
 /** The accounts service's limits, from the settings. */
 export class AuthLimits {
+  /** Failures of devices without a valid device token for the account, by account uid. */
   readonly signInFailuresByAccount: WindowLimiter;
+  /** Failures of devices with one, by device id. */
+  readonly signInFailuresByDevice: WindowLimiter;
   readonly signInFailuresByAddress: WindowLimiter;
   readonly signUpsByAddress: WindowLimiter;
   readonly resetEmailsByAddress: WindowLimiter;
@@ -79,6 +82,7 @@ export class AuthLimits {
 
   constructor(settings: Settings) {
     this.signInFailuresByAccount = new WindowLimiter(settings.signInFailuresPerAccount, SIGN_IN_WINDOW_MS);
+    this.signInFailuresByDevice = new WindowLimiter(settings.signInFailuresPerDevice, SIGN_IN_WINDOW_MS);
     this.signInFailuresByAddress = new WindowLimiter(settings.signInFailuresPerAddress, SIGN_IN_WINDOW_MS);
     this.signUpsByAddress = new WindowLimiter(settings.signUpsPerAddressPerHour, HOUR_MS);
     this.resetEmailsByAddress = new WindowLimiter(settings.resetEmailsPerAddressPerHour, HOUR_MS);

@@ -1,14 +1,17 @@
 import { request } from 'node:http';
-import { afterEach, describe, expect, it } from 'vitest';
+import { decodeJwt, SignJWT } from 'jose';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { clock } from '../../protocol';
 import type { Settings } from '../settings';
-import { HOUR_MS, SIGN_IN_WINDOW_MS, WindowLimiter } from './limiter';
+import { WindowLimiter } from './limiter';
 import { serveAuth, type ServedAuth } from './test-server';
 
 interface Reply {
   status: number;
   retryAfter: string | undefined;
   code: string | undefined;
+  /** Given with every session (undefined otherwise, which `toEqual` ignores). */
+  deviceToken?: string;
 }
 
 /**
@@ -36,9 +39,10 @@ function post(served: ServedAuth, path: string, json: unknown, from = '127.0.0.1
         res
           .on('data', (chunk) => (body += chunk))
           .on('end', () => {
-            const parsed = JSON.parse(body) as { error?: { code: string } };
+            const parsed = JSON.parse(body) as { error?: { code: string }; deviceToken?: string };
             const retryAfter = res.headers['retry-after'];
-            resolve({ status: res.statusCode!, retryAfter, code: parsed.error?.code });
+            const { deviceToken } = parsed;
+            resolve({ status: res.statusCode!, retryAfter, code: parsed.error?.code, deviceToken });
           });
       },
     )
@@ -46,6 +50,10 @@ function post(served: ServedAuth, path: string, json: unknown, from = '127.0.0.1
       .end(JSON.stringify(json));
   });
 }
+
+/** The documented windows, written out: a test must not take them from the code it checks. */
+const FIFTEEN_MINUTES_MS = 15 * 60 * 1000;
+const HOUR_MS = 60 * 60 * 1000;
 
 let counter = 0;
 const freshEmail = () => `limited${++counter}@example.com`;
@@ -58,8 +66,8 @@ interface Context {
   b: string;
 }
 
-const signIn = (c: Context, email: string, pass: string, from?: string) =>
-  post(c.served, '/auth/v1/signIn', { email, password: pass }, from);
+const signIn = (c: Context, email: string, pass: string, from?: string, deviceTokens?: string[]) =>
+  post(c.served, '/auth/v1/signIn', { email, password: pass, deviceTokens }, from);
 const signUp = (c: Context, email: string, from?: string) =>
   post(c.served, '/auth/v1/signUp', { email, password }, from);
 const reset = (c: Context, email: string, from?: string) =>
@@ -82,7 +90,7 @@ const cases: Record<string, LimitCase> = {
   'sign-in failures per account, from any address': {
     settings: { signInFailuresPerAccount: 3 },
     limit: 3,
-    windowMs: SIGN_IN_WINDOW_MS,
+    windowMs: FIFTEEN_MINUTES_MS,
     attempt: (c, i) => signIn(c, c.a, 'a wrong guess', `127.0.0.${2 + i}`),
     // Even the right password waits for the cool-down.
     crossing: (c) => signIn(c, c.a, password, '127.0.0.9'),
@@ -91,7 +99,7 @@ const cases: Record<string, LimitCase> = {
   'sign-in failures per address, wrong passwords and unknown addresses alike': {
     settings: { signInFailuresPerAddress: 3 },
     limit: 3,
-    windowMs: SIGN_IN_WINDOW_MS,
+    windowMs: FIFTEEN_MINUTES_MS,
     attempt: (c, i) =>
       i % 2 ? signIn(c, freshEmail(), password, '127.0.0.2') : signIn(c, c.a, 'a wrong guess', '127.0.0.2'),
     crossing: (c) => signIn(c, c.b, password, '127.0.0.2'),
@@ -152,6 +160,8 @@ describe('rate limits', () => {
       });
       expect((await limit.unaffected(c)).status).not.toBe(429);
 
+      clock.set(() => start + limit.windowMs);
+      expect((await limit.crossing(c)).status).toBe(429);
       clock.set(() => start + 1 + limit.windowMs);
       expect((await limit.crossing(c)).status).not.toBe(429);
     } finally {
@@ -184,6 +194,118 @@ describe('rate limits', () => {
       expect(replies.filter((r) => r.code === 'too-many-requests')).toHaveLength(5);
     } finally {
       await served.close();
+    }
+  });
+});
+
+describe('device tokens', () => {
+  const DAY_MS = 24 * 60 * 60 * 1000;
+  const start = Math.floor(Date.now() / 1000) * 1000;
+  /** When the attack runs: exactly 180 days, a device token's lifetime, after the owner's sign-up. */
+  const attackTime = start + 180 * DAY_MS;
+  const c = {} as Context;
+  const tokens = {} as Record<'remembered' | 'aging' | 'expired' | 'bystander', string>;
+
+  /** The token given a day more to live, its signature kept; and the token signed with another key. */
+  const altered = (token: string) => {
+    const [header, payload, signature] = token.split('.');
+    const claims = JSON.parse(Buffer.from(payload!, 'base64url').toString()) as { exp: number };
+    const longer = Buffer.from(JSON.stringify({ ...claims, exp: claims.exp + 86_400 })).toString('base64url');
+    return `${header}.${longer}.${signature}`;
+  };
+  const forged = (token: string) =>
+    new SignJWT(decodeJwt(token))
+      .setProtectedHeader({ alg: 'HS256' })
+      .sign(crypto.getRandomValues(new Uint8Array(32)));
+
+  beforeAll(async () => {
+    clock.set(() => start);
+    c.served = await serveAuth();
+    c.a = freshEmail();
+    c.b = freshEmail();
+    tokens.expired = (await signUp(c, c.a, '127.0.0.100')).deviceToken!;
+    expect((await signUp(c, c.b, '127.0.0.100')).status).toBe(200);
+    clock.set(() => start + 1000);
+    tokens.aging = (await signIn(c, c.a, password, '127.0.0.101')).deviceToken!;
+    clock.set(() => attackTime);
+    tokens.remembered = (await signIn(c, c.a, password, '127.0.0.102')).deviceToken!;
+    tokens.bystander = (await signIn(c, c.b, password, '127.0.0.102')).deviceToken!;
+
+    // A stranger's guesses from several addresses, ten at a time: the account's 100 of today, and more.
+    for (let round = 0; round < 11; round++) {
+      const replies = await Promise.all(
+        Array.from({ length: 10 }, (_, i) => signIn(c, c.a, `guess ${round}.${i}`, `127.0.0.${60 + i}`)),
+      );
+      const expected = round < 10 ? 'wrong-password' : 'too-many-requests';
+      expect(replies.map((r) => r.code)).toEqual(Array(10).fill(expected));
+    }
+  });
+  beforeEach(() => clock.set(() => attackTime));
+  afterAll(() => c.served.close());
+
+  it.each<[string, () => string[] | Promise<string[]>, number]>([
+    ["the owner's remembered device", () => [tokens.remembered], 200],
+    ['a device that signed in just under 180 days ago', () => [tokens.aging], 200],
+    ["several accounts' tokens, the owner's among them", () => [tokens.bystander, tokens.remembered], 200],
+    ['a new device', () => [], 429],
+    ['a device token of another account', () => [tokens.bystander], 429],
+    ['an altered device token', () => [altered(tokens.remembered)], 429],
+    ['a device token signed with another key', async () => [await forged(tokens.remembered)], 429],
+    ['an expired device token', () => [tokens.expired], 429],
+  ])("after a stranger's 100 wrong guesses, the right password from %s", async (_case, held, status) => {
+    const reply = await signIn(c, c.a, password, '127.0.0.20', await held());
+    if (status === 200) {
+      expect(reply).toMatchObject({ status: 200, deviceToken: expect.any(String) });
+    } else {
+      expect(reply).toEqual({ status: 429, code: 'too-many-requests', retryAfter: String(15 * 60) });
+    }
+  });
+
+  it("locks a device that guesses wrong too often, and neither the account nor the owner's other devices", async () => {
+    clock.set(() => start);
+    const own: Context = {
+      served: await serveAuth({ signInFailuresPerAccount: 10 }),
+      a: freshEmail(),
+      b: '',
+    };
+    try {
+      const first = (await signUp(own, own.a)).deviceToken!;
+      const second = (await signIn(own, own.a, password, '127.0.0.3')).deviceToken!;
+      // The device's allowance by default: ten wrong passwords in 15 minutes.
+      const guesses = await Promise.all(
+        Array.from({ length: 10 }, (_, i) => signIn(own, own.a, `guess ${i}`, '127.0.0.4', [first])),
+      );
+      expect(guesses.map((r) => r.code)).toEqual(Array(10).fill('wrong-password'));
+      expect(await signIn(own, own.a, password, '127.0.0.5', [first])).toEqual({
+        status: 429,
+        code: 'too-many-requests',
+        retryAfter: String(15 * 60),
+      });
+      expect((await signIn(own, own.a, password, '127.0.0.5', [second])).status).toBe(200);
+      // Had the device's failures counted for the account (also ten here), a new device would be refused.
+      expect((await signIn(own, own.a, password, '127.0.0.5')).status).toBe(200);
+
+      clock.set(() => start + 15 * 60 * 1000 - 1);
+      expect((await signIn(own, own.a, password, '127.0.0.5', [first])).status).toBe(429);
+      clock.set(() => start + 15 * 60 * 1000);
+      expect((await signIn(own, own.a, password, '127.0.0.5', [first])).status).toBe(200);
+    } finally {
+      await own.served.close();
+    }
+  });
+
+  it("keeps the strangers' count when a new device signs in with the right password", async () => {
+    const own: Context = { served: await serveAuth({ signInFailuresPerAccount: 3 }), a: freshEmail(), b: '' };
+    try {
+      const trusted = (await signUp(own, own.a)).deviceToken!;
+      for (let i = 0; i < 2; i++)
+        expect((await signIn(own, own.a, `guess ${i}`)).code).toBe('wrong-password');
+      expect((await signIn(own, own.a, password)).status).toBe(200);
+      expect((await signIn(own, own.a, 'guess 2')).code).toBe('wrong-password');
+      expect((await signIn(own, own.a, password)).code).toBe('too-many-requests');
+      expect((await signIn(own, own.a, password, undefined, [trusted])).status).toBe(200);
+    } finally {
+      await own.served.close();
     }
   });
 });

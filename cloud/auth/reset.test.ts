@@ -7,7 +7,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { clock } from '../../protocol';
 import { startTestCloud } from '../testing';
 import { readOutbox, resetLinks } from '../testing/outbox';
-import { RESET_LINK_LIFETIME_MS } from './reset';
 import { preferredLanguage } from './reset-texts';
 import { serveAuth, type ServedAuth } from './test-server';
 
@@ -145,14 +144,15 @@ describe('the reset journey', () => {
   });
 
   it('refuses a link once its hour has passed', async () => {
+    const hourMs = 60 * 60 * 1000;
     const start = clock.now();
     clock.set(() => start);
     const email = freshEmail();
     await signUp(email);
     const link = await resetLink(email);
-    clock.set(() => start + RESET_LINK_LIFETIME_MS - 1);
+    clock.set(() => start + hourMs - 1);
     expect((await openPage(link)).status).toBe(200);
-    clock.set(() => start + RESET_LINK_LIFETIME_MS);
+    clock.set(() => start + hourMs);
     const page = await openPage(link);
     expect(page.status).toBe(410);
     expect(page.html).toContain('<h1>This link no longer works</h1>');

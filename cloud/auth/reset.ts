@@ -13,7 +13,7 @@ import { isStrongEnough } from './validation';
 /** The page a reset link opens: GET shows the form, the form POSTs the new password back here. */
 export const PASSWORD_RESET_PAGE_PATH = `${AUTH_PATH_PREFIX}password-reset`;
 
-export const RESET_LINK_LIFETIME_MS = HOUR_MS;
+const RESET_LINK_LIFETIME_MS = HOUR_MS;
 
 /** Random bytes in a link's token: 256 bits, written as 43 base64url characters. */
 const TOKEN_BYTES = 32;

@@ -321,6 +321,24 @@ describe('sessions and ID tokens', () => {
     });
   });
 
+  it('lets an ID token live 3600 seconds by default: accepted just before, refused from then on', async () => {
+    const issued = Math.floor(clock.now() / 1000) * 1000;
+    clock.set(() => issued);
+    const session = await signUp();
+    expect(session.expiresIn).toBe(3600);
+    const verdict = async (at: number) => {
+      clock.set(() => at);
+      const user = await call(served, '/auth/v1/user', { token: session.idToken });
+      const store = await served.service.verifyIdToken(session.idToken).then(
+        () => 'accepted',
+        (error: ProtocolError) => error.code,
+      );
+      return [user.status, store];
+    };
+    expect(await verdict(issued + 3600 * 1000 - 1)).toEqual([200, 'accepted']);
+    expect(await verdict(issued + 3600 * 1000)).toEqual([401, 'unauthenticated']);
+  });
+
   it('still accepts a token one second before it expires', async () => {
     const session = await signUp();
     const expiry = (decodeJwt(session.idToken).exp ?? 0) * 1000;

@@ -11,6 +11,7 @@ import {
   refresh,
   type GoogleNonceReply,
   type PublicUser,
+  type RefreshReply,
   type SessionReply,
   type UserReply,
 } from '../../protocol';
@@ -19,6 +20,7 @@ import { createMailer, type Mailer } from '../mail';
 import type { Settings } from '../settings';
 import type { Identity } from '../store/rules';
 import { AccountStore, DuplicateEmail, type Account } from './accounts';
+import { DeviceTokens } from './device-tokens';
 import { AuthFailure } from './errors';
 import { accountForGoogle, GoogleSignIn } from './google';
 import { serveGoogleCallback } from './google-callback';
@@ -30,7 +32,7 @@ import { hashPassword, verifyPassword } from './passwords';
 import { PASSWORD_RESET_PAGE_PATH, PasswordResets } from './reset';
 import type { SessionLifetimes } from './sessions';
 import { familyKeyOf, IdTokens, newRefreshToken, randomId, refreshTokenHashes } from './tokens';
-import { isPlausibleEmail, isStrongEnough, parseBody } from './validation';
+import { emailOf, isStrongEnough, parseBody } from './validation';
 
 /** The e-mail accounts service: its HTTP endpoints plus the ID-token check the store relies on. */
 export interface AuthService extends HttpComponent {
@@ -61,14 +63,15 @@ const publicUser = (account: Account): PublicUser => ({
 });
 
 /**
- * Keeps accounts in `<dataDir>/auth/accounts.db` and the ID-token signing key in
- * `<dataDir>/secrets/id-token.key`; both folders are owner-only.
+ * Keeps accounts in `<dataDir>/auth/accounts.db` and the keys signing ID tokens and device tokens in
+ * `<dataDir>/secrets/id-token.key` and `device-token.key`; both folders are owner-only.
  *
  * Endpoints (JSON in and out; failures as `{ error: { code, message } }`):
- * - `POST signUp`, `POST signIn` `{ email, password }` → `{ user, idToken, refreshToken, expiresIn }`
- * - `POST token` `{ refreshToken }` → like `signIn`: the refresh token is used up and the answer
- *   carries its successor (rotation, sessions.ts); a session unused for `sessionIdleDays` or older
- *   than `sessionMaxDays` has ended
+ * - `POST signUp`, `POST signIn` `{ email, password, deviceTokens? }` →
+ *   `{ user, idToken, refreshToken, expiresIn, deviceToken }` (device-tokens.ts)
+ * - `POST token` `{ refreshToken }` → `{ user, idToken, refreshToken, expiresIn }`: the refresh
+ *   token is used up and the answer carries its successor (rotation, sessions.ts); a session unused
+ *   for `sessionIdleDays` or older than `sessionMaxDays` has ended
  * - `POST signOut` `{ refreshToken }` → `{}`; the session ends: every refresh token and ID token of
  *   it stops working, wherever it is held
  * - `GET user`, `PATCH user` `{ displayName?, photoURL? }` with `Authorization: Bearer <ID token>` → `{ user }`
@@ -78,7 +81,9 @@ const publicUser = (account: Account): PublicUser => ({
  *   `GET|POST password-reset` is the page the link opens (reset.ts)
  *
  * Sign-in failures, sign-ups, reset e-mails and Google nonces are rate-limited per client address
- * and account (limiter.ts); a refusal is `too-many-requests` with `Retry-After`.
+ * and account (limiter.ts), sign-in failures of a device that signed in to the account before per
+ * device instead of per account; a refusal is `too-many-requests` with `Retry-After`. E-mail
+ * addresses are normalised, and refused when they hold hidden characters (validation.ts).
  */
 export function createAuthService(options: AuthServiceOptions): AuthService {
   return new EmailPasswordAuth(options);
@@ -87,6 +92,7 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
 class EmailPasswordAuth implements AuthService {
   private accounts: AccountStore | undefined;
   private tokens: IdTokens | undefined;
+  private devices: DeviceTokens | undefined;
   private google: GoogleSignIn | undefined;
   private mailer: Mailer | undefined;
   private resets: PasswordResets | undefined;
@@ -129,6 +135,7 @@ class EmailPasswordAuth implements AuthService {
     this.mailer = mailer;
     this.accounts = new AccountStore(join(dir, 'accounts.db'));
     this.tokens = new IdTokens(key, this.options.settings.idTokenLifetimeSeconds);
+    this.devices = new DeviceTokens(loadOrCreateSigningKey(join(secrets, 'device-token.key')));
     this.resets = new PasswordResets({
       accounts: this.accounts,
       mailer,
@@ -147,6 +154,7 @@ class EmailPasswordAuth implements AuthService {
     this.accounts?.close();
     this.accounts = undefined;
     this.tokens = undefined;
+    this.devices = undefined;
     this.google = undefined;
     this.mailer = undefined;
     this.resets = undefined;
@@ -195,8 +203,8 @@ class EmailPasswordAuth implements AuthService {
 
   private async signUp(req: IncomingMessage): Promise<SessionReply> {
     this.requireEmailSignIn();
-    const { email, password } = parseBody(credentials, await readJson(req));
-    if (!isPlausibleEmail(email)) throw new AuthFailure('invalid-email', 'The e-mail address is not valid.');
+    const { email: typed, password } = parseBody(credentials, await readJson(req));
+    const email = emailOf(typed);
     if (!isStrongEnough(password)) {
       throw new AuthFailure('weak-password', 'The password must have at least 6 characters.');
     }
@@ -206,15 +214,14 @@ class EmailPasswordAuth implements AuthService {
       clientAddress(req, this.proxies),
       'Too many sign-ups from this network; try again later.',
     );
-    const normalized = email.toLowerCase();
     const { accounts } = this.running();
-    if (accounts.findByEmail(normalized)) throw emailInUse();
+    if (accounts.findByEmail(email)) throw emailInUse();
     const passwordHash = await hashPassword(password);
     let account: Account;
     try {
       account = accounts.create({
         uid: randomId(),
-        email: normalized,
+        email,
         passwordHash,
         displayName: null,
         photoURL: null,
@@ -230,39 +237,49 @@ class EmailPasswordAuth implements AuthService {
 
   private async signIn(req: IncomingMessage): Promise<SessionReply> {
     this.requireEmailSignIn();
-    const { email, password } = parseBody(credentials, await readJson(req));
-    if (!isPlausibleEmail(email)) throw new AuthFailure('invalid-email', 'The e-mail address is not valid.');
+    const { email: typed, password, deviceTokens = [] } = parseBody(credentials, await readJson(req));
+    const email = emailOf(typed);
     // Every attempt counts as a failure until its password proves right, so concurrent guesses
     // cannot all slip under a limit before the first of them is judged.
     const address = clientAddress(req, this.proxies);
-    const { signInFailuresByAddress, signInFailuresByAccount } = this.limits;
+    const { signInFailuresByAddress, signInFailuresByAccount, signInFailuresByDevice } = this.limits;
     admit(signInFailuresByAddress, address, 'Too many failed sign-ins from this network; try again later.');
-    const found = this.running().accounts.findByEmail(email.toLowerCase());
+    const { accounts, devices } = this.running();
+    const found = accounts.findByEmail(email);
     if (!found) throw new AuthFailure('user-not-found', 'There is no account with this e-mail address.');
     const { uid } = found.account;
-    admit(signInFailuresByAccount, uid, 'Too many wrong passwords for this account; try again later.');
+    // A device that signed in here before answers for its own failures alone. All others share the
+    // account's allowance, which a stranger can use up: that refuses only devices new to the account.
+    const deviceId = await devices.deviceOf(uid, deviceTokens);
+    if (deviceId === null) {
+      admit(signInFailuresByAccount, uid, 'Too many wrong passwords for this account; try again later.');
+    } else {
+      admit(signInFailuresByDevice, deviceId, 'Too many wrong passwords on this device; try again later.');
+    }
     if (found.passwordHash === null) {
       throw new AuthFailure('wrong-password', 'This account has no password: it signs in with Google.');
     }
     if (!(await verifyPassword(found.passwordHash, password))) {
       throw new AuthFailure('wrong-password', 'The password is wrong.');
     }
-    signInFailuresByAccount.clear(uid);
+    // The strangers' count stands: one right password does not buy them another round of guesses.
+    if (deviceId === null) signInFailuresByAccount.giveBack(uid);
+    else signInFailuresByDevice.clear(deviceId);
     signInFailuresByAddress.giveBack(address);
-    return this.openSession(found.account);
+    return this.openSession(found.account, deviceId ?? undefined);
   }
 
   private async sendPasswordResetEmail(req: IncomingMessage): Promise<unknown> {
     this.requireEmailSignIn();
-    const { email, language = 'en' } = parseBody(passwordResetRequest, await readJson(req));
-    if (!isPlausibleEmail(email)) throw new AuthFailure('invalid-email', 'The e-mail address is not valid.');
+    const { email: typed, language = 'en' } = parseBody(passwordResetRequest, await readJson(req));
+    const email = emailOf(typed);
     admit(
       this.limits.resetEmailsByAddress,
       clientAddress(req, this.proxies),
       'Too many password reset requests from this network; try again later.',
     );
     const { accounts, resets } = this.running();
-    const found = accounts.findByEmail(email.toLowerCase());
+    const found = accounts.findByEmail(email);
     if (!found) throw new AuthFailure('user-not-found', 'There is no account with this e-mail address.');
     admit(
       this.limits.resetEmailsByAccount,
@@ -273,7 +290,7 @@ class EmailPasswordAuth implements AuthService {
     return {};
   }
 
-  private async refresh(req: IncomingMessage): Promise<SessionReply> {
+  private async refresh(req: IncomingMessage): Promise<RefreshReply> {
     const { refreshToken } = parseBody(refresh, await readJson(req));
     const { accounts, tokens } = this.running();
     const next = newRefreshToken(familyKeyOf(refreshToken) ?? undefined);
@@ -331,8 +348,9 @@ class EmailPasswordAuth implements AuthService {
     return this.openSession(accountForGoogle(accounts, await google.verify(idToken)));
   }
 
-  private async openSession(account: Account): Promise<SessionReply> {
-    const { accounts, tokens } = this.running();
+  /** A new session, with a device token renewing `deviceId`'s (a new device's when absent). */
+  private async openSession(account: Account, deviceId?: string): Promise<SessionReply> {
+    const { accounts, tokens, devices } = this.running();
     const first = newRefreshToken();
     const sessionId = randomId(24);
     accounts.sessions.open({ id: sessionId, uid: account.uid, token: first }, clock.now(), this.lifetimes);
@@ -340,6 +358,7 @@ class EmailPasswordAuth implements AuthService {
       user: publicUser(account),
       refreshToken: first.token,
       ...(await tokens.issue(account, sessionId)),
+      deviceToken: await devices.issue(account.uid, deviceId),
     };
   }
 
@@ -363,12 +382,19 @@ class EmailPasswordAuth implements AuthService {
   private running(): {
     accounts: AccountStore;
     tokens: IdTokens;
+    devices: DeviceTokens;
     google: GoogleSignIn;
     resets: PasswordResets;
   } {
-    if (!this.accounts || !this.tokens || !this.google || !this.resets)
+    if (!this.accounts || !this.tokens || !this.devices || !this.google || !this.resets)
       throw new ProtocolError('unavailable', 'The auth service is stopped.');
-    return { accounts: this.accounts, tokens: this.tokens, google: this.google, resets: this.resets };
+    return {
+      accounts: this.accounts,
+      tokens: this.tokens,
+      devices: this.devices,
+      google: this.google,
+      resets: this.resets,
+    };
   }
 
   private track<T>(work: Promise<T>): Promise<T> {

@@ -40,6 +40,10 @@ class MapStorage implements Storage {
   }
 }
 
+/** The stored sessions among a storage's entries (device tokens are kept beside them, beyond sign-out). */
+const sessionEntries = (storage: MapStorage) =>
+  [...storage.entries].filter(([key]) => key.startsWith('korvex.auth.session:'));
+
 let cloud: ServedAuth;
 let closedCloud: ServedAuth;
 let disabledCloud: ServedAuth;
@@ -171,7 +175,7 @@ describe('persistence', () => {
     const email = freshEmail();
     const first = openAuth({ url: cloud.url });
     const { user } = await createUserWithEmailAndPassword(first, email, password);
-    expect(storage.length).toBe(1);
+    expect(sessionEntries(storage)).toHaveLength(1);
     expect([...storage.entries.values()].join()).not.toContain(password);
 
     const reopened = openAuth({ url: cloud.url });
@@ -181,7 +185,7 @@ describe('persistence', () => {
     await expect(cloud.service.verifyIdToken(token!)).resolves.toMatchObject({ uid: user.uid });
 
     await signOut(reopened);
-    expect(storage.length).toBe(0);
+    expect(sessionEntries(storage)).toHaveLength(0);
     expect(await firstState(openAuth({ url: cloud.url }))).toBeNull();
   });
 
@@ -213,7 +217,7 @@ describe('persistence', () => {
     globalThis.localStorage = storage;
     const auth = openAuth({ url: cloud.url });
     await createUserWithEmailAndPassword(auth, freshEmail(), password);
-    const [key, saved] = [...storage.entries][0]!;
+    const [key, saved] = sessionEntries(storage)[0]!;
     if (kind === 'revoked') {
       await signOut(auth);
       storage.setItem(key, saved);
@@ -223,8 +227,34 @@ describe('persistence', () => {
     const reopened = openAuth({ url: cloud.url });
     expect(await firstState(reopened)).toBeNull();
     expect(await getIdToken(reopened)).toBeNull();
-    expect(storage.length).toBe(0);
+    expect(sessionEntries(storage)).toHaveLength(0);
   });
+
+  it.each<['local' | 'memory', string]>([
+    ['local', 'after a reload'],
+    ['memory', 'in the same run'],
+  ])(
+    "signs in again with %s persistence %s while a stranger's guesses refuse new devices",
+    async (persistence) => {
+      const own = await serveAuth({ signInFailuresPerAccount: 2 });
+      try {
+        globalThis.localStorage = new MapStorage();
+        const email = freshEmail();
+        const device = openAuth({ url: own.url, persistence });
+        await createUserWithEmailAndPassword(device, email, password);
+        await signOut(device);
+        const stranger = openAuth({ url: own.url, persistence: 'memory' });
+        for (const guess of ['guess 1', 'guess 2']) {
+          expect(await codeOf(signInWithEmailAndPassword(stranger, email, guess))).toBe('wrong-password');
+        }
+        expect(await codeOf(signInWithEmailAndPassword(stranger, email, password))).toBe('too-many-requests');
+        const again = persistence === 'local' ? openAuth({ url: own.url }) : device;
+        expect((await signInWithEmailAndPassword(again, email, password)).user.email).toBe(email);
+      } finally {
+        await own.close();
+      }
+    },
+  );
 
   it('stays signed in when the cloud cannot be reached on reload', async () => {
     const own = await serveAuth();
@@ -235,7 +265,7 @@ describe('persistence', () => {
     const offline = openAuth({ url: own.url });
     expect(await firstState(offline)).toEqual(user);
     expect(await codeOf(getIdToken(offline))).toBe('network-request-failed');
-    expect(storage.length).toBe(1);
+    expect(sessionEntries(storage)).toHaveLength(1);
   });
 });
 
@@ -371,7 +401,7 @@ describe('pages sharing a stored session', () => {
     clock.set(() => start + 3600_000);
     expect(await getIdToken(first)).toBeNull();
     expect(first.currentUser).toBeNull();
-    expect(storage.length).toBe(1);
+    expect(sessionEntries(storage)).toHaveLength(1);
     expect(await firstState(openAuth({ url: shared.url }))).toEqual(other);
     expect(other.uid).not.toBe(user.uid);
   });

@@ -1,5 +1,6 @@
 import { clock } from '../../protocol';
 import { Channel } from './channel';
+import { deviceTokenStoreFor, type DeviceTokenStore } from './device-tokens';
 import { AuthError } from './errors';
 import { sessionStorageFor, type SessionStorage } from './persistence';
 import { AuthEndpoint, type SessionReply, type TokenReply, type UserReply } from './transport';
@@ -31,6 +32,7 @@ const sameUser = (a: User | null, b: User | null) => (a === null ? b === null : 
 class AuthInstance implements Auth {
   private readonly endpoint: AuthEndpoint;
   private readonly storage: SessionStorage;
+  private readonly devices: DeviceTokenStore;
   private session: Session | null = null;
   private restored = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
@@ -50,6 +52,7 @@ class AuthInstance implements Auth {
   constructor(options: AuthOptions) {
     this.endpoint = new AuthEndpoint(options.url);
     this.storage = sessionStorageFor(options.persistence ?? 'local', this.endpoint.address);
+    this.devices = deviceTokenStoreFor(options.persistence ?? 'local', this.endpoint.address);
     this.ready = this.restore();
   }
 
@@ -64,7 +67,7 @@ class AuthInstance implements Auth {
 
   async signIn(email: string, password: string): Promise<User> {
     await this.ready;
-    return this.adopt(await this.endpoint.signIn(email, password));
+    return this.adopt(await this.endpoint.signIn(email, password, this.devices.tokens()));
   }
 
   async signInWithGoogle(idToken: string): Promise<User> {
@@ -167,6 +170,7 @@ class AuthInstance implements Auth {
     };
     this.session = session;
     this.persist(session);
+    this.devices.remember(session.user.uid, reply.deviceToken);
     this.schedule(session);
     this.authState.publish();
     this.idTokens.publish();

@@ -77,7 +77,8 @@ export function sessionStorageFor(persistence: 'local' | 'memory', address: stri
   };
 }
 
-function availableLocalStorage(): Storage | null {
+/** The platform's localStorage, or null where there is none or it may not be used. */
+export function availableLocalStorage(): Storage | null {
   try {
     const storage = (globalThis as { localStorage?: Storage }).localStorage;
     return storage ?? null;

@@ -2,16 +2,18 @@ import { z } from 'zod';
 import {
   AUTH_PATH_PREFIX,
   authFailure,
+  refreshed,
   session,
   userReply,
   type PasswordResetLanguage,
   type PublicUser,
+  type RefreshReply,
   type SessionReply,
 } from '../../protocol';
 import { fetchJson } from '../http/json';
 import { AuthError, isAuthErrorCode } from './errors';
 
-export type { SessionReply, TokenReply } from '../../protocol';
+export type { RefreshReply, SessionReply, TokenReply } from '../../protocol';
 export type UserReply = PublicUser;
 
 /** A request that gets no answer within this time fails as `network-request-failed`. */
@@ -34,8 +36,10 @@ export class AuthEndpoint {
     return this.call('signUp', 'POST', session, { email, password });
   }
 
-  signIn(email: string, password: string): Promise<SessionReply> {
-    return this.call('signIn', 'POST', session, { email, password });
+  /** `deviceTokens`: those this device was given by earlier sign-ins, of any account (a device new to every account sends none). */
+  signIn(email: string, password: string, deviceTokens: string[]): Promise<SessionReply> {
+    const body = deviceTokens.length > 0 ? { email, password, deviceTokens } : { email, password };
+    return this.call('signIn', 'POST', session, body);
   }
 
   signInWithGoogle(idToken: string): Promise<SessionReply> {
@@ -47,8 +51,8 @@ export class AuthEndpoint {
   }
 
   /** A new ID token and the refresh token that replaces `refreshToken`, which is used up. */
-  refresh(refreshToken: string): Promise<SessionReply> {
-    return this.call('token', 'POST', session, { refreshToken });
+  refresh(refreshToken: string): Promise<RefreshReply> {
+    return this.call('token', 'POST', refreshed, { refreshToken });
   }
 
   async signOut(refreshToken: string): Promise<void> {
