@@ -42,20 +42,24 @@ export async function startCloud(options: CloudOptions): Promise<Cloud> {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const settings = loadSettings(dataDir, options.settings);
   const engine = createSqliteEngine({ dataDir });
-  const auth = createAuthService({ dataDir, settings, baseUrl: () => settings.publicUrl || url });
+  // Known once the server listens; nothing asks for it before a client connects.
+  const baseUrl = (): string => settings.publicUrl || url;
+  const auth = createAuthService({ dataDir, settings, baseUrl });
   const store = new StoreService({
     engine,
     rules: options.rules ?? appRules,
     settings,
     verifyIdToken: (token) => auth.verifyIdToken(token),
+    baseUrl,
     heartbeatMs: options.heartbeatMs,
   });
   const publicSettings = createPublicSettings(settings);
+  // The store's rules vouch for file downloads by this same address: both read `baseUrl`.
   const files = createFileService({
     dataDir,
     settings,
     verifyIdToken: (token) => auth.verifyIdToken(token),
-    baseUrl: () => settings.publicUrl || url,
+    baseUrl,
   });
   const links = createLinkService({ settings, verifyIdToken: (token) => auth.verifyIdToken(token) });
   const ads = createAdService({ dataDir, settings });
