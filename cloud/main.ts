@@ -93,11 +93,7 @@ export async function startCloud(options: CloudOptions): Promise<Cloud> {
     server.once('error', fail);
     server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => done());
   });
-  const { port } = server.address() as AddressInfo;
-  const host =
-    options.host && options.host !== '0.0.0.0' && options.host !== '::' ? options.host : '127.0.0.1';
-
-  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const url = listeningUrl(options.host ?? '127.0.0.1', (server.address() as AddressInfo).port);
 
   let closing: Promise<void> | undefined;
   return {
@@ -126,13 +122,20 @@ async function route(components: HttpComponent[], req: IncomingMessage, res: Ser
   }
 }
 
+/** The address of a cloud listening on `host` and `port`; one listening everywhere is reached on loopback. */
+export function listeningUrl(host: string, port: number): string {
+  const reached = host !== '0.0.0.0' && host !== '::' ? host : '127.0.0.1';
+  return `http://${reached.includes(':') ? `[${reached}]` : reached}:${port}`;
+}
+
+/** Where the cloud run as a process listens: HOST and PORT of the environment, else everywhere on 8080. */
+export function processAddress(): { host: string; port: number } {
+  return { host: process.env.HOST ?? '0.0.0.0', port: Number(process.env.PORT ?? 8080) };
+}
+
 /** Runs the cloud as a process: settings from the environment, stops cleanly on SIGINT and SIGTERM. */
 export async function serve(): Promise<void> {
-  const cloud = await startCloud({
-    port: Number(process.env.PORT ?? 8080),
-    host: process.env.HOST ?? '0.0.0.0',
-    dataDir: process.env.DATA_DIR ?? './data',
-  });
+  const cloud = await startCloud({ ...processAddress(), dataDir: process.env.DATA_DIR ?? './data' });
   console.log(`Korvex Gaming cloud listening on ${cloud.url}`);
   const stop = (): void => {
     void cloud.close().then(() => process.exit(0));
