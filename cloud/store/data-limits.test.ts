@@ -333,3 +333,28 @@ describe('the per-account cap on download events', () => {
     expectOutcome(await outcome(tap(player.store)), 'allowed');
   });
 });
+
+describe('the file store behind a public address', () => {
+  it('vouches for its addresses at the public address, not at the address the cloud listens on', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'korvex-public-'));
+    const uids = await seedDataDir(dataDir, { accounts: [{ email: 'player@example.com', password }] });
+    const uid = uids['player@example.com']!;
+    const behind = await startTestCloud({ dataDir, settings: { publicUrl: 'https://korvex.example' } });
+    const auth = openAuth({ url: behind.url, persistence: 'memory' });
+    const store = openStore({ url: behind.url, auth });
+    try {
+      await signInWithEmailAndPassword(auth, 'player@example.com', password);
+      const avatar = ref(openFiles({ url: behind.url, auth }), `users/${uid}/avatar.jpg`);
+      const photoUrl = (await uploadBytes(avatar, media('jpeg', 300))).metadata.downloadURL;
+      expect(new URL(photoUrl).origin).toBe('https://korvex.example');
+      const write = (address: string) =>
+        setDoc(doc(store, 'users', uid), { photoUrl: address }, { merge: true });
+      expectOutcome(await outcome(write(photoUrl)), 'allowed');
+      const listening = `${behind.url}${new URL(photoUrl).pathname}${new URL(photoUrl).search}`;
+      expectOutcome(await outcome(write(listening)), /photoUrl/);
+    } finally {
+      terminate(store);
+      await behind.dispose();
+    }
+  });
+});
