@@ -42,20 +42,24 @@ export async function startCloud(options: CloudOptions): Promise<Cloud> {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const settings = loadSettings(dataDir, options.settings);
   const engine = createSqliteEngine({ dataDir });
-  const auth = createAuthService({ dataDir, settings, baseUrl: () => settings.publicUrl || url });
+  // Known once the server listens; nothing asks for it before a client connects.
+  const baseUrl = (): string => settings.publicUrl || url;
+  const auth = createAuthService({ dataDir, settings, baseUrl });
   const store = new StoreService({
     engine,
     rules: options.rules ?? appRules,
     settings,
     verifyIdToken: (token) => auth.verifyIdToken(token),
+    baseUrl,
     heartbeatMs: options.heartbeatMs,
   });
   const publicSettings = createPublicSettings(settings);
+  // The store's rules vouch for file downloads by this same address: both read `baseUrl`.
   const files = createFileService({
     dataDir,
     settings,
     verifyIdToken: (token) => auth.verifyIdToken(token),
-    baseUrl: () => settings.publicUrl || url,
+    baseUrl,
   });
   const links = createLinkService({ settings, verifyIdToken: (token) => auth.verifyIdToken(token) });
   const ads = createAdService({ dataDir, settings });
@@ -89,11 +93,7 @@ export async function startCloud(options: CloudOptions): Promise<Cloud> {
     server.once('error', fail);
     server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => done());
   });
-  const { port } = server.address() as AddressInfo;
-  const host =
-    options.host && options.host !== '0.0.0.0' && options.host !== '::' ? options.host : '127.0.0.1';
-
-  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const url = listeningUrl(options.host ?? '127.0.0.1', (server.address() as AddressInfo).port);
 
   let closing: Promise<void> | undefined;
   return {
@@ -122,13 +122,20 @@ async function route(components: HttpComponent[], req: IncomingMessage, res: Ser
   }
 }
 
+/** The address of a cloud listening on `host` and `port`; one listening everywhere is reached on loopback. */
+export function listeningUrl(host: string, port: number): string {
+  const reached = host !== '0.0.0.0' && host !== '::' ? host : '127.0.0.1';
+  return `http://${reached.includes(':') ? `[${reached}]` : reached}:${port}`;
+}
+
+/** Where the cloud run as a process listens: HOST and PORT of the environment, else everywhere on 8080. */
+export function processAddress(): { host: string; port: number } {
+  return { host: process.env.HOST ?? '0.0.0.0', port: Number(process.env.PORT ?? 8080) };
+}
+
 /** Runs the cloud as a process: settings from the environment, stops cleanly on SIGINT and SIGTERM. */
 export async function serve(): Promise<void> {
-  const cloud = await startCloud({
-    port: Number(process.env.PORT ?? 8080),
-    host: process.env.HOST ?? '0.0.0.0',
-    dataDir: process.env.DATA_DIR ?? './data',
-  });
+  const cloud = await startCloud({ ...processAddress(), dataDir: process.env.DATA_DIR ?? './data' });
   console.log(`Korvex Gaming cloud listening on ${cloud.url}`);
   const stop = (): void => {
     void cloud.close().then(() => process.exit(0));

@@ -110,6 +110,8 @@ export const settingsSchema = z.strictObject({
   /** Messages one store connection may send per second on average, and in a burst; more are refused. */
   storeMessagesPerSecond: z.number().positive().default(2000),
   storeMessageBurst: z.number().int().positive().default(4000),
+  /** Download events one account may have stored; a tap past it is not recorded (the download still opens). */
+  downloadEventsPerAccount: z.number().int().positive().default(1000),
   /** Lets link previews fetch loopback addresses: for tests only, never in production. */
   linkPreviewAllowLoopback: z.boolean().default(false),
   /** Link previews one user may ask for per minute; more are refused with `too-many-requests`. */

@@ -29,6 +29,9 @@ const review = (gameId: string, userId: string, data: WriteData): Write => ({
   data: { gameId, userId, userPhotoUrl: '', comment: '', ...data },
 });
 
+/** The games the sections below are of: reviews are written only of published games. */
+const reviewedGames = ['quiet', 'busy', 'crowded', 'edited', 'deleted', 'named_blank', 'named_bare'];
+
 /** Five reviews of a game, written on the 1st to the 5th of March. */
 const fiveReviews = (gameId: string) => [
   review(gameId, 'u1', { userName: 'Abel', rating: 5, comment: 'Oldest', updatedAt: at(1, 8, 0) }),
@@ -49,6 +52,12 @@ const served = screenCloud({
   writes: (uids) => {
     const ana = uids[people.ana.email]!;
     return [
+      ...reviewedGames.map((id): Write => ({
+        op: 'set',
+        path: `games/${id}`,
+        merge: false,
+        data: { isPublished: true },
+      })),
       { op: 'set', path: `users/${ana}`, merge: false, data: { name: ' Ana Profile ', photoUrl: '' } },
       { op: 'set', path: `users/${uids[people.blank.email]!}`, merge: false, data: { name: '' } },
       ...fiveReviews('busy'),

@@ -1,4 +1,6 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,6 +14,7 @@ import {
   openStore,
   orderBy,
   query,
+  setDoc,
   terminate,
   updateDoc,
   where,
@@ -269,6 +272,39 @@ describe('the operator console', () => {
       );
       expect(newest.docs.map((d) => d.get('userName'))).toEqual(['Léa', 'Sam', 'Inès', 'Tom']);
       expect((await fetched(newest.docs[0]!.get('userPhotoUrl'))).status).toBe(200);
+    } finally {
+      terminate(store);
+      await cloud.close();
+    }
+  });
+
+  it('seeds pictures at the address the cloud run as a process hands out, which its rules vouch for', async () => {
+    const free = createServer();
+    await new Promise<void>((done) => free.listen(0, '127.0.0.1', done));
+    const port = (free.address() as AddressInfo).port;
+    await new Promise<void>((done) => free.close(() => done()));
+    const saved = { HOST: process.env.HOST, PORT: process.env.PORT };
+    process.env.PORT = String(port);
+    delete process.env.HOST;
+    try {
+      await run('seed-demo');
+    } finally {
+      for (const [name, value] of Object.entries(saved)) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+    }
+    const cloud = await startTestCloud({ dataDir, port });
+    const auth = openAuth({ url: cloud.url, persistence: 'memory' });
+    const store = openStore({ url: cloud.url, auth });
+    try {
+      const { user } = await signInWithEmailAndPassword(auth, 'mia@example.com', 'mia-password');
+      const photoUrl = String(
+        (await getDoc(doc(store, 'game_reviews/fifa_19_switch_korvex_demo_lea'))).get('userPhotoUrl'),
+      );
+      expect((await fetch(photoUrl)).status).toBe(200);
+      await setDoc(doc(store, 'users', user.uid), { photoUrl }, { merge: true });
+      expect((await getDoc(doc(store, 'users', user.uid))).get('photoUrl')).toBe(photoUrl);
     } finally {
       terminate(store);
       await cloud.close();

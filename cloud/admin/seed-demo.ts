@@ -10,6 +10,7 @@ import {
   type WriteData,
 } from '../../protocol';
 import { createFileService } from '../files';
+import { listeningUrl, processAddress } from '../main';
 import type { FileRule, FileRules } from '../files/rules';
 import { loadSettings, type Settings } from '../settings';
 import type { Write } from '../store';
@@ -335,7 +336,9 @@ function figuresOf(gameId: string): { rating: number; reviewCount: number } {
  */
 export async function seedDemo(ctx: ConsoleContext): Promise<string> {
   const settings = loadSettings(ctx.dataDir);
-  const publicBase = settings.publicUrl || `http://localhost:${process.env.PORT ?? 8080}`;
+  // The address the cloud will hand out for its own files, so that its rules vouch for these too.
+  const { host, port } = processAddress();
+  const publicBase = settings.publicUrl || listeningUrl(host, port);
   const files = createFileService({
     dataDir: ctx.dataDir,
     settings,

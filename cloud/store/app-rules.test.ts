@@ -6,7 +6,13 @@ import { applyMask, createAuthorizer, type Getter } from './authorizer';
 import type { Change, StoredDoc } from './engine';
 import type { Identity } from './rules';
 
-const settings: Settings = { ...defaultSettings, officialAccountUid: 'boss' };
+const settings: Settings = {
+  ...defaultSettings,
+  officialAccountUid: 'boss',
+  publicUrl: 'https://files.example',
+};
+/** A download address of the cloud's file store at `publicUrl`. */
+const uploadedAvatar = 'https://files.example/files/v1/o/users%2Fu1%2Favatar.jpg?token=t0k';
 const commitTime = new Timestamp(1_700_000_000, 0);
 const nothingStored: Getter = () => Promise.resolve(null);
 
@@ -113,7 +119,7 @@ describe('application rules', () => {
 
     // Creates: the owner's first merge-write, any one allowed field.
     ['owner', 'create', 'users/u1', 'displayName', { displayName: 'Ada' }, 'allowed'],
-    ['owner', 'create', 'users/u1', 'photoUrl', { photoUrl: 'https://files.example/a.jpg' }, 'allowed'],
+    ['owner', 'create', 'users/u1', 'photoUrl', { photoUrl: uploadedAvatar }, 'allowed'],
     ['owner', 'create', 'users/u1', 'avatarType', { avatarType: 'emoji' }, 'allowed'],
     ['owner', 'create', 'users/u1', 'avatarEmoji', { avatarEmoji: '🎮' }, 'allowed'],
     ['owner', 'create', 'users/u1', 'the token save', { fcmToken: 'tok', fcmUpdatedAt: now }, 'allowed'],

@@ -1,4 +1,13 @@
-import { Timestamp, valuesEqual, type DocumentData, type Value } from '../../protocol';
+import {
+  FILES_OBJECT_ROUTE,
+  FILES_PATH_PREFIX,
+  MAX_DISPLAY_NAME_LENGTH,
+  MAX_PHOTO_URL_LENGTH,
+  Timestamp,
+  valuesEqual,
+  type DocumentData,
+  type Value,
+} from '../../protocol';
 import type { Identity, ListContext, PathRule, ReadContext, RuleContext, Rules, WriteContext } from './rules';
 
 /*
@@ -31,14 +40,60 @@ function filtersOn(ctx: ListContext, field: string, value: Value): boolean {
 
 // ---- What a write does
 
-type FieldType = (value: Value) => boolean;
+/**
+ * The longest text users write, in characters (code points: an emoji counts once however it is
+ * encoded), each fitting the place its text is shown. Longer values are refused, naming the field.
+ */
+const maxLength = {
+  /** A person's name: as long as the sign-in service lets an account's name be, so every name fits. */
+  name: MAX_DISPLAY_NAME_LENGTH,
+  /** A picture address: as long as the sign-in service lets an account's picture address be. */
+  address: MAX_PHOTO_URL_LENGTH,
+  /** A review's comment: a full card of text, far more than the dialog's four lines invite. */
+  comment: 2000,
+  /** One emoji, the longest sequences (a family in skin tones) included. */
+  emoji: 16,
+  /** The avatar's kind: "photo", "emoji" or "". */
+  avatarType: 16,
+  /** A device's push token or subscription. */
+  token: 4096,
+  /** The id of another document a document names. */
+  id: 128,
+};
 
-const isString: FieldType = (value) => typeof value === 'string';
-const isTimestamp: FieldType = (value) => value instanceof Timestamp;
+/** Checks one field's value: true when it is acceptable, else what is wrong ("is longer than …"). */
+type FieldType = (value: Value) => true | string;
+
+const isText: FieldType = (value) => typeof value === 'string' || 'must be text';
+const isTimestamp: FieldType = (value) => value instanceof Timestamp || 'must be a time';
+
+/** Code points, counted only when the UTF-16 length leaves the answer open. */
+function longerThan(text: string, max: number): boolean {
+  if (text.length <= max) return false;
+  if (text.length > 2 * max) return true;
+  let count = 0;
+  for (const _ of text) if (++count > max) return true;
+  return false;
+}
+
+/** Text of at most `max` characters. */
+function textUpTo(max: number): FieldType {
+  return (value) => {
+    if (typeof value !== 'string') return 'must be text';
+    return !longerThan(value, max) || `is longer than ${max} characters`;
+  };
+}
+
+/** The field's value passes its type, or the write is refused naming the field and what is wrong. */
+function fieldPasses(ctx: WriteContext, field: string, type: FieldType | undefined, value: Value): boolean {
+  const verdict = type ? type(value) : 'is not a field written here';
+  return verdict === true || ctx.refuse(`${field} ${verdict}`);
+}
 
 /** The write touches no top-level field outside `allowed`. */
 function onlyChanges(ctx: WriteContext, allowed: ReadonlyMap<string, FieldType>): boolean {
-  return ctx.changedKeys.every((field) => allowed.has(field));
+  const other = ctx.changedKeys.find((field) => !allowed.has(field));
+  return other === undefined || ctx.refuse(`${other} is not a field written here`);
 }
 
 /**
@@ -48,8 +103,60 @@ function onlyChanges(ctx: WriteContext, allowed: ReadonlyMap<string, FieldType>)
 function changesHaveTypes(ctx: WriteContext, types: ReadonlyMap<string, FieldType>): boolean {
   const after = ctx.after ?? {};
   return ctx.changedKeys.every(
-    (field) => !Object.hasOwn(after, field) || types.get(field)?.(after[field]!) === true,
+    (field) => !Object.hasOwn(after, field) || fieldPasses(ctx, field, types.get(field), after[field]!),
   );
+}
+
+// ---- Picture addresses
+
+/** The address as the URL parser reads it, when it writes it back unchanged and carries no credentials. */
+function canonicalUrl(address: string): URL | null {
+  if (!URL.canParse(address)) return null;
+  const url = new URL(address);
+  return url.href === address && url.username === '' && url.password === '' ? url : null;
+}
+
+/** A download address of this cloud's file store: its origin, the object route, one object, a token. */
+function isOwnFile(ctx: RuleContext, url: URL): boolean {
+  if (!URL.canParse(ctx.baseUrl) || url.origin !== new URL(ctx.baseUrl).origin) return false;
+  const route = `${FILES_PATH_PREFIX}${FILES_OBJECT_ROUTE}`;
+  const object = url.pathname.slice(route.length);
+  const params = [...url.searchParams.keys()];
+  return (
+    url.pathname.startsWith(route) &&
+    object !== '' &&
+    !object.includes('/') &&
+    params.length === 1 &&
+    params[0] === 'token' &&
+    url.searchParams.get('token') !== '' &&
+    url.hash === ''
+  );
+}
+
+/** An https address on one of the sign-in provider's picture hosts (its default port). */
+function isSignInPicture(ctx: RuleContext, url: URL): boolean {
+  const hosts = ctx.settings.signInPictureHosts.map((host) => host.toLowerCase());
+  return url.protocol === 'https:' && url.port === '' && hosts.includes(url.hostname);
+}
+
+/**
+ * A picture address every reader's browser may load: empty (no picture), a download address of the
+ * cloud's own file store, or a picture of the sign-in provider. Any other address would have every
+ * reader's browser contact a place the writer chose (a tracker, a device on the reader's network),
+ * so every picture address users write is checked with this. The address must be exactly as the
+ * URL parser writes it back, so that no reader's parser can take it for another one.
+ */
+function isVouchedPicture(ctx: RuleContext): FieldType {
+  const bounded = textUpTo(maxLength.address);
+  return (value) => {
+    const text = bounded(value);
+    if (text !== true || value === '') return text;
+    const url = canonicalUrl(value as string);
+    return (
+      (url !== null && (isOwnFile(ctx, url) || isSignInPicture(ctx, url))) ||
+      "is not a picture of this cloud's file store or of the sign-in provider"
+    );
+  };
 }
 
 // ---- users/{uid}
@@ -59,15 +166,17 @@ function changesHaveTypes(ctx: WriteContext, types: ReadonlyMap<string, FieldTyp
  * time, and the profile's time. `role`, `name` and `email` are set by the operator only, so they are
  * absent here: a role written by its own user would make anyone an administrator.
  */
-const profileFields: ReadonlyMap<string, FieldType> = new Map([
-  ['displayName', isString],
-  ['photoUrl', isString],
-  ['avatarType', isString],
-  ['avatarEmoji', isString],
-  ['fcmToken', isString],
-  ['fcmUpdatedAt', isTimestamp],
-  ['updatedAt', isTimestamp],
-]);
+function profileFields(ctx: RuleContext): ReadonlyMap<string, FieldType> {
+  return new Map([
+    ['displayName', textUpTo(maxLength.name)],
+    ['photoUrl', isVouchedPicture(ctx)],
+    ['avatarType', textUpTo(maxLength.avatarType)],
+    ['avatarEmoji', textUpTo(maxLength.emoji)],
+    ['fcmToken', textUpTo(maxLength.token)],
+    ['fcmUpdatedAt', isTimestamp],
+    ['updatedAt', isTimestamp],
+  ]);
+}
 
 /** Nobody else's business: the push token and its time, and the e-mail address. */
 const privateProfileFields = ['fcmToken', 'fcmUpdatedAt', 'email'];
@@ -76,16 +185,15 @@ const privateProfileFields = ['fcmToken', 'fcmUpdatedAt', 'email'];
 const hiddenFromOfficialAccount = ['fcmToken', 'fcmUpdatedAt'];
 
 function writesOwnProfile(ctx: WriteContext): boolean {
-  return (
-    isOwner(ctx, ctx.params.uid) && onlyChanges(ctx, profileFields) && changesHaveTypes(ctx, profileFields)
-  );
+  const fields = profileFields(ctx);
+  return isOwner(ctx, ctx.params.uid) && onlyChanges(ctx, fields) && changesHaveTypes(ctx, fields);
 }
 
 // ---- chats/{chatId}/reads/{uid} and notifications/{uid}/items/{itemId}
 
 /** What a user's own device writes to its read state when it opens a chat: the counter back to 0. */
 const readStateFields: ReadonlyMap<string, FieldType> = new Map([
-  ['unreadCount', (value) => value === 0],
+  ['unreadCount', (value) => value === 0 || 'must be 0'],
   ['lastSeenAt', isTimestamp],
   ['updatedAt', isTimestamp],
 ]);
@@ -136,23 +244,29 @@ function catalogue(access: ReadAccess): PathRule {
 const isCommitTime =
   (ctx: WriteContext): FieldType =>
   (value) =>
-    value instanceof Timestamp && value.isEqual(ctx.requestTime);
+    (value instanceof Timestamp && value.isEqual(ctx.requestTime)) || 'must be the server time of the write';
 
 /** Every field of `types` is present with its type, and the document holds nothing else. */
-function holdsExactly(doc: DocumentData, types: ReadonlyMap<string, FieldType>): boolean {
-  const fields = Object.keys(doc);
-  return fields.length === types.size && fields.every((field) => types.get(field)?.(doc[field]!) === true);
+function holdsExactly(ctx: WriteContext, doc: DocumentData, types: ReadonlyMap<string, FieldType>): boolean {
+  const missing = [...types.keys()].find((field) => !Object.hasOwn(doc, field));
+  if (missing !== undefined) return ctx.refuse(`${missing} is missing`);
+  return Object.keys(doc).every((field) => fieldPasses(ctx, field, types.get(field), doc[field]!));
 }
 
 /** What the review dialog writes: the whole review, again on every submission. */
 function reviewFields(ctx: WriteContext): ReadonlyMap<string, FieldType> {
   return new Map([
-    ['gameId', isString],
-    ['userId', isString],
-    ['userName', isString],
-    ['userPhotoUrl', isString],
-    ['rating', (value) => Number.isInteger(value) && (value as number) >= 1 && (value as number) <= 5],
-    ['comment', isString],
+    ['gameId', isText],
+    ['userId', isText],
+    ['userName', textUpTo(maxLength.name)],
+    ['userPhotoUrl', isVouchedPicture(ctx)],
+    [
+      'rating',
+      (value) =>
+        (Number.isInteger(value) && (value as number) >= 1 && (value as number) <= 5) ||
+        'must be a whole number from 1 to 5',
+    ],
+    ['comment', textUpTo(maxLength.comment)],
     ['createdAt', isCommitTime(ctx)],
     ['updatedAt', isCommitTime(ctx)],
   ]);
@@ -167,22 +281,50 @@ function isOwnReview(ctx: RuleContext, review: DocumentData): boolean {
   );
 }
 
-/** A submission: the user's own review, whole, replacing (if any) a review that was already theirs. */
-function writesOwnReview(ctx: WriteContext): boolean {
-  if (ctx.after === null || !isOwnReview(ctx, ctx.after) || !holdsExactly(ctx.after, reviewFields(ctx)))
+/**
+ * A submission: the user's own review of a published game, whole, replacing (if any) a review that
+ * was already theirs. Reviews of games nobody can see would be stored for nothing: with one review
+ * per user and published game, and the text limits, what one account stores here stays bounded.
+ */
+async function writesOwnReview(ctx: WriteContext): Promise<boolean> {
+  const review = ctx.after;
+  if (review === null || !isOwnReview(ctx, review) || !holdsExactly(ctx, review, reviewFields(ctx)))
     return false;
-  return ctx.before === null || isOwnReview(ctx, ctx.before);
+  if (ctx.before !== null && !isOwnReview(ctx, ctx.before)) return false;
+  const game = await ctx.getAfter(`games/${review.gameId as string}`);
+  return game?.isPublished === true || ctx.refuse('gameId names no published game');
 }
 
-/** A download button's tap, recorded for the signed-in user who tapped it. */
-function recordsOwnDownload(ctx: WriteContext): boolean {
+/**
+ * The account holds at most `max` documents of `collection` (those whose `userId` is its id) once
+ * the batch is applied: a cap where the rules let a user create documents at will. The store counts
+ * inside the commit, seeing every commit before it, so the cap holds exactly under concurrency.
+ */
+async function withinAccountCap(
+  ctx: WriteContext & { auth: Identity },
+  collection: string,
+  max: number,
+  what: string,
+): Promise<boolean> {
+  const held = await ctx.countAfter(collection, { userId: ctx.auth.uid });
+  return held <= max || ctx.refuse(`an account may hold at most ${max} ${what}`);
+}
+
+/** A download button's tap, recorded for the signed-in user who tapped it, within the account's cap. */
+async function recordsOwnDownload(ctx: WriteContext): Promise<boolean> {
   const fields: ReadonlyMap<string, FieldType> = new Map([
-    ['gameId', isString],
-    ['downloadId', isString],
-    ['userId', (value) => isOwner(ctx, value as string)],
+    ['gameId', textUpTo(maxLength.id)],
+    ['downloadId', textUpTo(maxLength.id)],
+    ['userId', (value) => isOwner(ctx, value as string) || "must be the writer's own id"],
     ['createdAt', isCommitTime(ctx)],
   ]);
-  return ctx.after !== null && holdsExactly(ctx.after, fields);
+  if (!isSignedIn(ctx) || ctx.after === null || !holdsExactly(ctx, ctx.after, fields)) return false;
+  return withinAccountCap(
+    ctx,
+    'game_download_events',
+    ctx.settings.downloadEventsPerAccount,
+    'download events',
+  );
 }
 
 export const appRules: Rules = {
@@ -234,8 +376,8 @@ export const appRules: Rules = {
     // Reviews are public, guests included; administrators may remove any of them.
     read: () => true,
     list: () => true,
-    create: async (ctx) => writesOwnReview(ctx) || (await isAppAdmin(ctx)),
-    update: async (ctx) => writesOwnReview(ctx) || (await isAppAdmin(ctx)),
+    create: async (ctx) => (await writesOwnReview(ctx)) || (await isAppAdmin(ctx)),
+    update: async (ctx) => (await writesOwnReview(ctx)) || (await isAppAdmin(ctx)),
     delete: async (ctx) => (ctx.before !== null && isOwnReview(ctx, ctx.before)) || (await isAppAdmin(ctx)),
   },
   'game_download_events/{eventId}': {
@@ -243,7 +385,7 @@ export const appRules: Rules = {
     // what is no other user's business.
     read: byAppAdmin,
     list: byAppAdmin,
-    create: async (ctx) => recordsOwnDownload(ctx) || (await isAppAdmin(ctx)),
+    create: async (ctx) => (await recordsOwnDownload(ctx)) || (await isAppAdmin(ctx)),
     update: byAppAdmin,
     delete: byAppAdmin,
   },

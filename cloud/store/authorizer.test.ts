@@ -454,3 +454,106 @@ describe('openRules', () => {
     await expect(authorizer.checkCommit(null, batch, commitTime, nothingStored)).resolves.toBeUndefined();
   });
 });
+
+describe('refusal reasons', () => {
+  const rules: Rules = {
+    'docs/{id}': {
+      create: (ctx) => ctx.after?.size === 'small' || ctx.refuse('size must be small'),
+      update: (ctx) => ctx.refuse('size must be small') || ctx.after?.by === 'admin',
+      delete: (ctx) => (ctx.refuse('first') && true) || ctx.refuse('second') || ctx.refuse('first'),
+    },
+    'plain/{id}': { create: () => false },
+  };
+  const authorizer = createAuthorizer(rules, defaultSettings);
+
+  it.each([
+    [
+      'states the reason a rule gave',
+      change('docs/a', null, { size: 'big' }),
+      /denied: size must be small\.$/,
+    ],
+    ['states every reason once', change('docs/a', { a: 1 }, null), /denied: first; second\.$/],
+    [
+      'says the rules refused when none was given',
+      change('plain/a', null, {}),
+      /refused by the access rules/,
+    ],
+  ])('%s', async (_, refused, message) => {
+    const error = await denialOf(authorizer.checkCommit(alice, [refused], commitTime, nothingStored));
+    expect(error.message).toMatch(message);
+  });
+
+  it('lets an alternative that allows win over a reason given before it', async () => {
+    await expect(
+      authorizer.checkCommit(alice, [change('docs/a', { a: 1 }, { by: 'admin' })], commitTime, nothingStored),
+    ).resolves.toBeUndefined();
+  });
+});
+
+describe('countAfter', () => {
+  // Alice may hold two items at most.
+  const rules: Rules = {
+    'items/{id}': {
+      create: async (ctx) => (await ctx.countAfter('items', { owner: 'alice' })) <= 2,
+      update: () => true,
+      delete: () => true,
+    },
+  };
+  const authorizer = createAuthorizer(rules, defaultSettings);
+  const mine = (id: string) => change(`items/${id}`, null, { owner: 'alice' });
+
+  /** `stored` items of Alice's are committed; records what the engine is asked. */
+  function committed(stored = 1) {
+    const asked: unknown[] = [];
+    const count = (collection: string, where: unknown) => {
+      asked.push([collection, where]);
+      return Promise.resolve(stored);
+    };
+    return { asked, count };
+  }
+
+  it.each([
+    ['a batch that reaches the cap', [mine('b')], true],
+    ['a batch that would pass it', [mine('b'), mine('c')], false],
+    [
+      'a batch that passes it in another collection',
+      [mine('b'), change('other/c', null, { owner: 'alice' })],
+      true,
+    ],
+    [
+      'a batch that makes room first',
+      [mine('b'), mine('c'), change('items/a', { owner: 'alice' }, null)],
+      true,
+    ],
+    [
+      'a batch that hands an item to someone else',
+      [mine('b'), mine('c'), change('items/a', { owner: 'alice' }, { owner: 'bob' })],
+      true,
+    ],
+    ['a batch of items of another owner', [mine('b'), change('items/c', null, { owner: 'bob' })], true],
+  ])('adds the changes of %s to the committed count', async (_, batch, allowed) => {
+    const { count } = committed();
+    const rulesWithOther: Rules = { ...rules, 'other/{id}': { create: () => true } };
+    const checking = createAuthorizer(rulesWithOther, defaultSettings).checkCommit(
+      alice,
+      batch,
+      commitTime,
+      nothingStored,
+      count,
+    );
+    if (allowed) await expect(checking).resolves.toBeUndefined();
+    else await denialOf(checking);
+  });
+
+  it('asks the engine once per batch, with the filters as field paths', async () => {
+    const { asked, count } = committed(0);
+    await expect(
+      authorizer.checkCommit(alice, [mine('b'), mine('c')], commitTime, nothingStored, count),
+    ).resolves.toBeUndefined();
+    expect(asked).toEqual([['items', [{ field: ['owner'], value: 'alice' }]]]);
+  });
+
+  it('refuses a rule that counts when the check cannot count', async () => {
+    await denialOf(authorizer.checkCommit(alice, [mine('b')], commitTime, nothingStored));
+  });
+});

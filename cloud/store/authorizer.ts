@@ -1,7 +1,14 @@
-import { ProtocolError, valuesEqual, type DocumentData, type Timestamp } from '../../protocol';
+import {
+  ProtocolError,
+  splitDocumentPath,
+  valuesEqual,
+  type DocumentData,
+  type Timestamp,
+} from '../../protocol';
 import type { Settings } from '../settings';
-import type { Change } from './engine';
-import type { Query } from './query';
+import type { Change, Counter } from './engine';
+import { valueKey } from './keys';
+import { matchesFilters, type Query } from './query';
 import type { Getter, Identity, ListContext, PathRule, Rules, WriteContext } from './rules';
 
 export type { Getter } from './rules';
@@ -17,14 +24,16 @@ export interface Authorizer {
   /**
    * Checks every change of a batch (create: before null; update: both; delete: after null; a change
    * with both null — deleting a missing document — is checked as delete); throws
-   * ProtocolError('permission-denied', <readable reason naming the path and operation>) on the first
-   * refused one. Rules that throw count as refusals (never crash the cloud).
+   * ProtocolError('permission-denied', <readable reason naming the path and operation, and what the
+   * rule refused when it said>) on the first refused one. Rules that throw count as refusals (never
+   * crash the cloud). Without `count`, a rule that counts documents is refused.
    */
   checkCommit(
     auth: Identity | null,
     changes: readonly Change[],
     commitTime: Timestamp,
     get: Getter,
+    count?: Counter,
   ): Promise<void>;
   /**
    * Judges a query by its constraints before it runs, so that its answer never depends on a
@@ -162,10 +171,43 @@ function omittedFields(decision: unknown): readonly string[] | null {
 }
 
 /**
- * Compiles the rules once and answers every read and commit with them. Throws at creation on a
- * malformed pattern or on two patterns that match the same paths.
+ * `countAfter` of a batch: the count before it (`count`) plus what the batch's own changes add or
+ * remove. Answers are kept for the batch, so its 500 writes ask the engine once.
  */
-export function createAuthorizer(rules: Rules, settings: Settings): Authorizer {
+function batchCounter(changes: readonly Change[], count: Counter | undefined): WriteContext['countAfter'] {
+  const answers = new Map<string, Promise<number>>();
+  return (collection, values) => {
+    const where: Query['where'] = Object.entries(values).map(([field, value]) => ({ field: [field], value }));
+    const name = JSON.stringify([
+      collection,
+      where.map(({ field, value }) => [field[0], valueKey(value).toString('base64')]).sort(),
+    ]);
+    let answer = answers.get(name);
+    if (!answer) {
+      if (!count) return Promise.reject(new Error('Documents cannot be counted here.'));
+      const query: Query = { collection, where };
+      const matches = (data: DocumentData | undefined): number =>
+        data !== undefined && matchesFilters(query, data) ? 1 : 0;
+      const own = changes
+        .filter((change) => splitDocumentPath(change.path).collection === collection)
+        .reduce((sum, change) => sum + matches(change.after?.data) - matches(change.before?.data), 0);
+      answer = count(collection, where).then((before) => before + own);
+      answers.set(name, answer);
+    }
+    return answer;
+  };
+}
+
+/**
+ * Compiles the rules once and answers every read and commit with them. Throws at creation on a
+ * malformed pattern or on two patterns that match the same paths. `baseUrl` is the address users
+ * reach the cloud at, read at each check (the listening address is known only once it listens).
+ */
+export function createAuthorizer(
+  rules: Rules,
+  settings: Settings,
+  baseUrl: () => string = () => settings.publicUrl,
+): Authorizer {
   const compiled: CompiledRule[] = [];
   const shapes = new Map<string, string>();
   for (const [pattern, rule] of Object.entries(rules)) {
@@ -227,7 +269,9 @@ export function createAuthorizer(rules: Rules, settings: Settings): Authorizer {
       const check = match?.entry.rule.read;
       if (!match || !check) return null;
       return omittedFields(
-        await outcome(() => check({ auth, params: match.params, path, settings, get, doc })),
+        await outcome(() =>
+          check({ auth, params: match.params, path, settings, baseUrl: baseUrl(), get, doc }),
+        ),
       );
     },
 
@@ -251,6 +295,7 @@ export function createAuthorizer(rules: Rules, settings: Settings): Authorizer {
           params: collectionParams(entry, segments),
           path: collection,
           settings,
+          baseUrl: baseUrl(),
           get,
           where,
           fields,
@@ -268,11 +313,13 @@ export function createAuthorizer(rules: Rules, settings: Settings): Authorizer {
       return [...omitted];
     },
 
-    async checkCommit(auth, changes, commitTime, get) {
+    async checkCommit(auth, changes, commitTime, get, count) {
       const afterBatch = new Map<string, DocumentData | null>();
       for (const change of changes) afterBatch.set(change.path, change.after?.data ?? null);
       const getAfter: Getter = (path) =>
         afterBatch.has(path) ? Promise.resolve(afterBatch.get(path)!) : get(path);
+      const countAfter = batchCounter(changes, count);
+      const base = baseUrl();
 
       for (const change of changes) {
         const operation = operationOf(change);
@@ -282,20 +329,29 @@ export function createAuthorizer(rules: Rules, settings: Settings): Authorizer {
         if (!check) throw denied(operation, change.path, `the access rules allow no ${operation} here`);
         const before = change.before?.data ?? null;
         const after = change.after?.data ?? null;
+        const reasons: string[] = [];
         const ctx: WriteContext = {
           auth,
           params: match.params,
           path: change.path,
           settings,
+          baseUrl: base,
           get,
           before,
           after,
           changedKeys: changedKeysBetween(before, after),
           requestTime: commitTime,
           getAfter,
+          countAfter,
+          refuse: (reason) => {
+            reasons.push(reason);
+            return false;
+          },
         };
         if ((await outcome(() => check(ctx))) !== true) {
-          throw denied(operation, change.path, 'refused by the access rules');
+          const reason =
+            reasons.length > 0 ? [...new Set(reasons)].join('; ') : 'refused by the access rules';
+          throw denied(operation, change.path, reason);
         }
       }
     },

@@ -44,15 +44,22 @@ const identities: Record<Who, Identity | null> = {
   capitalised: { uid: 'c1', email: 'c1@example.com' },
 };
 
-/** The operator-written profiles the rules read to recognise administrators. */
+/**
+ * The operator-written profiles the rules read to recognise administrators, and the published
+ * games the reviews below are of.
+ */
 const profiles: Record<string, DocumentData> = {
   'users/u1': { role: 'member', displayName: 'Ada' },
   'users/u2': { displayName: 'Bob' },
   'users/a1': { role: 'admin' },
   'users/o1': { role: 'owner' },
   'users/c1': { role: 'Admin' },
+  'games/g1': { title: 'G1', isPublished: true },
+  'games/fifa_19': { title: 'FIFA 19', isPublished: true },
 };
 const stored: Getter = (path) => Promise.resolve(profiles[path] ?? null);
+/** No document of any collection is stored besides those above, and none of them is counted. */
+const noneCounted = () => Promise.resolve(0);
 
 const category = { name: 'PPSSPP', slug: 'ppsspp', order: 1, gameCount: 0, isVisible: true };
 const hiddenCategory = { ...category, isVisible: false };
@@ -117,7 +124,7 @@ async function attempt(
     after: after && storedDoc(path, after),
   };
   try {
-    await authorizer.checkCommit(auth, [change], commitTime, stored);
+    await authorizer.checkCommit(auth, [change], commitTime, stored, noneCounted);
     return 'allowed';
   } catch (error) {
     if (error instanceof ProtocolError && error.code === 'permission-denied') return 'denied';

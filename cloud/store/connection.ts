@@ -191,8 +191,8 @@ export class Connection {
         // The engine queues the commit now, in arrival order, and the queue moves on without
         // waiting for the disk: commits of one connection share a group, and only a later
         // request that reads waits for them (see `dispatch`).
-        const committing = engine.commit(writes, (changes, commitTime, get) =>
-          authorizer.checkCommit(identity, changes, commitTime, get),
+        const committing = engine.commit(writes, (changes, commitTime, get, count) =>
+          authorizer.checkCommit(identity, changes, commitTime, get, count),
         );
         this.commits = this.commits.then(() =>
           committing.then(

@@ -389,6 +389,53 @@ export function engineContract(name: string, harness: EngineHarness): void {
         });
         expect(during.map((doc) => doc?.data ?? null)).toEqual([{ n: 1 }, null]);
       });
+
+      it('lets the check count the documents matching equality filters before the batch', async () => {
+        const engine = await open();
+        await engine.commit([
+          set('e/1', { owner: 'a', kind: 'x', m: { k: 1 } }),
+          set('e/2', { owner: 'a' }),
+          set('e/3', { owner: 'b', kind: 'x' }),
+          set('e/4', { kind: 'x' }),
+          set('e/1/sub/1', { owner: 'a' }),
+          set('f/1', { owner: 'a' }),
+        ]);
+        const filters: [string, Query['where']][] = [
+          ['e', [{ field: ['owner'], value: 'a' }]],
+          ['e', [{ field: ['owner'], value: 'b' }]],
+          ['e', [{ field: ['owner'], value: 'c' }]],
+          [
+            'e',
+            [
+              { field: ['kind'], value: 'x' },
+              { field: ['owner'], value: 'a' },
+            ],
+          ],
+          [
+            'e',
+            [
+              { field: ['owner'], value: 'a' },
+              { field: ['owner'], value: 'a' },
+            ],
+          ],
+          [
+            'e',
+            [
+              { field: ['owner'], value: 'a' },
+              { field: ['owner'], value: 'b' },
+            ],
+          ],
+          ['e', [{ field: ['m', 'k'], value: 1 }]],
+          ['e', []],
+          ['e/1/sub', [{ field: ['owner'], value: 'a' }]],
+          ['g', []],
+        ];
+        let counts: number[] = [];
+        await engine.commit([set('e/5', { owner: 'a' }), remove('e/3')], async (_c, _t, _g, count) => {
+          counts = await Promise.all(filters.map(([collection, where]) => count(collection, where)));
+        });
+        expect(counts).toEqual([2, 1, 0, 1, 2, 0, 1, 4, 1, 0]);
+      });
     });
 
     describe('concurrent commits', () => {
@@ -414,6 +461,48 @@ export function engineContract(name: string, harness: EngineHarness): void {
         expect(seen).toEqual([{ role: 'admin' }, null]);
         const { docs } = await engine.getDocs(['q/member', 'q/secret', 'q/a', 'q/b']);
         expect(docs.map((doc) => doc?.data ?? null)).toEqual([{ role: 'admin' }, null, { v: 1 }, { v: 1 }]);
+      });
+
+      it('lets a check count what the commits queued before it wrote, and nothing of a refused one', async () => {
+        const engine = await open();
+        await engine.commit([set('q/0', { owner: 'a' }), set('q/9', { owner: 'b' })]);
+        const refused = new ProtocolError('permission-denied', 'No.');
+        const owner = (value: string): Query['where'] => [{ field: ['owner'], value }];
+        let counts: number[] = [];
+        const outcomes = await Promise.allSettled([
+          engine.commit([set('q/1', { owner: 'a' })]),
+          engine.commit([set('q/2', { owner: 'a' })], () => {
+            throw refused;
+          }),
+          engine.commit([update('q/1', { owner: 'b' })], yieldTurn),
+          engine.commit([set('q/3', { owner: 'a' }), remove('q/0')]),
+          engine.commit([set('q/4', {})], async (_c, _t, _g, count) => {
+            counts = [await count('q', owner('a')), await count('q', owner('b')), await count('q', [])];
+          }),
+        ]);
+        expect(outcomes.map((o) => o.status)).toEqual([
+          'fulfilled',
+          'rejected',
+          'fulfilled',
+          'fulfilled',
+          'fulfilled',
+        ]);
+        expect(counts).toEqual([1, 2, 3]);
+      });
+
+      it('holds a cap that checks count, however many commits arrive at once', async () => {
+        const engine = await open();
+        const full = new ProtocolError('permission-denied', 'Full.');
+        const commits = Array.from({ length: 40 }, (_, i) =>
+          engine.commit([set(`cap/${i}`, { owner: 'a' })], async (_c, _t, _g, count) => {
+            if (i % 2) await yieldTurn();
+            if ((await count('cap', [{ field: ['owner'], value: 'a' }])) >= 10) throw full;
+          }),
+        );
+        const outcomes = await Promise.allSettled(commits);
+        expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(10);
+        const kept = await engine.runQuery({ collection: 'cap', where: [] });
+        expect(kept.docs).toHaveLength(10);
       });
 
       it('never loses an increment, even when checks wait', async () => {

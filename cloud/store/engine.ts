@@ -32,15 +32,24 @@ export interface CommitResult {
 }
 
 /**
- * Called inside a commit with every change it is about to make, the commit time, and a reader of
- * the state the commit applies to (everything committed, and the commits queued before this one);
- * throwing (for instance a `permission-denied` ProtocolError) aborts the whole batch, which then
- * writes nothing. No other commit can change that state between the reads and the write.
+ * How many documents of `collection` pass every equality filter of `where` (all of them when it is
+ * empty), in the state a commit applies to.
+ */
+export type Counter = (collection: string, where: Query['where']) => Promise<number>;
+
+/**
+ * Called inside a commit with every change it is about to make, the commit time, and readers of
+ * the state the commit applies to (everything committed, and the commits queued before this one):
+ * one document by path, and a count of the documents matching equality filters. Throwing (for
+ * instance a `permission-denied` ProtocolError) aborts the whole batch, which then writes nothing.
+ * No other commit can change that state between the reads and the write, so a check that counts
+ * (a quota) holds exactly however many commits arrive at once.
  */
 export type CommitCheck = (
   changes: Change[],
   commitTime: Timestamp,
   get: (path: string) => Promise<DocumentData | null>,
+  count: Counter,
 ) => void | Promise<void>;
 
 /** Reads carry the sequence number of the last commit they reflect, so listeners can line them up with commits. */

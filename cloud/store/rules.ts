@@ -16,6 +16,11 @@ export interface RuleContext {
   params: Record<string, string>;
   path: string;
   settings: Settings;
+  /**
+   * The address users reach the cloud at (`publicUrl`, or the address it listens on): the cloud's
+   * own addresses, its file downloads among them, have its origin.
+   */
+  baseUrl: string;
   /** The committed state of another document (null when it does not exist). */
   get(path: string): Promise<DocumentData | null>;
 }
@@ -36,6 +41,17 @@ export interface WriteContext extends RuleContext {
   requestTime: Timestamp;
   /** Like `get`, but sees the other writes of the same batch. */
   getAfter(path: string): Promise<DocumentData | null>;
+  /**
+   * How many documents of `collection` hold all of these top-level field values once the batch is
+   * applied: what is committed, the commits queued before this one and this batch. No other commit
+   * lands between this count and the write, so a cap checked with it holds exactly.
+   */
+  countAfter(collection: string, values: Readonly<Record<string, Value>>): Promise<number>;
+  /**
+   * Gives the reason of a refusal, which the denial's message then states; returns false, so that
+   * it composes with `&&` and `||` (an alternative that allows afterwards still allows).
+   */
+  refuse(reason: string): false;
 }
 
 /**

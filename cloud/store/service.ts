@@ -20,6 +20,8 @@ export interface StoreServiceOptions {
   rules: Rules;
   settings: Settings;
   verifyIdToken(token: string): Promise<Identity>;
+  /** The address users reach the cloud at, whose origin the access rules know as the cloud's own. */
+  baseUrl(): string;
   /** A connection silent for two intervals is dropped; clients ping more often than this. */
   heartbeatMs?: number;
 }
@@ -43,7 +45,7 @@ export class StoreService implements Component {
   private readonly authorizer;
 
   constructor(private readonly options: StoreServiceOptions) {
-    this.authorizer = createAuthorizer(options.rules, options.settings);
+    this.authorizer = createAuthorizer(options.rules, options.settings, options.baseUrl);
   }
 
   async start(): Promise<void> {

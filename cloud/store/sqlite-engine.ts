@@ -1,6 +1,7 @@
 import { clock, parsePath, ProtocolError, splitDocumentPath, Timestamp } from '../../protocol';
 import { applyBatch, nextCommitTime, type PreparedChange } from './apply';
-import type { CommitCheck, CommitResult, Engine, ReadResult, StoredDoc, Write } from './engine';
+import type { CommitCheck, CommitResult, Counter, Engine, ReadResult, StoredDoc, Write } from './engine';
+import { canonicalFilters, PendingCounts } from './pending-counts';
 import type { Query } from './query';
 import { ShapeIndex } from './sqlite-index';
 import { QueryRunner } from './sqlite-query';
@@ -204,6 +205,14 @@ export class SqliteEngine implements Engine {
     const read = (path: string): StoredDoc | null =>
       overlay.has(path) ? overlay.get(path)! : store.read(path);
     const get = async (path: string) => read(path)?.data ?? null;
+    // The database holds what is committed; the commits accepted earlier in this group are added.
+    const pending = new PendingCounts();
+    const count: Counter = async (collection, where) => {
+      parsePath(collection, 'collection');
+      const filters = canonicalFilters(where);
+      if (!filters) return 0;
+      return store.queries.count(collection, where) + pending.delta(collection, filters);
+    };
     const accepted: { queued: QueuedCommit; write: CommitWrite; result: CommitResult }[] = [];
     let seq = store.seq;
     let lastTime = store.lastCommitTime;
@@ -212,8 +221,9 @@ export class SqliteEngine implements Engine {
         const commitTime = nextCommitTime(lastTime, clock.now());
         const prepared = applyBatch(queued.writes, read, seq + 1, commitTime);
         const changes = prepared.map((p) => p.change);
-        if (queued.check) await queued.check(changes, commitTime, get);
+        if (queued.check) await queued.check(changes, commitTime, get, count);
         for (const { change } of prepared) overlay.set(change.path, change.after);
+        pending.add(changes);
         seq += 1;
         lastTime = commitTime;
         accepted.push({ queued, write: { prepared, seq, commitTime }, result: { seq, commitTime, changes } });

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { StoredDoc } from './engine';
 import { KEY_HIGH, valueKey } from './keys';
+import { canonicalFilters } from './pending-counts';
 import type { Query } from './query';
 import type { ShapeIndex } from './sqlite-index';
 import { docColumns, groupOf, rowToDoc, type DocRow } from './sqlite-schema';
@@ -24,6 +25,9 @@ const sql = {
     JOIN documents d ON d.grp = @grp AND d.collection = e.collection AND d.id = e.id
     WHERE e.shape = @shape AND e.collection = @collection AND e.key < @bound AND (e.key, e.id) > (@key, @id)
     ORDER BY e.key, e.id LIMIT @limit`,
+  /** Counts run on the shape of their equality fields alone, whose keys are exactly the filters' values. */
+  countAll: `SELECT COUNT(*) AS n FROM documents WHERE grp = @grp AND collection = @collection`,
+  countKey: `SELECT COUNT(*) AS n FROM entries WHERE shape = @shape AND collection = @collection AND key = @key`,
   desc: `SELECT ${docs} FROM entries e
     JOIN documents d ON d.grp = @grp AND d.collection = e.collection AND d.id = e.id
     WHERE e.shape = @shape AND e.collection = @collection AND e.key >= @bound AND (e.key, e.id) < (@key, @id)
@@ -31,7 +35,7 @@ const sql = {
 };
 
 type Params = Record<string, string | number | Buffer>;
-type Plan = { sql: keyof typeof sql; params: Params } | null;
+type Plan = { sql: 'scan' | 'asc' | 'desc'; params: Params } | null;
 
 export class QueryRunner {
   private readonly statements;
@@ -44,7 +48,20 @@ export class QueryRunner {
       scan: db.prepare<Params, DocRow>(sql.scan),
       asc: db.prepare<Params, DocRow>(sql.asc),
       desc: db.prepare<Params, DocRow>(sql.desc),
+      countAll: db.prepare<Params, { n: number }>(sql.countAll),
+      countKey: db.prepare<Params, { n: number }>(sql.countKey),
     };
+  }
+
+  /** How many documents of `collection` pass every equality filter of `where`. */
+  count(collection: string, where: Query['where']): number {
+    const grp = groupOf(collection);
+    if (where.length === 0) return this.statements.countAll.get({ grp, collection })!.n;
+    const filters = canonicalFilters(where);
+    if (!filters) return 0;
+    const shape = this.shapes.ensure(grp, { equal: filters.fields, order: null });
+    const key = Buffer.from(filters.key, 'latin1');
+    return this.statements.countKey.get({ shape: shape.id, collection, key })!.n;
   }
 
   run(query: Query): StoredDoc[] {
@@ -72,20 +89,10 @@ export class QueryRunner {
         params: { grp, collection: query.collection, after: query.startAfter?.id ?? '', limit },
       };
     }
-    const equal = new Map<string, { field: string[]; key: Buffer }>();
-    for (const filter of query.where) {
-      const name = JSON.stringify(filter.field);
-      const key = valueKey(filter.value);
-      const seen = equal.get(name);
-      if (seen && !seen.key.equals(key)) return null;
-      equal.set(name, { field: filter.field, key });
-    }
-    const filters = [...equal.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, f]) => f);
-    const shape = this.shapes.ensure(grp, {
-      equal: filters.map((filter) => filter.field),
-      order: query.orderBy?.field ?? null,
-    });
-    const prefix = Buffer.concat(filters.map((filter) => filter.key));
+    const filters = canonicalFilters(query.where);
+    if (!filters) return null;
+    const shape = this.shapes.ensure(grp, { equal: filters.fields, order: query.orderBy?.field ?? null });
+    const prefix = Buffer.from(filters.key, 'latin1');
     const high = Buffer.concat([prefix, Buffer.from([KEY_HIGH])]);
     const descending = query.orderBy?.direction === 'desc';
     let cursor: { key: Buffer; id: string };
