@@ -120,6 +120,10 @@ export const settingsSchema = z.strictObject({
   adCloseDelaySeconds: z.number().int().nonnegative().max(60).default(5),
   /** Ad impressions and clicks one client address may report per minute; more are refused with `too-many-requests`. */
   adEventsPerMinute: z.number().int().positive().default(120),
+  /** Ad fills one client address may ask for per minute (a few per screen change); more are refused with `too-many-requests`. */
+  adFillsPerMinute: z.number().int().positive().default(60),
+  /** Event tokens of recent fills kept in memory; at the bound, the address holding the most loses its oldest. */
+  adEventTokensKept: z.number().int().positive().default(100_000),
 });
 
 export type Settings = z.infer<typeof settingsSchema>;

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { storeErrorCodes } from './errors';
 import { limits } from './limits';
-import type { Wire } from './values';
+import { isPlainObject, type Wire } from './values';
 
 /**
  * Every message of the store's WebSocket protocol, as zod schemas. The client builds messages
@@ -9,7 +9,11 @@ import type { Wire } from './values';
  * does not fit with `invalid-argument`. Values inside are in the wire form of ./values.
  */
 const wire = z.custom<Wire>(() => true);
-const wireMap = z.record(z.string(), wire);
+/**
+ * A map of wire values, passed on as received. Not `z.record`: it copies entries by assignment,
+ * which drops a key named "__proto__"; the value decoding checks every key and value anyway.
+ */
+const wireMap = z.custom<{ [key: string]: Wire }>(isPlainObject, 'Expected a map.');
 const requestId = z.number().int().nonnegative();
 const path = z.string().min(1);
 

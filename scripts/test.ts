@@ -25,8 +25,11 @@ const checks = [
 ];
 
 interface VitestReport {
+  numTotalTests: number;
   numPassedTests: number;
   numFailedTests: number;
+  numPendingTests: number;
+  numTodoTests: number;
   success: boolean;
 }
 
@@ -43,7 +46,23 @@ function vitest(label: string, config: string): { passed: number; failed: number
   ]);
   if (!existsSync(report)) return { passed: 0, failed: 0, ok: false };
   const parsed = JSON.parse(readFileSync(report, 'utf8')) as VitestReport;
-  return { passed: parsed.numPassedTests, failed: parsed.numFailedTests, ok: ok && parsed.success };
+  // Tests that neither passed, failed nor were skipped never finished: their process was stopped
+  // (see scripts/test-watchdog.ts) or died, and they count as failed.
+  const unfinished =
+    parsed.numTotalTests -
+    parsed.numPassedTests -
+    parsed.numFailedTests -
+    parsed.numPendingTests -
+    parsed.numTodoTests;
+  if (unfinished > 0)
+    console.log(
+      `\n${unfinished} ${label} tests did not finish (their process was stopped or died; see above).`,
+    );
+  return {
+    passed: parsed.numPassedTests,
+    failed: parsed.numFailedTests + unfinished,
+    ok: ok && parsed.success && unfinished === 0,
+  };
 }
 
 /** Browser journeys need Chromium: skipped without it on a developer's machine, a failure in CI. */

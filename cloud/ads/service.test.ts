@@ -1,4 +1,5 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -40,6 +41,36 @@ const postEvent = (cloud: TestCloud, body: unknown, contentType = 'application/j
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
 
+/** A fill asked from `from`, one of the loopback addresses (all of 127/8 is this machine). */
+function fillFrom(
+  on: TestCloud,
+  from: string,
+  unit: string,
+): Promise<{ status: number; retryAfter?: string; body: unknown }> {
+  return new Promise((resolve, reject) => {
+    const url = `${on.url}/ads/v1/fill?unit=${unit}&format=banner`;
+    get(url, { localAddress: from }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const retryAfter = res.headers['retry-after'];
+        resolve({ status: res.statusCode!, retryAfter, body: JSON.parse(Buffer.concat(chunks).toString()) });
+      });
+    }).on('error', reject);
+  });
+}
+
+/** Read beside the running cloud, as the table is only ever moved by increments. */
+const counters = (on: TestCloud, id: string) => {
+  const catalog = new AdCatalog(join(on.dataDir, 'ads', 'ads.db'));
+  try {
+    const { impressions, clicks } = catalog.get(id)!;
+    return { impressions, clicks };
+  } finally {
+    catalog.close();
+  }
+};
+
 let cloud: TestCloud;
 let ids: Record<'banner' | 'picture' | 'video' | 'bannerVideo' | 'onlyBanner', string>;
 
@@ -53,7 +84,8 @@ beforeAll(async () => {
     bannerVideo: await add(dataDir, 'banner-video', 'video', ['--width', '320', '--height', '50']),
     onlyBanner: await add(dataDir, 'only-banner', 'banner'),
   };
-  cloud = await startTestCloud({ dataDir, settings: { adCloseDelaySeconds: 7 } });
+  // The tables below ask for many fills from one address.
+  cloud = await startTestCloud({ dataDir, settings: { adCloseDelaySeconds: 7, adFillsPerMinute: 10_000 } });
 });
 
 afterAll(async () => {
@@ -129,6 +161,59 @@ describe('fills', () => {
   });
 });
 
+describe('fill allowance', () => {
+  it('refuses fills past the per-address allowance until it refills, and only for that address', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'korvex-ads-allowance-'));
+    await add(dataDir, 'allowance', 'banner');
+    const limited = await startTestCloud({ dataDir, settings: { adFillsPerMinute: 2 } });
+    try {
+      const start = Date.now();
+      clock.set(() => start);
+      const steps: { from: string; at: number; status: number; retryAfter?: string }[] = [
+        { from: '127.0.0.2', at: 0, status: 200 },
+        { from: '127.0.0.2', at: 0, status: 200 },
+        { from: '127.0.0.2', at: 0, status: 429, retryAfter: '30' },
+        { from: '127.0.0.3', at: 0, status: 200 },
+        { from: '127.0.0.2', at: 10_000, status: 429, retryAfter: '20' },
+        { from: '127.0.0.2', at: 30_000, status: 200 },
+        { from: '127.0.0.2', at: 30_000, status: 429, retryAfter: '30' },
+      ];
+      for (const { from, at, status, retryAfter } of steps) {
+        clock.set(() => start + at);
+        const answer = await fillFrom(limited, from, 'allowance');
+        expect({ from, at, status: answer.status, retryAfter: answer.retryAfter }).toEqual({
+          from,
+          at,
+          status,
+          retryAfter,
+        });
+        if (status === 429) expect(answer.body).toMatchObject({ code: 'too-many-requests' });
+      }
+    } finally {
+      await limited.dispose();
+    }
+  });
+
+  it.each<[string, string, number]>([
+    ['another address leaves the first fill countable', '127.0.0.3', 1],
+    ['the same address pushes out its own first fill', '127.0.0.2', 0],
+  ])('a flood of fills from %s', async (_name, flooder, counted) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'korvex-ads-flood-'));
+    const id = await add(dataDir, 'flood', 'banner');
+    const flooded = await startTestCloud({ dataDir, settings: { adEventTokensKept: 5 } });
+    try {
+      const real = adFill.parse((await fillFrom(flooded, '127.0.0.2', 'flood')).body);
+      for (let i = 0; i < 20; i++) expect((await fillFrom(flooded, flooder, 'flood')).status).toBe(200);
+      expect((await postEvent(flooded, { eventToken: real.eventToken, type: 'impression' })).status).toBe(
+        204,
+      );
+      expect(counters(flooded, id)).toEqual({ impressions: counted, clicks: 0 });
+    } finally {
+      await flooded.dispose();
+    }
+  });
+});
+
 describe('media', () => {
   it('serve each creative’s bytes with its type, no sniffing and long immutable caching', async () => {
     for (const [name, file, type] of [
@@ -164,17 +249,6 @@ describe('media', () => {
 });
 
 describe('events', () => {
-  /** Read beside the running cloud, as the table is only ever moved by increments. */
-  const counters = (on: TestCloud, id: string) => {
-    const catalog = new AdCatalog(join(on.dataDir, 'ads', 'ads.db'));
-    try {
-      const { impressions, clicks } = catalog.get(id)!;
-      return { impressions, clicks };
-    } finally {
-      catalog.close();
-    }
-  };
-
   it('count one impression and one click per token; replays and unknown tokens count nothing', async () => {
     const before = counters(cloud, ids.onlyBanner);
     const { eventToken } = await fill(cloud, 'only-banner', 'banner');
@@ -262,7 +336,32 @@ describe('events', () => {
 describe('event tokens', () => {
   it('keep at most their bound, forgetting the oldest first', () => {
     const tokens = new EventTokens(2);
-    const [a, b, c] = ['one', 'two', 'three'].map((creative) => tokens.issue(creative));
+    const [a, b, c] = ['one', 'two', 'three'].map((creative) => tokens.issue(creative, '127.0.0.1'));
     expect([a, b, c].map((token) => tokens.redeem(token!, 'click'))).toEqual([null, 'two', 'three']);
+  });
+
+  it('at the bound, take the oldest token of the address holding the most, before and after expiry', () => {
+    const start = Date.now();
+    clock.set(() => start);
+    const tokens = new EventTokens(3);
+    const real = tokens.issue('real', 'A');
+    const flood = [1, 2, 3, 4, 5].map((n) => tokens.issue(`flood${n}`, 'B'));
+    expect([real, ...flood].map((token) => tokens.redeem(token, 'click'))).toEqual([
+      'real',
+      null,
+      null,
+      null,
+      'flood4',
+      'flood5',
+    ]);
+    clock.set(() => start + EVENT_TOKEN_LIFETIME_MS);
+    const later = ['C', 'C', 'D', 'C', 'D'].map((address, n) => tokens.issue(`late${n}`, address));
+    expect(later.map((token) => tokens.redeem(token, 'click'))).toEqual([
+      null,
+      null,
+      'late2',
+      'late3',
+      'late4',
+    ]);
   });
 });

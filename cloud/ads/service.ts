@@ -38,7 +38,8 @@ const CREATIVE_ID = /^[A-Za-z0-9]{1,64}$/;
  * The house-ads server (`/ads/v1/`, see protocol/ads.ts): fills from the creatives the console
  * keeps in `<dataDir>/ads/ads.db`, their media from `<dataDir>/ads/media/`, and impression and
  * click counters. Nobody signs in: ads are shown to guests too, so every answer is public and the
- * counters are guarded by one-time event tokens and a per-address allowance instead.
+ * counters are guarded by one-time event tokens instead, with per-address allowances for fills and
+ * for events.
  */
 export function createAdService(options: AdServiceOptions): HttpComponent {
   return new AdService(options);
@@ -46,15 +47,18 @@ export function createAdService(options: AdServiceOptions): HttpComponent {
 
 class AdService implements HttpComponent {
   private readonly media: string;
-  private readonly limiter: RateLimiter;
+  private readonly fills: RateLimiter;
+  private readonly events: RateLimiter;
   private readonly proxies: TrustedProxies;
-  private readonly tokens = new EventTokens();
+  private readonly tokens: EventTokens;
   private readonly inFlight = new Set<Promise<unknown>>();
   private catalog: AdCatalog | undefined;
 
   constructor(private readonly options: AdServiceOptions) {
     this.media = adsPaths(options.dataDir).media;
-    this.limiter = new RateLimiter(options.settings.adEventsPerMinute);
+    this.fills = new RateLimiter(options.settings.adFillsPerMinute);
+    this.events = new RateLimiter(options.settings.adEventsPerMinute);
+    this.tokens = new EventTokens(options.settings.adEventTokensKept);
     this.proxies = new TrustedProxies(options.settings.trustedProxies);
   }
 
@@ -97,7 +101,9 @@ class AdService implements HttpComponent {
     const method = req.method ?? 'GET';
     if (route === ADS_FILL_ROUTE) {
       if (method !== 'GET') throw notAllowed('GET');
-      return sendJson(res, 200, this.fill(catalog, url.searchParams));
+      const address = clientAddress(req, this.proxies);
+      allow(this.fills, address, 'Too many ad requests; try again shortly.');
+      return sendJson(res, 200, this.fill(catalog, url.searchParams, address));
     }
     if (route.startsWith(ADS_MEDIA_ROUTE)) {
       if (method !== 'GET' && method !== 'HEAD') throw notAllowed('GET, HEAD');
@@ -112,7 +118,7 @@ class AdService implements HttpComponent {
     throw new AdFailure('not-found', 'No ads endpoint here.');
   }
 
-  private fill(catalog: AdCatalog, query: URLSearchParams): AdFill {
+  private fill(catalog: AdCatalog, query: URLSearchParams, address: string): AdFill {
     const unit = query.get('unit') ?? '';
     const format = query.get('format') ?? '';
     if (unit === '') throw new AdFailure('invalid-argument', 'The ad unit id is missing (unit=…).');
@@ -124,7 +130,7 @@ class AdService implements HttpComponent {
     const closeDelayMs = this.options.settings.adCloseDelaySeconds * 1000;
     if (suitable.length === 0) return { creative: null, eventToken: newEventToken(), closeDelayMs };
     const chosen = suitable[randomInt(suitable.length)]!;
-    return { creative: toWire(chosen), eventToken: this.tokens.issue(chosen.id), closeDelayMs };
+    return { creative: toWire(chosen), eventToken: this.tokens.issue(chosen.id, address), closeDelayMs };
   }
 
   private async sendMedia(req: IncomingMessage, res: ServerResponse, catalog: AdCatalog, id: string) {
@@ -150,12 +156,7 @@ class AdService implements HttpComponent {
    * gets the same answer, counted or not, so a client learns nothing about tokens it did not get.
    */
   private async countEvent(req: IncomingMessage, catalog: AdCatalog): Promise<void> {
-    const waitMs = this.limiter.take(clientAddress(req, this.proxies));
-    if (waitMs > 0) {
-      throw new AdFailure('too-many-requests', 'Too many ad events; try again shortly.', 429, {
-        'Retry-After': String(Math.ceil(waitMs / 1000)),
-      });
-    }
+    allow(this.events, clientAddress(req, this.proxies), 'Too many ad events; try again shortly.');
     const event = adEvent.safeParse(await readJson(req));
     if (!event.success) {
       throw new AdFailure(
@@ -190,6 +191,16 @@ function toWire(creative: StoredCreative): AdCreative {
     width: creative.width,
     height: creative.height,
   };
+}
+
+/** Counts one request of `address` against `limiter`; past the allowance, `too-many-requests` with Retry-After. */
+function allow(limiter: RateLimiter, address: string, message: string): void {
+  const waitMs = limiter.take(address);
+  if (waitMs > 0) {
+    throw new AdFailure('too-many-requests', message, 429, {
+      'Retry-After': String(Math.ceil(waitMs / 1000)),
+    });
+  }
 }
 
 const notAllowed = (allow: string) =>

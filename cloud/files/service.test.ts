@@ -279,8 +279,10 @@ describe('download addresses', () => {
 
   it('answers a wrong, missing or foreign token exactly like a path with no object', async () => {
     const url = new URL(address);
+    const token = url.searchParams.get('token')!;
     const wrong = new URL(url);
-    wrong.searchParams.set('token', `${url.searchParams.get('token')!.slice(0, -1)}A`);
+    // A last character other than the real one, so the token is certainly wrong.
+    wrong.searchParams.set('token', `${token.slice(0, -1)}${token.endsWith('A') ? 'B' : 'A'}`);
     const missing = new URL(url);
     missing.search = '';
     const foreign = new URL(`${objectUrl(other.avatar)}?${url.searchParams}`);

@@ -48,17 +48,18 @@ export class Connection {
     this.bucket = new TokenBucket(deps.messageRate.perSecond, deps.messageRate.burst);
   }
 
-  receive(raw: string): void {
+  /** Takes one text frame as received, before decoding: the frame limit counts its bytes. */
+  receive(frame: Buffer): void {
     if (!this.bucket.take()) {
       this.session.send({
         type: 'error',
-        id: peekId(raw),
+        id: peekId(frame),
         code: 'resource-exhausted',
         message: 'Too many messages on this connection; slow down.',
       });
       return;
     }
-    const parsed = this.parse(raw);
+    const parsed = this.parse(frame);
     if ('error' in parsed) {
       this.session.send({ type: 'error', id: parsed.id, code: 'invalid-argument', message: parsed.error });
       return;
@@ -103,15 +104,15 @@ export class Connection {
     for (const listener of [...this.listeners.values()]) listener.close();
   }
 
-  private parse(raw: string): { message: ClientMessage } | { id: number | null; error: string } {
-    if (raw.length > limits.maxFrameBytes) {
-      return { id: peekId(raw), error: `Message too large (limit ${limits.maxFrameBytes} bytes).` };
+  private parse(frame: Buffer): { message: ClientMessage } | { id: number | null; error: string } {
+    if (frame.byteLength > limits.maxFrameBytes) {
+      return { id: peekId(frame), error: `Message too large (limit ${limits.maxFrameBytes} bytes).` };
     }
     let json: unknown;
     try {
-      json = JSON.parse(raw);
+      json = JSON.parse(frame.toString('utf8'));
     } catch {
-      return { id: peekId(raw), error: 'Message is not valid JSON.' };
+      return { id: peekId(frame), error: 'Message is not valid JSON.' };
     }
     const result = clientMessage.safeParse(json);
     if (result.success) return { message: result.data };
@@ -238,7 +239,7 @@ export class Connection {
 }
 
 /** The request id of a frame too broken to parse, so its sender can still match the answer. */
-function peekId(raw: string): number | null {
-  const match = /"id"\s*:\s*(\d{1,15})[,}\s]/.exec(raw.slice(0, 200));
+function peekId(frame: Buffer): number | null {
+  const match = /"id"\s*:\s*(\d{1,15})[,}\s]/.exec(frame.toString('utf8', 0, 200));
   return match ? Number(match[1]) : null;
 }

@@ -2,7 +2,22 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { limits, type ServerMessage } from '../../protocol';
 import { createUserWithEmailAndPassword, openAuth } from '../../platform/auth';
-import { doc, getDoc, onSnapshot, openStore, terminate, type StoreError } from '../../platform/store';
+import {
+  collection,
+  doc,
+  getDoc,
+  getDocs,
+  onSnapshot,
+  openStore,
+  query,
+  setDoc,
+  terminate,
+  updateDoc,
+  type DocumentData,
+  type QuerySnapshot,
+  type StoreError,
+  type WriteData,
+} from '../../platform/store';
 import { Recorder, startTestCloud, type TestCloud } from '../testing';
 import { readOutbox, resetLinks } from '../testing/outbox';
 import { openRules } from './authorizer';
@@ -43,6 +58,7 @@ async function rawClient(): Promise<{
 }
 
 describe('wire protocol robustness', () => {
+  const wideText = 'é'.repeat(500_000);
   it.each<[string, string | Buffer | object, number | null]>([
     ['R2: a frame that is not JSON', '{"type": "get", "id": 7, ', 7],
     ['R2: an unknown message type', { type: 'explode', id: 3 }, 3],
@@ -54,6 +70,20 @@ describe('wire protocol robustness', () => {
       'R2: a frame over the size limit',
       `{"type":"ping","id":9,"pad":"${'x'.repeat(limits.maxFrameBytes)}"}`,
       9,
+    ],
+    [
+      'R2: a frame over the size limit in bytes, not in characters',
+      {
+        type: 'commit',
+        id: 13,
+        // 17 documents under 1 MiB each: a valid batch of 8.5 million characters in 17 MB.
+        writes: Array.from({ length: 17 }, (_, i) => ({
+          op: 'set',
+          path: `wide/${i}`,
+          data: { s: wideText },
+        })),
+      },
+      13,
     ],
     [
       'R8: an unknown value tag',
@@ -140,6 +170,62 @@ describe('wire protocol robustness', () => {
     expect(await client.next()).toEqual({ type: 'authed', id: 2, uid: null });
     client.ws.close();
   });
+});
+
+describe('R8: a field named "__proto__" is a field like any other', () => {
+  const fields = (json: string): WriteData => JSON.parse(json) as WriteData;
+  const cases: {
+    name: string;
+    write: (ref: ReturnType<typeof doc>) => Promise<void>;
+    stored: string;
+  }[] = [
+    {
+      name: 'set',
+      write: (ref) => setDoc(ref, fields('{"__proto__": {"role": "admin"}, "m": {"__proto__": 2}}')),
+      stored: '{"__proto__": {"role": "admin"}, "m": {"__proto__": 2}}',
+    },
+    {
+      name: 'merge',
+      write: (ref) => setDoc(ref, fields('{"__proto__": {"b": 2}, "m": {"__proto__": 3}}'), { merge: true }),
+      stored: '{"kept": 1, "__proto__": {"a": 1, "b": 2}, "m": {"n": 1, "__proto__": 3}}',
+    },
+    {
+      name: 'update',
+      write: (ref) => updateDoc(ref, fields('{"__proto__": 5, "m.__proto__": 6}')),
+      stored: '{"kept": 1, "__proto__": 5, "m": {"n": 1, "__proto__": 6}}',
+    },
+  ];
+
+  it.each(cases)(
+    '$name stores it at the top level and nested, read back by id and by query',
+    async ({ name, write, stored }) => {
+      const store = openStore({ url: cloud.url });
+      try {
+        const ref = doc(store, 'proto', name);
+        await setDoc(ref, fields('{"kept": 1, "__proto__": {"a": 1}, "m": {"n": 1}}'));
+        await write(ref);
+        const expected = JSON.parse(stored) as DocumentData;
+        const byId = (await getDoc(ref)).data()!;
+        const all = query(collection(store, 'proto'));
+        const listened = new Recorder<QuerySnapshot>();
+        const stop = onSnapshot(all, listened.push);
+        const byQuery = (await getDocs(all)).docs;
+        const fromListener = (await listened.next()).docs;
+        stop();
+        for (const data of [
+          byId,
+          byQuery.find((d) => d.id === name)!.data()!,
+          fromListener.find((d) => d.id === name)!.data()!,
+        ]) {
+          expect(Object.getPrototypeOf(data)).toBe(Object.prototype);
+          expect(Object.keys(data)).toContain('__proto__');
+          expect(JSON.stringify(data)).toBe(JSON.stringify(expected));
+        }
+      } finally {
+        terminate(store);
+      }
+    },
+  );
 });
 
 describe('who may connect, and how fast', () => {

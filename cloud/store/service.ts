@@ -1,6 +1,6 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { limits, type ServerMessage } from '../../protocol';
 import type { Component } from '../component';
 import type { Settings } from '../settings';
@@ -127,7 +127,7 @@ export class StoreService implements Component {
         });
         return;
       }
-      connection.receive(data.toString());
+      connection.receive(asBuffer(data));
     });
     ws.on('pong', () => this.lastHeard.set(ws, Date.now()));
     ws.on('error', () => ws.terminate());
@@ -149,4 +149,10 @@ export class StoreService implements Component {
       }
     }
   }
+}
+
+/** A frame's bytes as one buffer (the socket's default binary type already gives one). */
+function asBuffer(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  return Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
 }

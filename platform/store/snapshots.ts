@@ -1,4 +1,4 @@
-import { getField, parseFieldPath, type DocumentData, type Value } from '../../protocol';
+import { defineEntry, getField, parseFieldPath, type DocumentData, type Value } from '../../protocol';
 import type { DocumentReference, Query } from './refs';
 
 export class DocumentSnapshot {
@@ -68,7 +68,7 @@ function copyData<T extends DocumentData>(data: T): T {
     if (Array.isArray(value)) return value.map(copy);
     if (value !== null && typeof value === 'object' && value.constructor === Object) {
       const out: DocumentData = {};
-      for (const [key, item] of Object.entries(value)) out[key] = copy(item as Value);
+      for (const [key, item] of Object.entries(value)) defineEntry(out, key, copy(item as Value));
       return out;
     }
     return value;
