@@ -77,6 +77,7 @@ export async function startCloud(options: CloudOptions): Promise<Cloud> {
   // The app answers whatever no other component claims, so it comes last.
   const appHost = createAppHost(
     options.appDir ?? join(dirname(fileURLToPath(import.meta.url)), '../dist/app'),
+    settings,
   );
   // A 200 MiB video over a slow phone connection takes far longer than Node's default five
   // minutes; headers must still arrive within the default minute.
