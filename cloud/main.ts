@@ -57,7 +57,12 @@ export async function startCloud(options: CloudOptions): Promise<Cloud> {
     verifyIdToken: (token) => auth.verifyIdToken(token),
     baseUrl: () => settings.publicUrl || url,
   });
-  const links = createLinkService({ settings, verifyIdToken: (token) => auth.verifyIdToken(token) });
+  const links = createLinkService({
+    dataDir,
+    settings,
+    baseUrl: () => settings.publicUrl || url,
+    verifyIdToken: (token) => auth.verifyIdToken(token),
+  });
   const ads = createAdService({ dataDir, settings });
   const components: Component[] = [engine, auth, publicSettings, files, links, ads, store];
   const http: HttpComponent[] = [auth, publicSettings, files, links, ads];
