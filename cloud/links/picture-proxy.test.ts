@@ -1,4 +1,4 @@
-import { createServer, request, type Server } from 'node:http';
+import { createServer, request, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoPicture } from '../admin/png';
@@ -30,7 +30,7 @@ let signer: PictureSigner;
 const hits = new Map<string, number>();
 
 /** The other site: pictures under names that say what they are, whatever type they claim. */
-const answers: Record<string, (res: import('node:http').ServerResponse) => void> = {
+const answers: Record<string, (res: ServerResponse) => void> = {
   '/png': (res) => res.writeHead(200, { 'content-type': 'text/plain' }).end(png),
   '/jpeg': (res) => res.writeHead(200, { 'content-type': 'image/jpeg' }).end(jpeg),
   '/gif': (res) => res.writeHead(200).end(gif),
