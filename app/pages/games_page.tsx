@@ -10,6 +10,7 @@ import CardActionArea from '@mui/material/CardActionArea';
 import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useState, type ComponentType } from 'react';
+import { pictureAddress } from '../../platform/files';
 import { collection, orderBy, query, useSnapshot, where, type DocumentData } from '../../platform/store';
 import { navigatorKey, useColors, type AppColors } from '../../platform/ui';
 import { errorSeparator, isFrench, useAppLocalizations } from '../generated/app_localizations';
@@ -181,7 +182,7 @@ export function _GameCategoryCard({ id, data }: { id: string; data: DocumentData
   const french = isFrench(useAppLocalizations());
   const mounted = useMounted();
   const name = trMapField(data, 'name', languageCodeOf(french), 'Category');
-  const link = String(data.iconUrl ?? '').trim();
+  const link = pictureAddress(String(data.iconUrl ?? '')) ?? '';
 
   const open = () =>
     InterstitialAdService.showAdThen(() => {
