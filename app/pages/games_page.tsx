@@ -107,11 +107,11 @@ export function _iconForCategory(categoryId: string): ComponentType<{ sx?: objec
 
 /**
  * A square box with the picture at `link` cropped to fill it, or the category's icon when the link
- * is blank or the picture fails to load. The picture is decorative: the name stands beside it.
+ * is blank, not one to draw (`pictureAddress`) or the picture fails to load. The picture is decorative: the name stands beside it.
  */
 export function _CategoryPicture({
   categoryId,
-  link,
+  link: stored,
   size,
   bordered = false,
 }: {
@@ -124,6 +124,7 @@ export function _CategoryPicture({
   const color = _colorForCategory(categoryId, colors);
   const [failedLink, setFailedLink] = useState<string | null>(null);
   const Icon = _iconForCategory(categoryId);
+  const link = pictureAddress(stored) ?? '';
   const showPicture = link !== '' && failedLink !== link;
   return (
     <Box
@@ -182,7 +183,7 @@ export function _GameCategoryCard({ id, data }: { id: string; data: DocumentData
   const french = isFrench(useAppLocalizations());
   const mounted = useMounted();
   const name = trMapField(data, 'name', languageCodeOf(french), 'Category');
-  const link = pictureAddress(String(data.iconUrl ?? '')) ?? '';
+  const link = String(data.iconUrl ?? '').trim();
 
   const open = () =>
     InterstitialAdService.showAdThen(() => {
