@@ -19,6 +19,8 @@ beforeAll(async () => {
     settings: {
       publicUrl: 'https://play.korvex.example/app',
       videoThumbnailHost: 'thumbs.example',
+      googleClientId: 'web-client',
+      googleIssuers: ['https://accounts.example'],
       signInPictureHosts: ['photos.example', "evil.example; script-src 'unsafe-inline'"],
     },
   });
@@ -94,7 +96,12 @@ describe('the page policy', () => {
       expect(policy.get('base-uri')).toEqual(["'none'"]);
       expect(policy.get('default-src')).toEqual(["'self'"]);
       expect(policy.get('script-src')).toEqual(["'self'"]);
-      expect(policy.get('connect-src')).toEqual(["'self'", 'https://play.korvex.example']);
+      // The sign-in issuer's discovery document is read from the page.
+      expect(policy.get('connect-src')).toEqual([
+        "'self'",
+        'https://play.korvex.example',
+        'https://accounts.example',
+      ]);
       expect(policy.get('worker-src')).toEqual(["'self'"]);
       expect(policy.get('media-src')).toEqual(["'self'", 'data:', 'blob:', 'https://play.korvex.example']);
     },

@@ -14,19 +14,24 @@ export function newNonce(): string {
  * same-origin, which `'self'` covers), workers and the manifest come from the app's own origin;
  * pictures also from `data:`/`blob:` (pictures the device made) and the origins the cloud vouches
  * for, so no address a user wrote is loaded from anywhere else; media and downloads likewise from
- * the cloud's own addresses. Styles are the style engine's elements carrying this response's
+ * the cloud's own addresses; connections also to the sign-in issuer when Google sign-in is on. Styles are the style engine's elements carrying this response's
  * nonce, plus the built stylesheet. Nothing may frame the app, embed plugins or move its base.
  */
 export function pagePolicy(settings: Settings, nonce: string): string {
   const origin = publicOrigin(settings);
   const own = origin ? [origin] : [];
+  // Google sign-in reads the issuer's discovery document from the page; the pop-up itself is a
+  // window of its own, and its answer comes back through the cloud's own callback page.
+  const issuers = settings.googleClientId
+    ? settings.googleIssuers.map((issuer) => new URL(issuer).origin)
+    : [];
   const directives: [string, ...string[]][] = [
     ['default-src', "'self'"],
     ['script-src', "'self'"],
     ['style-src', "'self'", `'nonce-${nonce}'`],
     ['img-src', "'self'", 'data:', 'blob:', ...pictureOrigins(settings)],
     ['media-src', "'self'", 'data:', 'blob:', ...own],
-    ['connect-src', "'self'", ...own],
+    ['connect-src', "'self'", ...own, ...issuers],
     ['font-src', "'self'", 'data:'],
     ['worker-src', "'self'"],
     ['manifest-src', "'self'"],
