@@ -1,3 +1,5 @@
+// First: it must be in force before any schema is built.
+import './schemas_without_eval';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { StrictMode, useEffect, useState, type ReactElement } from 'react';

@@ -1,7 +1,9 @@
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import type { HttpComponent } from './component';
+import { newNonce, pageHeaders, withNonce } from './page-policy';
+import type { Settings } from './settings';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -25,9 +27,10 @@ const RESERVED = ['/auth/', '/store/', '/files/', '/links/', '/settings/'];
 /**
  * Serves the built app from `dir`: its files as they are, and `index.html` for any other page
  * address, so that a reload on a screen's address opens the app. Hashed build output under
- * `assets/` is cached for good; everything else is revalidated.
+ * `assets/` is cached for good; everything else is revalidated. Every answer carries the page
+ * policy; the page itself is written out with the nonce of its answer's policy.
  */
-export function createAppHost(dir: string): HttpComponent {
+export function createAppHost(dir: string, settings: Settings): HttpComponent {
   const root = resolve(dir);
   const index = join(root, 'index.html');
   return {
@@ -48,12 +51,18 @@ export function createAppHost(dir: string): HttpComponent {
       const target = inside && existsSync(file) && statSync(file).isFile() ? file : index;
       if (!existsSync(target)) return false;
       const immutable = target.startsWith(join(root, 'assets') + sep);
-      res.writeHead(200, {
+      const nonce = newNonce();
+      const headers = {
         'content-type': TYPES[extname(target)] ?? 'application/octet-stream',
         'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-        'x-content-type-options': 'nosniff',
-        'referrer-policy': 'same-origin',
-      });
+        ...pageHeaders(settings, nonce),
+      };
+      if (extname(target) === '.html') {
+        const page = withNonce(readFileSync(target, 'utf8'), nonce);
+        res.writeHead(200, headers).end(req.method === 'HEAD' ? undefined : page);
+        return true;
+      }
+      res.writeHead(200, headers);
       if (req.method === 'HEAD') res.end();
       else createReadStream(target).pipe(res);
       return true;

@@ -61,7 +61,12 @@ export async function startCloud(options: CloudOptions): Promise<Cloud> {
     verifyIdToken: (token) => auth.verifyIdToken(token),
     baseUrl,
   });
-  const links = createLinkService({ settings, verifyIdToken: (token) => auth.verifyIdToken(token) });
+  const links = createLinkService({
+    dataDir,
+    settings,
+    baseUrl: () => settings.publicUrl || url,
+    verifyIdToken: (token) => auth.verifyIdToken(token),
+  });
   const ads = createAdService({ dataDir, settings });
   const components: Component[] = [engine, auth, publicSettings, files, links, ads, store];
   const http: HttpComponent[] = [auth, publicSettings, files, links, ads];
@@ -81,6 +86,7 @@ export async function startCloud(options: CloudOptions): Promise<Cloud> {
   // The app answers whatever no other component claims, so it comes last.
   const appHost = createAppHost(
     options.appDir ?? join(dirname(fileURLToPath(import.meta.url)), '../dist/app'),
+    settings,
   );
   // A 200 MiB video over a slow phone connection takes far longer than Node's default five
   // minutes; headers must still arrive within the default minute.

@@ -40,6 +40,11 @@ export const settingsSchema = z.strictObject({
    * only pictures users may name as their photo (every reader's browser loads them).
    */
   signInPictureHosts: z.array(z.string()).default(['lh3.googleusercontent.com']),
+  /**
+   * Further hosts (say, the operator's own picture CDN for catalogue art) whose pictures viewers'
+   * browsers load directly; pictures anywhere else are drawn only through the cloud's picture proxy.
+   */
+  pictureHosts: z.array(z.string()).default([]),
   /** Whether the app asks each device for consent to advertising before any ad may be requested. */
   consentRequired: z.boolean().default(true),
 
@@ -116,6 +121,11 @@ export const settingsSchema = z.strictObject({
   linkPreviewAllowLoopback: z.boolean().default(false),
   /** Link previews one user may ask for per minute; more are refused with `too-many-requests`. */
   linkPreviewsPerMinute: z.number().int().positive().default(60),
+  /**
+   * Pictures of other sites the picture proxy may fetch per minute for one client address; more are
+   * refused with `too-many-requests`. Pictures it already keeps are served without counting.
+   */
+  linkPicturesPerMinute: z.number().int().positive().default(120),
   /** Seconds a full-screen house ad stays up before its close button appears. */
   adCloseDelaySeconds: z.number().int().nonnegative().max(60).default(5),
   /** Ad impressions and clicks one client address may report per minute; more are refused with `too-many-requests`. */
@@ -150,7 +160,29 @@ export function publicSettings(settings: Settings): PublicSettings {
     googleClientId: settings.googleClientId,
     googleIssuer: settings.googleIssuers[0]!,
     consentRequired: settings.consentRequired,
+    pictureOrigins: pictureOrigins(settings),
   };
+}
+
+/**
+ * The origins besides the app's own whose pictures viewers' browsers load directly: the address
+ * users reach the cloud at (its file store's download addresses), the video thumbnail host, the
+ * sign-in provider's picture hosts and the operator's picture hosts, all over https. The page's
+ * policy admits exactly these, and the app draws no picture from anywhere else.
+ */
+export function pictureOrigins(settings: Settings): string[] {
+  const hosts = [settings.videoThumbnailHost, ...settings.signInPictureHosts, ...settings.pictureHosts]
+    .map((host) => host.trim().toLowerCase())
+    .filter((host) => /^[a-z0-9.-]+(:\d+)?$/.test(host))
+    .map((host) => `https://${host}`);
+  const own = publicOrigin(settings);
+  return [...new Set([...(own ? [own] : []), ...hosts])];
+}
+
+/** The origin of `publicUrl` when it is set to an http(s) address. */
+export function publicOrigin(settings: Settings): string | null {
+  const url = URL.canParse(settings.publicUrl) ? new URL(settings.publicUrl) : null;
+  return url && /^https?:$/.test(url.protocol) ? url.origin : null;
 }
 
 const envName = (key: string): string => key.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase();

@@ -2,11 +2,14 @@ import { z } from 'zod';
 
 /**
  * The link-metadata fetcher under `/links/v1/`: `POST preview` (bearer ID token) takes
- * `linkPreviewRequest` and answers a `linkPreview` of the page at that address. Failures answer
+ * `linkPreviewRequest` and answers a `linkPreview` of the page at that address; `GET picture?url=…&sig=…`
+ * (no sign-in) answers the picture at `url` when `sig` is the cloud's own signature of it, which
+ * the cloud writes only into addresses it hands out (a preview's `image`). Failures answer
  * `linkFailure` with one of `linkFailureCodes`.
  */
 export const LINKS_PATH_PREFIX = '/links/v1/';
 export const LINKS_PREVIEW_ROUTE = 'preview';
+export const LINKS_PICTURE_ROUTE = 'picture';
 
 /** Longest page address the fetcher takes. */
 export const MAX_LINK_URL_LENGTH = 2048;
@@ -16,8 +19,9 @@ export type LinkPreviewRequest = z.infer<typeof linkPreviewRequest>;
 
 /**
  * What a page says about itself; every field is a string, "" when the page does not say. `url` is
- * the address the page was finally read from (after redirects); `image` is an absolute http(s)
- * address. A page that is not HTML has every field but `url` empty.
+ * the address the page was finally read from (after redirects); `image` is the cloud's own picture
+ * address for the page's picture, never the page's. A page that is not HTML has every field but
+ * `url` empty.
  */
 export const linkPreview = z.object({
   url: z.string(),
@@ -38,6 +42,12 @@ export const linkFailureCodes = [
   'too-many-requests',
   /** The address, or one it redirects to, leads to a private, loopback, link-local or other non-public network. */
   'address-refused',
+  /** A picture address the cloud did not sign. */
+  'permission-denied',
+  /** The picture is larger than the cloud's picture limit. */
+  'too-large',
+  /** The bytes at a picture address are not a raster picture. */
+  'not-a-picture',
   /** The page redirects more often than the fetcher follows. */
   'too-many-redirects',
   /** The page did not answer in time. */

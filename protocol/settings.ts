@@ -22,5 +22,10 @@ export const publicSettings = z.object({
   googleClientId: z.string(),
   googleIssuer: z.string(),
   consentRequired: z.boolean(),
+  /**
+   * Origins besides the app's own (`https://host` or the cloud's public address) whose pictures the
+   * app draws directly; any other picture address is drawn as the widget's placeholder.
+   */
+  pictureOrigins: z.array(z.string()),
 });
 export type PublicSettings = z.infer<typeof publicSettings>;

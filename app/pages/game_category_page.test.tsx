@@ -65,7 +65,7 @@ screenCloud(
       },
     ],
   },
-  { bannerAdUnitId: 'test-banner' },
+  { bannerAdUnitId: 'test-banner', pictureHosts: ['pictures.example'] },
 );
 
 type Locale = 'en' | 'fr';

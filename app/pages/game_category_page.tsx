@@ -6,6 +6,7 @@ import CardActionArea from '@mui/material/CardActionArea';
 import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
+import { pictureAddress } from '../../platform/files';
 import { collection, doc, orderBy, query, useSnapshot, where, type DocumentData } from '../../platform/store';
 import { navigatorKey, PageAppBar, useColors } from '../../platform/ui';
 import { errorSeparator, isFrench, useAppLocalizations } from '../generated/app_localizations';
@@ -156,7 +157,7 @@ export function _GameCard({ id, data, categoryId }: { id: string; data: Document
   const language = languageCodeOf(french);
   const title = trMapField(data, 'title', language, 'Game') || 'Game';
   const subtitle = trMapField(data, 'shortDescription', language, '');
-  const logo = String(data.logoUrl ?? '').trim();
+  const logo = pictureAddress(String(data.logoUrl ?? '')) ?? '';
   const [failedLogo, setFailedLogo] = useState<string | null>(null);
 
   const open = () =>

@@ -150,7 +150,11 @@ const served = screenCloud(
       },
     ],
   },
-  { ...service, bannerAdUnitId: 'test-banner' },
+  {
+    ...service,
+    bannerAdUnitId: 'test-banner',
+    pictureHosts: ['files.example', 'media.example', 'shots.example', 'thumbs.example'],
+  },
 );
 
 let restoreMedia: () => void;

@@ -21,6 +21,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactNode } from 'react';
+import { pictureAddress } from '../../platform/files';
 import type { PublicSettings } from '../../platform/settings';
 import {
   addDoc,
@@ -198,12 +199,13 @@ export async function _trackDownloadEvent(downloadId: string, gameId: string): P
 /** A network picture cropped to fill its box, with a small progress indicator while it loads. */
 function _CoverImage({ src, alt, fallback }: { src: string; alt: string; fallback: ReactNode }) {
   const [status, setStatus] = useState<'loading' | 'shown' | 'failed'>('loading');
-  if (status === 'failed') return <>{fallback}</>;
+  const address = pictureAddress(src);
+  if (status === 'failed' || !address) return <>{fallback}</>;
   return (
     <>
       <Box
         component="img"
-        src={src}
+        src={address}
         alt={alt}
         onLoad={() => setStatus('shown')}
         onError={() => setStatus('failed')}

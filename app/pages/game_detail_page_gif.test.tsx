@@ -2,6 +2,7 @@
 import '@testing-library/jest-dom/vitest';
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { vouchForPictureOrigins } from '../../platform/files';
 import { renderPage } from '../testing/screen';
 import { _TelegramGifPlayer } from './game_detail_page_gif';
 
@@ -30,6 +31,8 @@ const download = vi.fn(
 const play = vi.fn(() => Promise.resolve());
 
 beforeAll(() => {
+  // As the cloud's public settings would: the media host is one it vouches for.
+  vouchForPictureOrigins(['https://media.example.com']);
   // The player's cache is the process's, opened on first use over these.
   vi.stubGlobal('caches', memoryCaches());
   vi.stubGlobal('fetch', download);

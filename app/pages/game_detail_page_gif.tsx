@@ -2,6 +2,7 @@ import VideocamOffRounded from '@mui/icons-material/VideocamOffRounded';
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import { useEffect, useState, type SyntheticEvent } from 'react';
+import { pictureAddress } from '../../platform/files';
 import { videoCache, type VideoSource } from '../../platform/video';
 import { _SimpleInfoBox } from './game_detail_page_reviews';
 
@@ -17,6 +18,7 @@ function _GifPlayer({ videoUrl, posterUrl }: { videoUrl: string; posterUrl: stri
   const [ready, setReady] = useState(false);
   const [failed, setFailed] = useState(false);
   const [poster, setPoster] = useState<'loading' | 'shown' | 'failed'>('loading');
+  const still = pictureAddress(posterUrl);
 
   useEffect(() => {
     let shown = true;
@@ -52,13 +54,13 @@ function _GifPlayer({ videoUrl, posterUrl }: { videoUrl: string; posterUrl: stri
         <_SimpleInfoBox icon={<VideocamOffRounded />} text="Impossible de charger l’aperçu animé." />
       </Box>
     );
-  else if (!ready && posterUrl)
+  else if (!ready && still)
     cover = (
       <>
         {poster !== 'failed' && (
           <Box
             component="img"
-            src={posterUrl}
+            src={still}
             alt=""
             onLoad={() => setPoster('shown')}
             onError={() => setPoster('failed')}

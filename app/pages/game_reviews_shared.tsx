@@ -6,6 +6,7 @@ import Card from '@mui/material/Card';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { pictureAddress } from '../../platform/files';
 import { collection, limit, orderBy, query, Timestamp, where, type DocumentData } from '../../platform/store';
 import { isFrench, useAppLocalizations } from '../generated/app_localizations';
 import { cloud } from '../services/cloud_services';
@@ -99,7 +100,7 @@ export const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpa
 
 export function ReviewAvatar({ photoUrl, radius }: { photoUrl: string; radius: number }) {
   return (
-    <Avatar alt="" src={photoUrl || undefined} sx={{ width: radius * 2, height: radius * 2 }}>
+    <Avatar alt="" src={pictureAddress(photoUrl) ?? undefined} sx={{ width: radius * 2, height: radius * 2 }}>
       <PersonRounded aria-hidden />
     </Avatar>
   );

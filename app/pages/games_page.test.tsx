@@ -25,33 +25,41 @@ const category = (id: string, data: WriteData): Write => ({
   data,
 });
 
-screenCloud({
-  accounts: [admin],
-  writes: (uids) => [
-    { op: 'set', path: `users/${uids[admin.email]!}`, merge: false, data: { name: 'Admin', role: 'admin' } },
-    category('ppsspp', {
-      name: { en: 'PSP Emulator', fr: 'Émulateur PSP' },
-      description: 'Sony handheld',
-      keywords: ['PSP', 'Portable'],
-      order: 3,
-      gameCount: 2.7,
-      isVisible: true,
-    }),
-    category('winlator', { name: 'Winlator', order: 1, gameCount: 12, isVisible: true }),
-    category('ps_vita', { name: '  PS Vita  ', order: 2, gameCount: 0, isVisible: true }),
-    category('retro', {
-      name: { en: 'Retro' },
-      description: { fr: 'Vieux jeux' },
-      iconUrl: ' https://pictures.example/retro.png ',
-      order: 4,
-      gameCount: 1,
-      isVisible: true,
-    }),
-    category('hidden', { name: 'Hidden', order: 0, gameCount: 3, isVisible: false }),
-    // Only the boolean true makes a category visible.
-    category('stringly', { name: 'Stringly', order: 5, isVisible: 'true' }),
-  ],
-});
+screenCloud(
+  {
+    accounts: [admin],
+    writes: (uids) => [
+      {
+        op: 'set',
+        path: `users/${uids[admin.email]!}`,
+        merge: false,
+        data: { name: 'Admin', role: 'admin' },
+      },
+      category('ppsspp', {
+        name: { en: 'PSP Emulator', fr: 'Émulateur PSP' },
+        description: 'Sony handheld',
+        keywords: ['PSP', 'Portable'],
+        order: 3,
+        gameCount: 2.7,
+        isVisible: true,
+      }),
+      category('winlator', { name: 'Winlator', order: 1, gameCount: 12, isVisible: true }),
+      category('ps_vita', { name: '  PS Vita  ', order: 2, gameCount: 0, isVisible: true }),
+      category('retro', {
+        name: { en: 'Retro' },
+        description: { fr: 'Vieux jeux' },
+        iconUrl: ' https://pictures.example/retro.png ',
+        order: 4,
+        gameCount: 1,
+        isVisible: true,
+      }),
+      category('hidden', { name: 'Hidden', order: 0, gameCount: 3, isVisible: false }),
+      // Only the boolean true makes a category visible.
+      category('stringly', { name: 'Stringly', order: 5, isVisible: 'true' }),
+    ],
+  },
+  { pictureHosts: ['pictures.example'] },
+);
 
 beforeEach(() => {
   // The interstitial holder logs its failed loads: no ads SDK is initialised here.

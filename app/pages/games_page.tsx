@@ -10,6 +10,7 @@ import CardActionArea from '@mui/material/CardActionArea';
 import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useState, type ComponentType } from 'react';
+import { pictureAddress } from '../../platform/files';
 import { collection, orderBy, query, useSnapshot, where, type DocumentData } from '../../platform/store';
 import { navigatorKey, useColors, type AppColors } from '../../platform/ui';
 import { errorSeparator, isFrench, useAppLocalizations } from '../generated/app_localizations';
@@ -106,11 +107,11 @@ export function _iconForCategory(categoryId: string): ComponentType<{ sx?: objec
 
 /**
  * A square box with the picture at `link` cropped to fill it, or the category's icon when the link
- * is blank or the picture fails to load. The picture is decorative: the name stands beside it.
+ * is blank, not one to draw (`pictureAddress`) or the picture fails to load. The picture is decorative: the name stands beside it.
  */
 export function _CategoryPicture({
   categoryId,
-  link,
+  link: stored,
   size,
   bordered = false,
 }: {
@@ -123,6 +124,7 @@ export function _CategoryPicture({
   const color = _colorForCategory(categoryId, colors);
   const [failedLink, setFailedLink] = useState<string | null>(null);
   const Icon = _iconForCategory(categoryId);
+  const link = pictureAddress(stored) ?? '';
   const showPicture = link !== '' && failedLink !== link;
   return (
     <Box

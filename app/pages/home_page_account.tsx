@@ -11,6 +11,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useId, useMemo, useState } from 'react';
+import { pictureAddress } from '../../platform/files';
 import { useAuthState, type User } from '../../platform/auth';
 import type { DeviceFile } from '../../platform/device_files';
 import { isFrench, useAppLocalizations } from '../generated/app_localizations';
@@ -62,7 +63,7 @@ export function _AvatarOnly({
     );
   }
   const initialsSx = { color: 'm3.onSecondaryContainer', fontSize: 12, fontWeight: 900 };
-  const photo = photoUrl?.trim();
+  const photo = pictureAddress(photoUrl);
   return (
     <Avatar alt="" src={photo || undefined} sx={{ ...size, bgcolor: 'm3.secondaryContainer', ...initialsSx }}>
       {initials}

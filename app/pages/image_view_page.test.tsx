@@ -2,13 +2,19 @@
 import '@testing-library/jest-dom/vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { vouchForPictureOrigins } from '../../platform/files';
 import { navigatorKey } from '../../platform/ui';
 import { renderPage } from '../testing/screen';
 import { _GalleryViewerPage } from './image_view_page';
 
 const shots = (count: number) =>
   Array.from({ length: count }, (_, n) => `https://shots.example/${n + 1}.jpg`);
+
+beforeAll(() => {
+  // As the cloud's public settings would: the screenshots' host is one it vouches for.
+  vouchForPictureOrigins(['https://shots.example']);
+});
 
 afterEach(() => {
   cleanup();

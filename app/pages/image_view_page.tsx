@@ -10,6 +10,7 @@ import {
   type KeyboardEvent,
   type PointerEvent,
 } from 'react';
+import { pictureAddress } from '../../platform/files';
 import { PageAppBar } from '../../platform/ui';
 
 /** How far a gallery picture may be enlarged. */
@@ -63,7 +64,9 @@ function _GalleryPage({
   zoom: Zoom;
   onZoom: (zoom: Zoom) => void;
 }) {
-  const [status, setStatus] = useState<'loading' | 'shown' | 'failed'>('loading');
+  const [loading, setStatus] = useState<'loading' | 'shown' | 'failed'>('loading');
+  const address = pictureAddress(url);
+  const status = address ? loading : 'failed';
   const page = useRef<HTMLDivElement>(null);
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const gesture = useRef<{ zoom: Zoom; spread: number; x: number; y: number } | null>(null);
@@ -164,10 +167,10 @@ function _GalleryPage({
         touchAction: zoom.scale > 1 ? 'none' : 'pan-x',
       }}
     >
-      {status !== 'failed' && (
+      {status !== 'failed' && address && (
         <Box
           component="img"
-          src={url}
+          src={address}
           alt={label}
           draggable={false}
           loading="lazy"

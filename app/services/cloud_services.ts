@@ -1,4 +1,5 @@
 import { openAuth, type Auth } from '../../platform/auth';
+import { vouchForPictureOrigins } from '../../platform/files';
 import { fetchPublicSettings, SettingsError, type PublicSettings } from '../../platform/settings';
 import { openStore, type Store } from '../../platform/store';
 
@@ -53,12 +54,18 @@ async function fetchWhenReachable(url: string): Promise<PublicSettings> {
 /**
  * The operator's public settings, read from the cloud once per process. While the cloud is out of
  * reach the read waits and asks again; a wrong answer fails it and is not kept, so the next
- * start-up attempt asks anew.
+ * start-up attempt asks anew. Once read, pictures from the origins they vouch for may be drawn.
  */
 export function publicSettings(): Promise<PublicSettings> {
-  settings ??= fetchWhenReachable(cloud().url).catch((error: unknown) => {
-    settings = undefined;
-    throw error;
-  });
+  settings ??= fetchWhenReachable(cloud().url).then(
+    (read) => {
+      vouchForPictureOrigins(read.pictureOrigins);
+      return read;
+    },
+    (error: unknown) => {
+      settings = undefined;
+      throw error;
+    },
+  );
   return settings;
 }

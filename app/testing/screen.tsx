@@ -11,7 +11,7 @@ import type { Settings } from '../../cloud/settings';
 import { signInWithEmailAndPassword, signOut } from '../../platform/auth';
 import { terminate } from '../../platform/store';
 import { AppRoot, hideSnackBar } from '../../platform/ui';
-import { cloud, initCloud } from '../services/cloud_services';
+import { cloud, initCloud, publicSettings } from '../services/cloud_services';
 
 /**
  * The sockets a page opens. jsdom leaves Node's own WebSocket in place, which cannot deliver its
@@ -47,7 +47,7 @@ export interface ScreenCloud {
 
 /**
  * For the screen tests of one file under jsdom: a real cloud on a seeded data folder, and the
- * app's cloud services opened on it as start-up opens them. Filled once `beforeAll` has run.
+ * app's cloud services opened on it and its public settings read, as start-up does. Filled once `beforeAll` has run.
  * Each test starts on a clean page: nothing drawn, no snack bar, nobody signed in, empty storage.
  */
 export function screenCloud(seed: Seed = {}, settings: Partial<Settings> = {}): ScreenCloud {
@@ -58,6 +58,8 @@ export function screenCloud(seed: Seed = {}, settings: Partial<Settings> = {}): 
     served.cloud = await startTestCloud({ dataDir, settings });
     openPageAt(served.cloud.url);
     initCloud({ url: served.cloud.url });
+    // As start-up does: the settings name the picture origins screens may draw from.
+    await publicSettings();
   });
   beforeEach(() => {
     hideSnackBar();

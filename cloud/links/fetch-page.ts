@@ -29,19 +29,46 @@ export interface FetchedPage {
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const HTML_TYPES = new Set(['text/html', 'application/xhtml+xml']);
 
-const REQUEST_HEADERS = {
+const PAGE_HEADERS = {
   'user-agent': 'KorvexGamingLinkPreview/1.0',
   accept: 'text/html,application/xhtml+xml;q=0.9,*/*;q=0.1',
   'accept-encoding': 'gzip, deflate, br',
 };
 
+/** An answer that is not a redirect, with the means to read its body within the fetch's limits. */
+export interface OpenedResource {
+  /** Where the answer finally came from, after redirects. */
+  url: URL;
+  response: IncomingMessage;
+  /** The first `maxBytes` of the decoded body; the connection is closed after. */
+  read(maxBytes: number): Promise<Buffer>;
+}
+
 /**
- * Reads a page for its preview, safe against requests into private networks: every address, the
- * first and each redirect's, is checked from scratch, and the connection goes to the checked
- * address itself, so a second DNS answer cannot swap it. Failures are `LinkFailure`s; the fetch
- * never outlives `timeoutMs`.
+ * Reads a page for its preview, safe against requests into private networks (see `openResource`).
+ * Failures are `LinkFailure`s; the fetch never outlives `timeoutMs`.
  */
 export async function fetchPage(address: string, options: FetchPageOptions): Promise<FetchedPage> {
+  const { url, response, read } = await openResource(address, options, PAGE_HEADERS);
+  const { mediaType, charset } = contentType(response.headers['content-type']);
+  if (!HTML_TYPES.has(mediaType)) {
+    response.destroy();
+    return { url, html: null };
+  }
+  return { url, html: decodeHtml(await read(options.maxBytes), charset) };
+}
+
+/**
+ * Follows `address` to an answer with a 2xx status, safe against requests into private networks:
+ * every address, the first and each redirect's, is checked from scratch, and the connection goes
+ * to the checked address itself, so a second DNS answer cannot swap it. The caller reads the body
+ * or destroys the response; reading too is bounded by `timeoutMs`.
+ */
+export async function openResource(
+  address: string,
+  options: FetchPageOptions,
+  headers: Record<string, string>,
+): Promise<OpenedResource> {
   const timeout = AbortSignal.timeout(options.timeoutMs);
   const signal = options.signal ? AbortSignal.any([timeout, options.signal]) : timeout;
   const aborted = (): LinkFailure =>
@@ -56,7 +83,7 @@ export async function fetchPage(address: string, options: FetchPageOptions): Pro
       signal,
       aborted,
     );
-    const response = await get(url, target, signal, aborted);
+    const response = await get(url, target, headers, signal, aborted);
     const status = response.statusCode ?? 0;
     if (REDIRECTS.has(status)) {
       response.destroy();
@@ -76,13 +103,7 @@ export async function fetchPage(address: string, options: FetchPageOptions): Pro
       response.destroy();
       throw new LinkFailure('fetch-failed', `The page answered HTTP ${status}.`);
     }
-    const { mediaType, charset } = contentType(response.headers['content-type']);
-    if (!HTML_TYPES.has(mediaType)) {
-      response.destroy();
-      return { url, html: null };
-    }
-    const body = await readBody(response, options.maxBytes, signal, aborted);
-    return { url, html: decodeHtml(body, charset) };
+    return { url, response, read: (maxBytes) => readBody(response, maxBytes, signal, aborted) };
   }
 }
 
@@ -120,6 +141,7 @@ function pinnedLookup(target: ResolvedAddress): LookupFunction {
 function get(
   url: URL,
   target: ResolvedAddress,
+  headers: Record<string, string>,
   signal: AbortSignal,
   aborted: () => Error,
 ): Promise<IncomingMessage> {
@@ -133,7 +155,7 @@ function get(
       path: `${url.pathname}${url.search}`,
       method: 'GET',
       // The Host header and the TLS server name stay the link's own, while the socket goes to `target`.
-      headers: { host: url.host, ...REQUEST_HEADERS },
+      headers: { host: url.host, ...headers },
       servername: isIP(host) ? undefined : host,
       lookup: pinnedLookup(target),
       agent: false,

@@ -2,10 +2,12 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { clock, MAX_LINK_URL_LENGTH } from '../../protocol';
+import { demoPicture } from '../admin/png';
 import { eventually, startTestCloud, type TestCloud } from '../testing';
 import { MAX_FETCHES_PER_USER } from './service';
 
 const PER_MINUTE = 20;
+const picture = demoPicture(4, 4, [0, 0, 0], [255, 255, 255]);
 let cloud: TestCloud;
 let pages: Server;
 let pageBase: string;
@@ -48,6 +50,7 @@ async function failure(response: Response): Promise<[number, string]> {
 beforeAll(async () => {
   pages = createServer((req, res) => {
     if (req.url?.startsWith('/held/')) held.push(res);
+    else if (req.url === '/p.png') res.writeHead(200, { 'content-type': 'image/png' }).end(picture);
     else answer(res);
   });
   await new Promise<void>((done) => pages.listen(0, '127.0.0.1', done));
@@ -70,13 +73,24 @@ describe('POST /links/v1/preview', () => {
     const response = await ask(`${pageBase}/article`);
     expect(response.status).toBe(200);
     expect(response.headers.get('cache-control')).toBe('no-store');
-    expect(await response.json()).toEqual({
+    const preview = (await response.json()) as { image: string };
+    expect(preview).toEqual({
       url: `${pageBase}/article`,
       title: 'Local page',
       description: '',
-      image: `${pageBase}/p.png`,
+      image: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/links\/v1\/picture\?/) as unknown,
       siteName: '',
     });
+  });
+
+  it("gives the page's picture as the cloud's own address, which serves that picture", async () => {
+    const { image } = (await (await ask(`${pageBase}/with-picture`)).json()) as { image: string };
+    const address = new URL(image);
+    expect(address.origin).toBe(cloud.url);
+    expect(address.searchParams.get('url')).toBe(`${pageBase}/p.png`);
+    const picture = await fetch(image);
+    expect(picture.status).toBe(200);
+    expect(picture.headers.get('content-type')).toBe('image/png');
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
   LINKS_PATH_PREFIX,
+  LINKS_PICTURE_ROUTE,
   LINKS_PREVIEW_ROUTE,
   linkPreviewRequest,
   ProtocolError,
@@ -14,10 +15,16 @@ import type { Identity } from '../store/rules';
 import type { Resolver } from './addresses';
 import { LinkFailure } from './errors';
 import { RateLimiter } from './limiter';
+import { PictureProxy } from './picture-proxy';
+import { PictureSigner } from './picture-signer';
 import { previewLink } from './preview';
 
 export interface LinkServiceOptions {
+  /** Holds the key that signs the picture addresses the cloud hands out (in `secrets/`). */
+  dataDir: string;
   settings: Settings;
+  /** The address users reach the cloud at: the picture proxy's addresses start with it. */
+  baseUrl(): string;
   /** The identity an ID token proves; throws `unauthenticated` for one that does not verify. */
   verifyIdToken(token: string): Promise<Identity>;
   /** Time for one whole fetch, redirects included (tests shorten it); 5 s by default. */
@@ -41,7 +48,8 @@ export const MAX_FETCHES = 64;
 /**
  * The link-metadata fetcher: `POST /links/v1/preview` `{ url }` with a bearer ID token answers the
  * page's `LinkPreview`. Signed-in users only, each within a per-minute allowance, and never into a
- * private network (see `fetchPage`).
+ * private network (see `fetchPage`). The preview's picture is given as the cloud's own picture
+ * proxy address (`GET /links/v1/picture`), so readers' browsers never contact the page's site.
  */
 export function createLinkService(options: LinkServiceOptions): HttpComponent {
   return new LinkService(options);
@@ -54,6 +62,7 @@ class LinkService implements HttpComponent {
   private fetches = 0;
   private stopping: AbortController | undefined;
   private running = false;
+  private pictures: PictureProxy | undefined;
 
   constructor(private readonly options: LinkServiceOptions) {
     this.limiter = new RateLimiter(options.settings.linkPreviewsPerMinute);
@@ -61,6 +70,15 @@ class LinkService implements HttpComponent {
 
   async start(): Promise<void> {
     if (this.running) throw new Error('The link service is already started.');
+    this.pictures ??= new PictureProxy({
+      settings: this.options.settings,
+      signer: PictureSigner.open(this.options.dataDir),
+      baseUrl: this.options.baseUrl,
+      timeoutMs: this.options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+      maxRedirects: MAX_REDIRECTS,
+      resolve: this.options.resolve,
+      signal: () => this.stopping?.signal,
+    });
     this.stopping = new AbortController();
     this.running = true;
   }
@@ -69,14 +87,22 @@ class LinkService implements HttpComponent {
   async stop(): Promise<void> {
     this.running = false;
     this.stopping?.abort();
-    await Promise.allSettled([...this.inFlight]);
+    await Promise.allSettled([...this.inFlight, ...(this.pictures?.inFlight ?? [])]);
   }
 
   async handle(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
     const { pathname } = new URL(req.url ?? '/', 'http://localhost');
     if (!pathname.startsWith(LINKS_PATH_PREFIX)) return false;
     try {
-      if (pathname.slice(LINKS_PATH_PREFIX.length) !== LINKS_PREVIEW_ROUTE) {
+      const route = pathname.slice(LINKS_PATH_PREFIX.length);
+      if (route === LINKS_PICTURE_ROUTE) {
+        if (!this.running || !this.pictures) {
+          throw new LinkFailure('unavailable', 'The link service is stopped.');
+        }
+        await this.pictures.serve(req, res);
+        return true;
+      }
+      if (route !== LINKS_PREVIEW_ROUTE) {
         throw new LinkFailure('not-found', `No link endpoint at ${pathname}.`);
       }
       if (req.method !== 'POST') {
@@ -129,7 +155,7 @@ class LinkService implements HttpComponent {
       const body = linkPreviewRequest.safeParse(await readJson(req));
       if (!body.success)
         throw new LinkFailure('invalid-argument', 'The body must be { url } with a page address.');
-      return await previewLink(body.data.url, {
+      const preview = await previewLink(body.data.url, {
         allowLoopback: this.options.settings.linkPreviewAllowLoopback,
         timeoutMs: this.options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
         maxBytes: this.options.maxBytes ?? DEFAULT_MAX_BYTES,
@@ -137,6 +163,7 @@ class LinkService implements HttpComponent {
         resolve: this.options.resolve,
         signal: this.stopping?.signal,
       });
+      return { ...preview, image: preview.image && this.pictures!.address(preview.image) };
     } finally {
       this.fetches -= 1;
       const left = (this.fetchesOf.get(uid) ?? 1) - 1;

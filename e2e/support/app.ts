@@ -54,9 +54,19 @@ export type ConsentAnswer = 'Accept' | 'Refuse' | 'Accepter' | 'Refuser';
  */
 export async function openApp(
   journey: AppJourney,
-  { locale = 'en-US', consent = 'Accept' }: { locale?: string; consent?: ConsentAnswer } = {},
+  {
+    locale = 'en-US',
+    consent = 'Accept',
+    beforeLoad,
+  }: {
+    locale?: string;
+    consent?: ConsentAnswer;
+    /** What to set up on the page before the app's first script runs. */
+    beforeLoad?: (page: Page) => Promise<void>;
+  } = {},
 ): Promise<Page> {
   const page = await phonePage(journey.browser, { locale });
+  await beforeLoad?.(page);
   await page.goto(journey.cloud.url);
   await page.getByRole('button', { name: consent }).click();
   await page.getByText('Chargement...').waitFor({ state: 'detached', timeout: 15_000 });

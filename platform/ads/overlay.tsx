@@ -1,8 +1,10 @@
+import { CacheProvider } from '@emotion/react';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import IconButton from '@mui/material/IconButton';
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { AdCreativeKind } from '../../protocol';
+import { styleCache } from '../ui/style_cache';
 import { keepMuted } from './media';
 import { adTexts } from './texts';
 
@@ -36,7 +38,7 @@ const isOnTop = (node: Node) => onScreen.at(-1)?.contains(node) ?? false;
 
 /**
  * Puts a full-screen ad over the page in a root of its own, so that it needs nothing of the app
- * (navigator, theme) around it. The returned function takes it away again and gives the focus back
+ * (navigator, theme) around it but the page's style cache. The returned function takes it away again and gives the focus back
  * to where it was.
  */
 export function presentOverlay(props: OverlayProps): () => void {
@@ -49,7 +51,12 @@ export function presentOverlay(props: OverlayProps): () => void {
   }
   onScreen.push(host);
   const root = createRoot(host);
-  root.render(<FullScreenOverlay {...props} />);
+  // The app's style cache, whose style elements carry the page's nonce.
+  root.render(
+    <CacheProvider value={styleCache()}>
+      <FullScreenOverlay {...props} />
+    </CacheProvider>,
+  );
   return () => {
     root.unmount();
     host.remove();

@@ -9,3 +9,4 @@ export type {
   UploadOptions,
   UploadResult,
 } from './types';
+export { pictureAddress, vouchForPictureOrigins } from './picture_address';
