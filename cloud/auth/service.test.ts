@@ -192,7 +192,7 @@ describe('accounts', () => {
     const session = await signUp();
     const update = (json: unknown) =>
       call(served, '/auth/v1/user', { method: 'PATCH', json, token: session.idToken });
-    const photoURL = 'https://example.com/me.png';
+    const photoURL = 'https://lh3.googleusercontent.com/a/me.png';
     expect((await update({ displayName: 'Ana', photoURL })).body).toEqual({
       user: { ...session.user, displayName: 'Ana', photoURL },
     });
@@ -213,6 +213,9 @@ describe('accounts', () => {
   it.each([
     ['a script address as picture', { photoURL: 'javascript:alert(1)' }],
     ['a relative picture address', { photoURL: '/me.png' }],
+    ['a picture on a host the cloud does not vouch for', { photoURL: 'https://example.com/me.png' }],
+    ['a picture on the loopback', { photoURL: 'http://127.0.0.1:9/pixel.gif' }],
+    ['the provider’s host over http', { photoURL: 'http://lh3.googleusercontent.com/a/me.png' }],
     ['an overlong name', { displayName: 'x'.repeat(257) }],
     ['a name that is not text', { displayName: 42 }],
   ])('refuses %s', async (_case, json) => {

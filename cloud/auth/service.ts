@@ -27,6 +27,7 @@ import { serveGoogleCallback } from './google-callback';
 import { bearerToken, readJson, sendFailure, sendJson } from './http';
 import { loadOrCreateSigningKey, privateDirectory } from './keys';
 import { clientAddress, TrustedProxies } from '../client-address';
+import { isVouchedPictureAddress } from '../picture-addresses';
 import { admit, AuthLimits } from './limiter';
 import { hashPassword, verifyPassword } from './passwords';
 import { PASSWORD_RESET_PAGE_PATH, PasswordResets } from './reset';
@@ -326,8 +327,29 @@ class EmailPasswordAuth implements AuthService {
     const body = parseBody(profileChanges, await readJson(req));
     const changes: { displayName?: string | null; photoURL?: string | null } = {};
     if (body.displayName !== undefined) changes.displayName = body.displayName || null;
-    if (body.photoURL !== undefined) changes.photoURL = body.photoURL || null;
+    if (body.photoURL !== undefined) changes.photoURL = this.vouchedPhoto(body.photoURL);
     return { user: publicUser(this.existing(this.running().accounts.updateProfile(uid, changes))) };
+  }
+
+  /**
+   * Every reader's browser loads a user's photo, so a user may name only pictures the cloud vouches
+   * for (its own files, the sign-in provider's pictures); empty removes the photo.
+   */
+  private vouchedPhoto(photoURL: string | null): string | null {
+    if (!photoURL) return null;
+    const { baseUrl, settings } = this.options;
+    if (
+      !isVouchedPictureAddress(photoURL, {
+        baseUrl: baseUrl?.() ?? '',
+        signInPictureHosts: settings.signInPictureHosts,
+      })
+    ) {
+      throw new AuthFailure(
+        'invalid-argument',
+        "photoURL must be a picture of this cloud's file store or of the sign-in provider.",
+      );
+    }
+    return photoURL;
   }
 
   private async googleNonce(req: IncomingMessage): Promise<GoogleNonceReply> {

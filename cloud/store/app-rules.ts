@@ -1,6 +1,4 @@
 import {
-  FILES_OBJECT_ROUTE,
-  FILES_PATH_PREFIX,
   MAX_DISPLAY_NAME_LENGTH,
   MAX_PHOTO_URL_LENGTH,
   Timestamp,
@@ -8,6 +6,7 @@ import {
   type DocumentData,
   type Value,
 } from '../../protocol';
+import { isVouchedPictureAddress } from '../picture-addresses';
 import type { Identity, ListContext, PathRule, ReadContext, RuleContext, Rules, WriteContext } from './rules';
 
 /*
@@ -109,52 +108,17 @@ function changesHaveTypes(ctx: WriteContext, types: ReadonlyMap<string, FieldTyp
 
 // ---- Picture addresses
 
-/** The address as the URL parser reads it, when it writes it back unchanged and carries no credentials. */
-function canonicalUrl(address: string): URL | null {
-  if (!URL.canParse(address)) return null;
-  const url = new URL(address);
-  return url.href === address && url.username === '' && url.password === '' ? url : null;
-}
-
-/** A download address of this cloud's file store: its origin, the object route, one object, a token. */
-function isOwnFile(ctx: RuleContext, url: URL): boolean {
-  if (!URL.canParse(ctx.baseUrl) || url.origin !== new URL(ctx.baseUrl).origin) return false;
-  const route = `${FILES_PATH_PREFIX}${FILES_OBJECT_ROUTE}`;
-  const object = url.pathname.slice(route.length);
-  const params = [...url.searchParams.keys()];
-  return (
-    url.pathname.startsWith(route) &&
-    object !== '' &&
-    !object.includes('/') &&
-    params.length === 1 &&
-    params[0] === 'token' &&
-    url.searchParams.get('token') !== '' &&
-    url.hash === ''
-  );
-}
-
-/** An https address on one of the sign-in provider's picture hosts (its default port). */
-function isSignInPicture(ctx: RuleContext, url: URL): boolean {
-  const hosts = ctx.settings.signInPictureHosts.map((host) => host.toLowerCase());
-  return url.protocol === 'https:' && url.port === '' && hosts.includes(url.hostname);
-}
-
-/**
- * A picture address every reader's browser may load: empty (no picture), a download address of the
- * cloud's own file store, or a picture of the sign-in provider. Any other address would have every
- * reader's browser contact a place the writer chose (a tracker, a device on the reader's network),
- * so every picture address users write is checked with this. The address must be exactly as the
- * URL parser writes it back, so that no reader's parser can take it for another one.
- */
+/** A picture address users write: empty (no picture) or one the cloud vouches for. */
 function isVouchedPicture(ctx: RuleContext): FieldType {
   const bounded = textUpTo(maxLength.address);
   return (value) => {
     const text = bounded(value);
     if (text !== true || value === '') return text;
-    const url = canonicalUrl(value as string);
     return (
-      (url !== null && (isOwnFile(ctx, url) || isSignInPicture(ctx, url))) ||
-      "is not a picture of this cloud's file store or of the sign-in provider"
+      isVouchedPictureAddress(value as string, {
+        baseUrl: ctx.baseUrl,
+        signInPictureHosts: ctx.settings.signInPictureHosts,
+      }) || "is not a picture of this cloud's file store or of the sign-in provider"
     );
   };
 }

@@ -416,8 +416,16 @@ describe('profile', () => {
     const elsewhere = openAuth({ url: cloud.url, persistence: 'memory' });
     const { user: stale } = await signInWithEmailAndPassword(elsewhere, email, password);
 
-    await updateProfile(user, { displayName: 'Ana', photoURL: 'https://example.com/ana.png' });
-    const updated = { uid: user.uid, email, displayName: 'Ana', photoURL: 'https://example.com/ana.png' };
+    await updateProfile(user, {
+      displayName: 'Ana',
+      photoURL: 'https://lh3.googleusercontent.com/a/ana.png',
+    });
+    const updated = {
+      uid: user.uid,
+      email,
+      displayName: 'Ana',
+      photoURL: 'https://lh3.googleusercontent.com/a/ana.png',
+    };
     expect(auth.currentUser).toEqual(updated);
     expect(user.displayName).toBeNull();
 
