@@ -17,28 +17,16 @@ import { startTestCloud, type TestCloud } from '../testing';
 import { seedDataDir } from '../testing/seed';
 import { appRules } from './app-rules';
 import { createAuthorizer, type Getter } from './authorizer';
+import { roleProfiles, ruleIdentities } from './fixtures/rule-identities';
 import type { Write } from './engine';
 import type { Query } from './query';
 import type { Identity } from './rules';
 
 const settings: Settings = { ...defaultSettings, officialAccountUid: 'boss' };
 
-type Who = 'guest' | 'user' | 'other' | 'admin' | 'owner' | 'capitalised' | 'official';
-const identities: Record<Who, Identity | null> = {
-  guest: null,
-  user: { uid: 'u1', email: 'u1@example.com' },
-  other: { uid: 'u2', email: 'u2@example.com' },
-  admin: { uid: 'a1', email: 'a1@example.com' },
-  owner: { uid: 'o1', email: 'o1@example.com' },
-  capitalised: { uid: 'c1', email: 'c1@example.com' },
-  official: { uid: 'boss', email: 'support@example.com' },
-};
-const profiles: Record<string, DocumentData> = {
-  'users/u1': { role: 'member' },
-  'users/a1': { role: 'admin' },
-  'users/o1': { role: 'owner' },
-  'users/c1': { role: 'Admin' },
-};
+type Who = keyof typeof ruleIdentities;
+const identities: Record<Who, Identity | null> = ruleIdentities;
+const profiles = roleProfiles;
 const stored: Getter = (path) => Promise.resolve(profiles[path] ?? null);
 
 /** A query of `collection`: equality filters by dotted field, and an order. */

@@ -28,32 +28,24 @@ import { Recorder, startTestCloud, type TestCloud } from '../testing';
 import { seedDataDir } from '../testing/seed';
 import { appRules } from './app-rules';
 import { createAuthorizer, type Getter } from './authorizer';
+import { roleProfiles, ruleIdentities } from './fixtures/rule-identities';
 import type { Change, StoredDoc } from './engine';
 import type { Identity } from './rules';
 
 const commitTime = new Timestamp(1_700_000_000, 0);
 const earlier = new Timestamp(1_600_000_000, 0);
 
-type Who = 'guest' | 'user' | 'other' | 'admin' | 'owner' | 'capitalised';
-const identities: Record<Who, Identity | null> = {
-  guest: null,
-  user: { uid: 'u1', email: 'u1@example.com' },
-  other: { uid: 'u2', email: 'u2@example.com' },
-  admin: { uid: 'a1', email: 'a1@example.com' },
-  owner: { uid: 'o1', email: 'o1@example.com' },
-  capitalised: { uid: 'c1', email: 'c1@example.com' },
-};
+type Who = Exclude<keyof typeof ruleIdentities, 'official'>;
+const identities: Record<Who, Identity | null> = ruleIdentities;
 
 /**
  * The operator-written profiles the rules read to recognise administrators, and the published
  * games the reviews below are of.
  */
 const profiles: Record<string, DocumentData> = {
+  ...roleProfiles,
   'users/u1': { role: 'member', displayName: 'Ada' },
   'users/u2': { displayName: 'Bob' },
-  'users/a1': { role: 'admin' },
-  'users/o1': { role: 'owner' },
-  'users/c1': { role: 'Admin' },
   'games/g1': { title: 'G1', isPublished: true },
   'games/fifa_19': { title: 'FIFA 19', isPublished: true },
 };
