@@ -1,7 +1,8 @@
 import type Database from 'better-sqlite3';
-import type { StoredDoc } from './engine';
+import type { ReadOptions, StoredDoc } from './engine';
 import { KEY_HIGH, valueKey } from './keys';
 import type { Query } from './query';
+import { tooLarge } from './read-limit';
 import type { ShapeIndex } from './sqlite-index';
 import { docColumns, groupOf, rowToDoc, type DocRow } from './sqlite-schema';
 
@@ -47,9 +48,18 @@ export class QueryRunner {
     };
   }
 
-  run(query: Query): StoredDoc[] {
-    const plan = this.plan(query);
-    return plan ? this.statements[plan.sql].all(plan.params).map(rowToDoc) : [];
+  /** Stops reading, and throws, as soon as the documents come to more than `maxBytes`. */
+  run(query: Query, { maxBytes = Infinity, creator }: ReadOptions = {}): StoredDoc[] {
+    const plan = this.plan(query, creator);
+    if (!plan) return [];
+    const docs: StoredDoc[] = [];
+    let bytes = 0;
+    for (const row of this.statements[plan.sql].iterate(plan.params)) {
+      bytes += row.data.length;
+      if (bytes > maxBytes) throw tooLarge(maxBytes);
+      docs.push(rowToDoc(row));
+    }
+    return docs;
   }
 
   /** SQLite's plan for the query, one line per step (none when the filters contradict each other). */
@@ -63,7 +73,7 @@ export class QueryRunner {
   }
 
   /** Null when two equality filters on one field ask for different values, so nothing can match. */
-  private plan(query: Query): Plan {
+  private plan(query: Query, creator?: string): Plan {
     const grp = groupOf(query.collection);
     const limit = query.limit ?? -1;
     if (query.where.length === 0 && !query.orderBy) {
@@ -81,10 +91,11 @@ export class QueryRunner {
       equal.set(name, { field: filter.field, key });
     }
     const filters = [...equal.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, f]) => f);
-    const shape = this.shapes.ensure(grp, {
-      equal: filters.map((filter) => filter.field),
-      order: query.orderBy?.field ?? null,
-    });
+    const shape = this.shapes.ensure(
+      grp,
+      { equal: filters.map((filter) => filter.field), order: query.orderBy?.field ?? null },
+      creator,
+    );
     const prefix = Buffer.concat(filters.map((filter) => filter.key));
     const high = Buffer.concat([prefix, Buffer.from([KEY_HIGH])]);
     const descending = query.orderBy?.direction === 'desc';
