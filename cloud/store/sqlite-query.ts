@@ -48,18 +48,21 @@ export class QueryRunner {
     };
   }
 
-  /** Stops reading, and throws, as soon as the documents come to more than `maxBytes`. */
+  /**
+   * Stops reading, and throws, as soon as the documents come to more than `maxBytes`; documents
+   * are decoded only once all of them are known to fit, so a refusal costs little.
+   */
   run(query: Query, { maxBytes = Infinity, creator }: ReadOptions = {}): StoredDoc[] {
     const plan = this.plan(query, creator);
     if (!plan) return [];
-    const docs: StoredDoc[] = [];
+    const rows: DocRow[] = [];
     let bytes = 0;
     for (const row of this.statements[plan.sql].iterate(plan.params)) {
       bytes += row.data.length;
       if (bytes > maxBytes) throw tooLarge(maxBytes);
-      docs.push(rowToDoc(row));
+      rows.push(row);
     }
-    return docs;
+    return rows.map(rowToDoc);
   }
 
   /** SQLite's plan for the query, one line per step (none when the filters contradict each other). */
