@@ -207,7 +207,14 @@ export function applyBatch(
       continue;
     }
     const json = encodeStoredData(path, data);
-    const after: StoredDoc = { path, data, version: seq, createTime, updateTime: commitTime, size: json.length };
+    const after: StoredDoc = {
+      path,
+      data,
+      version: seq,
+      createTime,
+      updateTime: commitTime,
+      size: json.length,
+    };
     prepared.push({ change: { path, before, after }, json });
   }
   return prepared;

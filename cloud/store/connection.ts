@@ -198,7 +198,9 @@ export class Connection {
     const bytes = docs.reduce((sum, doc) => sum + (doc?.size ?? 0), 0);
     budget.add('working', bytes);
     try {
-      const presented = await Promise.all(paths.map((path, i) => this.session.present(path, docs[i] ?? null)));
+      const presented = await Promise.all(
+        paths.map((path, i) => this.session.present(path, docs[i] ?? null)),
+      );
       this.session.send({ type: 'docs', id, docs: presented });
     } finally {
       budget.remove('working', bytes);
@@ -216,7 +218,9 @@ export class Connection {
     if (!known) console.error('store: request failed', error);
   }
 
-  private async handle(message: Exclude<ClientMessage, { type: 'ping' | 'listen' | 'unlisten' }>): Promise<void> {
+  private async handle(
+    message: Exclude<ClientMessage, { type: 'ping' | 'listen' | 'unlisten' }>,
+  ): Promise<void> {
     const { engine, authorizer, budget } = this.deps;
     const session = this.session;
     switch (message.type) {

@@ -12,7 +12,8 @@ export class FairScheduler {
   /** Keys with queued work, in turn order. */
   private readonly turns: string[] = [];
   private running = 0;
-  private sliceStart = performance.now();
+  /** When the current turn of the event loop began running work, or null outside such a turn. */
+  private turnStart: number | null = null;
   private yielding = false;
 
   constructor(
@@ -37,18 +38,25 @@ export class FairScheduler {
         this.queues.set(key, [start]);
         this.turns.push(key);
       }
-      if (this.running === 0 && !this.yielding) this.sliceStart = performance.now();
       this.pump();
     });
   }
 
   private pump(): void {
-    while (this.running < this.concurrency && this.turns.length > 0 && !this.yielding) {
-      if (performance.now() - this.sliceStart > this.sliceMs) {
+    if (this.yielding) return;
+    if (this.turnStart === null) {
+      // Work finishing starts more work in microtasks, all within one turn of the event loop;
+      // the turn is over once the loop gets to its immediates.
+      this.turnStart = performance.now();
+      setImmediate(() => {
+        this.turnStart = null;
+      });
+    }
+    while (this.running < this.concurrency && this.turns.length > 0) {
+      if (performance.now() - this.turnStart > this.sliceMs) {
         this.yielding = true;
         setImmediate(() => {
           this.yielding = false;
-          this.sliceStart = performance.now();
           this.pump();
         });
         return;

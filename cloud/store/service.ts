@@ -82,7 +82,9 @@ export class StoreService implements Component {
         return;
       }
       const address = clientAddress(req, this.trustedProxies);
-      if ((this.addresses.get(address)?.connections ?? 0) >= this.options.settings.storeConnectionsPerAddress) {
+      if (
+        (this.addresses.get(address)?.connections ?? 0) >= this.options.settings.storeConnectionsPerAddress
+      ) {
         const body = 'Too many store connections from this address.';
         socket.end(
           `HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${body.length}\r\n\r\n${body}`,

@@ -165,7 +165,10 @@ export class SqliteEngine implements Engine {
     return this.store;
   }
 
-  async getDocs(paths: readonly string[], options: ReadOptions = {}): Promise<ReadResult<(StoredDoc | null)[]>> {
+  async getDocs(
+    paths: readonly string[],
+    options: ReadOptions = {},
+  ): Promise<ReadResult<(StoredDoc | null)[]>> {
     const store = this.current();
     for (const path of paths) parsePath(path, 'document');
     const maxBytes = options.maxBytes ?? Infinity;
