@@ -313,7 +313,7 @@ describe('index shapes a client may create', () => {
           query: { collection: 'game_reviews', where: [], orderBy: { field, direction: 'asc' } },
         });
         const answer = (await client.answered(seen + 1))[seen]!;
-        outcomes.push(answer.type === 'error' ? answer.code : answer.type);
+        outcomes.push(answer.code ?? answer.type);
       }
       expect(outcomes).toEqual(steps.map(([, , outcome]) => outcome));
       Object.values(clients).forEach((client) => client.ws.close());
