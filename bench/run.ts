@@ -4,12 +4,20 @@
  */
 import { batch500 } from './batch-500';
 import { fanout1000 } from './fanout-1000';
+import { floodFairness } from './flood-fairness';
 import { listenerLatency } from './listener-latency';
 import { queryScale } from './query-scale';
 import { runBenchmarks, type Benchmark } from './support';
 import { writeThroughput } from './write-throughput';
 
-const benchmarks: Benchmark[] = [writeThroughput, batch500, fanout1000, queryScale, listenerLatency];
+const benchmarks: Benchmark[] = [
+  writeThroughput,
+  batch500,
+  fanout1000,
+  queryScale,
+  listenerLatency,
+  floodFairness,
+];
 
 process.exitCode = await runBenchmarks(benchmarks, process.argv.slice(2), (text) =>
   process.stdout.write(text),

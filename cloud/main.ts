@@ -41,7 +41,7 @@ export async function startCloud(options: CloudOptions): Promise<Cloud> {
   const dataDir = resolve(options.dataDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const settings = loadSettings(dataDir, options.settings);
-  const engine = createSqliteEngine({ dataDir });
+  const engine = createSqliteEngine({ dataDir, maxShapesPerCreator: settings.storeIndexShapesPerClient });
   // Known once the server listens; nothing asks for it before a client connects.
   const baseUrl = (): string => settings.publicUrl || url;
   const auth = createAuthService({ dataDir, settings, baseUrl });

@@ -117,6 +117,26 @@ export const settingsSchema = z.strictObject({
   storeMessageBurst: z.number().int().positive().default(4000),
   /** Download events one account may have stored; a tap past it is not recorded (the download still opens). */
   downloadEventsPerAccount: z.number().int().positive().default(1000),
+  /**
+   * Messages all store connections of one client address (an IPv6 /64 as one) may send per second
+   * on average, and in a burst; more are refused. Sized for carrier NAT: many phones share one address.
+   */
+  storeMessagesPerAddressPerSecond: z.number().positive().default(5000),
+  storeMessageBurstPerAddress: z.number().int().positive().default(10000),
+  /** Store connections one client address may hold open at once; more are refused (HTTP 429). */
+  storeConnectionsPerAddress: z.number().int().positive().default(500),
+  /**
+   * Bytes of documents and output one store connection may make the cloud hold: its listeners'
+   * results, results being read and sent, frames not yet handled and output not yet taken. Past
+   * it the connection is slowed until its output drains; a result that cannot fit is refused.
+   */
+  storeConnectionMemoryBytes: z
+    .number()
+    .int()
+    .min(1024 * 1024)
+    .default(32 * 1024 * 1024),
+  /** New index shapes one client (a signed-in account, or a guest's address) may create per collection group. */
+  storeIndexShapesPerClient: z.number().int().nonnegative().default(8),
   /** Lets link previews fetch loopback addresses: for tests only, never in production. */
   linkPreviewAllowLoopback: z.boolean().default(false),
   /** Link previews one user may ask for per minute; more are refused with `too-many-requests`. */

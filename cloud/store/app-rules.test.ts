@@ -60,7 +60,7 @@ function merged(before: DocumentData | null, write: WriteData): DocumentData {
 }
 
 function stored(path: string, data: DocumentData): StoredDoc {
-  return { path, data, version: 1, createTime: commitTime, updateTime: commitTime };
+  return { path, data, version: 1, createTime: commitTime, updateTime: commitTime, size: 0 };
 }
 
 type Operation = 'read' | 'create' | 'update' | 'delete';

@@ -202,12 +202,20 @@ export function applyBatch(
   for (const [path, { before, data, deleted }] of touched) {
     if (before === null && data === null) continue;
     const createTime = before && !deleted ? before.createTime : commitTime;
-    const after: StoredDoc | null =
-      data === null ? null : { path, data, version: seq, createTime, updateTime: commitTime };
-    prepared.push({
-      change: { path, before, after },
-      json: data === null ? null : encodeStoredData(path, data),
-    });
+    if (data === null) {
+      prepared.push({ change: { path, before, after: null }, json: null });
+      continue;
+    }
+    const json = encodeStoredData(path, data);
+    const after: StoredDoc = {
+      path,
+      data,
+      version: seq,
+      createTime,
+      updateTime: commitTime,
+      size: json.length,
+    };
+    prepared.push({ change: { path, before, after }, json });
   }
   return prepared;
 }

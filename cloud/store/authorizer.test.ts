@@ -11,7 +11,7 @@ const commitTime = new Timestamp(1_700_000_000, 0);
 const nothingStored: Getter = () => Promise.resolve(null);
 
 function stored(path: string, data: DocumentData): StoredDoc {
-  return { path, data, version: 1, createTime: commitTime, updateTime: commitTime };
+  return { path, data, version: 1, createTime: commitTime, updateTime: commitTime, size: 0 };
 }
 
 function change(path: string, before: DocumentData | null, after: DocumentData | null): Change {

@@ -91,7 +91,7 @@ type Operation = 'read' | 'create' | 'update' | 'delete';
 type Expected = 'allowed' | 'denied';
 
 function storedDoc(path: string, data: DocumentData): StoredDoc {
-  return { path, data, version: 1, createTime: commitTime, updateTime: commitTime };
+  return { path, data, version: 1, createTime: commitTime, updateTime: commitTime, size: 0 };
 }
 
 /**

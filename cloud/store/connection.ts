@@ -7,8 +7,9 @@ import {
   type ServerMessage,
 } from '../../protocol';
 import type { Authorizer } from './authorizer';
+import type { Budget } from './budget';
 import { decodeQuery, decodeWrite } from './decode';
-import type { Engine } from './engine';
+import type { Engine, StoredDoc } from './engine';
 import type { Hub } from './hub';
 import { TokenBucket } from './rate';
 import { DocListener, QueryListener, type AnyListener } from './listeners';
@@ -22,13 +23,24 @@ export interface ConnectionDeps {
   verifyIdToken(token: string): Promise<Identity>;
   /** Messages per second on average and in a burst; more are refused with `resource-exhausted`. */
   messageRate: { perSecond: number; burst: number };
+  /** The allowance shared by every connection of the client's address. */
+  addressRate: TokenBucket;
+  /** The client's address (an IPv6 /64 as one). */
+  address: string;
+  /** What this connection may make the cloud hold. */
+  budget: Budget;
+  /** Runs work in the client address's turn among all clients' work. */
+  schedule<T>(work: () => Promise<T>): Promise<T>;
 }
 
 /**
  * One client connection. Requests are handled one after another in arrival order, so a sign-in
  * applies to every request sent after it and a read sent after a write sees that write.
- * Only `ping` skips the queue. Nothing a client sends can throw out of here: every failure
- * becomes an `error` answer for that request.
+ * Only `ping` skips the queue. A request starts once the connection's budget has room (its output
+ * drained) and then takes its address's turn; a listener's first result is sent before the next
+ * request starts, so listeners opened together are read one at a time. Frames count against the
+ * budget until handled (a commit's until answered). Nothing a client sends can throw out of here:
+ * every failure becomes an `error` answer for that request.
  */
 export class Connection {
   private readonly session: Session;
@@ -44,7 +56,7 @@ export class Connection {
     private readonly deps: ConnectionDeps,
     send: (message: ServerMessage) => void,
   ) {
-    this.session = new Session(deps.engine, deps.authorizer, send);
+    this.session = new Session(deps.engine, deps.authorizer, send, deps.budget, deps.schedule, deps.address);
     this.bucket = new TokenBucket(deps.messageRate.perSecond, deps.messageRate.burst);
   }
 
@@ -59,6 +71,15 @@ export class Connection {
       });
       return;
     }
+    if (!this.deps.addressRate.take()) {
+      this.session.send({
+        type: 'error',
+        id: peekId(frame),
+        code: 'resource-exhausted',
+        message: 'Too many messages from this address; slow down.',
+      });
+      return;
+    }
     const parsed = this.parse(frame);
     if ('error' in parsed) {
       this.session.send({ type: 'error', id: parsed.id, code: 'invalid-argument', message: parsed.error });
@@ -69,7 +90,8 @@ export class Connection {
       this.session.send({ type: 'pong', id: message.id });
       return;
     }
-    this.queue = this.queue.then(() => this.dispatch(message));
+    this.deps.budget.add('inbound', frame.byteLength);
+    this.queue = this.queue.then(() => this.dispatch(message, frame.byteLength));
   }
 
   /**
@@ -125,13 +147,69 @@ export class Connection {
     };
   }
 
-  private async dispatch(message: Exclude<ClientMessage, { type: 'ping' }>): Promise<void> {
+  private async dispatch(message: Exclude<ClientMessage, { type: 'ping' }>, size: number): Promise<void> {
+    const { budget } = this.deps;
     try {
       // Everything but another commit sees the commits sent before it.
       if (message.type !== 'commit') await this.commits;
-      await this.handle(message);
+      await budget.ready();
+      if (message.type === 'listen') await this.listen(message);
+      else if (message.type === 'unlisten') this.listeners.get(message.id)?.close();
+      else await this.session.schedule(() => this.handle(message));
     } catch (error) {
       this.fail(message.id, error);
+    }
+    // `commits` settles once this commit (the last one queued) is answered.
+    if (message.type === 'commit') void this.commits.then(() => budget.remove('inbound', size));
+    else budget.remove('inbound', size);
+  }
+
+  /** Opens a listener; resolves once its first result is sent (or it is refused). */
+  private async listen(message: Extract<ClientMessage, { type: 'listen' }>): Promise<void> {
+    if (this.listeners.has(message.id)) {
+      throw new ProtocolError('invalid-argument', `Listener ${message.id} is already open.`);
+    }
+    if (this.listeners.size >= limits.maxListenersPerConnection) {
+      throw new ProtocolError(
+        'resource-exhausted',
+        `At most ${limits.maxListenersPerConnection} listeners per connection.`,
+      );
+    }
+    const { hub } = this.deps;
+    const target = message.target;
+    const onEnd = (): void => {
+      hub.remove(listener);
+      this.listeners.delete(message.id);
+    };
+    let listener: AnyListener;
+    if (target.kind === 'doc') {
+      parsePath(target.path, 'document');
+      listener = new DocListener(message.id, this.session, onEnd, target.path);
+    } else {
+      listener = new QueryListener(message.id, this.session, onEnd, decodeQuery(target.query));
+    }
+    this.listeners.set(message.id, listener);
+    hub.add(listener);
+    await listener.refresh();
+  }
+
+  /** Presents and sends read documents, counted as in flight until sent. */
+  private async answerDocs(
+    id: number,
+    paths: readonly string[],
+    docs: readonly (StoredDoc | null)[],
+    omit?: readonly string[],
+  ) {
+    const { budget } = this.deps;
+    const bytes = docs.reduce((sum, doc) => sum + (doc?.size ?? 0), 0);
+    budget.add('working', bytes);
+    try {
+      const presented = await Promise.all(
+        paths.map((path, i) => this.session.present(path, docs[i] ?? null, omit)),
+      );
+      this.session.send({ type: 'docs', id, docs: presented });
+    } finally {
+      budget.remove('working', bytes);
     }
   }
 
@@ -146,8 +224,10 @@ export class Connection {
     if (!known) console.error('store: request failed', error);
   }
 
-  private async handle(message: Exclude<ClientMessage, { type: 'ping' }>): Promise<void> {
-    const { engine, authorizer, hub } = this.deps;
+  private async handle(
+    message: Exclude<ClientMessage, { type: 'ping' | 'listen' | 'unlisten' }>,
+  ): Promise<void> {
+    const { engine, authorizer, budget } = this.deps;
     const session = this.session;
     switch (message.type) {
       case 'auth': {
@@ -171,19 +251,20 @@ export class Connection {
       }
       case 'get': {
         for (const path of message.paths) parsePath(path, 'document');
-        const { docs } = await engine.getDocs(message.paths);
-        const presented = await Promise.all(
-          message.paths.map((path, i) => session.present(path, docs[i] ?? null)),
-        );
-        session.send({ type: 'docs', id: message.id, docs: presented });
+        const { docs } = await engine.getDocs(message.paths, { maxBytes: budget.room() });
+        await this.answerDocs(message.id, message.paths, docs);
         return;
       }
       case 'query': {
         const query = decodeQuery(message.query);
         const omit = await session.authorizeQuery(query);
-        const { docs } = await engine.runQuery(query);
-        const presented = await Promise.all(docs.map((doc) => session.present(doc.path, doc, omit)));
-        session.send({ type: 'docs', id: message.id, docs: presented });
+        const { docs } = await engine.runQuery(query, { maxBytes: budget.room(), creator: session.creator });
+        await this.answerDocs(
+          message.id,
+          docs.map((doc) => doc.path),
+          docs,
+          omit,
+        );
         return;
       }
       case 'commit': {
@@ -204,36 +285,6 @@ export class Connection {
         );
         return;
       }
-      case 'listen': {
-        if (this.listeners.has(message.id)) {
-          throw new ProtocolError('invalid-argument', `Listener ${message.id} is already open.`);
-        }
-        if (this.listeners.size >= limits.maxListenersPerConnection) {
-          throw new ProtocolError(
-            'resource-exhausted',
-            `At most ${limits.maxListenersPerConnection} listeners per connection.`,
-          );
-        }
-        const target = message.target;
-        const onEnd = (): void => {
-          hub.remove(listener);
-          this.listeners.delete(message.id);
-        };
-        let listener: AnyListener;
-        if (target.kind === 'doc') {
-          parsePath(target.path, 'document');
-          listener = new DocListener(message.id, session, onEnd, target.path);
-        } else {
-          listener = new QueryListener(message.id, session, onEnd, decodeQuery(target.query));
-        }
-        this.listeners.set(message.id, listener);
-        hub.add(listener);
-        listener.refresh();
-        return;
-      }
-      case 'unlisten':
-        this.listeners.get(message.id)?.close();
-        return;
     }
   }
 }

@@ -8,6 +8,11 @@ export interface StoredDoc {
   version: number;
   createTime: Timestamp;
   updateTime: Timestamp;
+  /**
+   * The length of the document's stored encoding: what the realtime layer counts a document as
+   * when it bounds the memory one connection may make the cloud hold.
+   */
+  size: number;
 }
 
 /** One write of a batch, decoded; sentinels are resolved by the engine inside the commit. */
@@ -58,6 +63,21 @@ export interface ReadResult<T> {
   docs: T;
 }
 
+/** Bounds a read puts on the engine for the client it reads for. */
+export interface ReadOptions {
+  /**
+   * The most the documents read may come to, counted by `StoredDoc.size`; a read that would return
+   * more fails with `resource-exhausted` before it holds more than about this much.
+   */
+  maxBytes?: number;
+  /**
+   * Who a query that needs a new index shape creates it for; each creator may create only the
+   * engine's allowance of shapes per collection group. Shapes that exist already are free to use
+   * for everyone; without a creator (the operator's own reads) a new shape is counted against nobody.
+   */
+  creator?: string;
+}
+
 /**
  * Where documents are kept. Every implementation passes the same contract suite
  * (engine.contract.ts): writes applied with the store's semantics, batches atomic and durable once
@@ -66,8 +86,8 @@ export interface ReadResult<T> {
 export interface Engine {
   start(): Promise<void>;
   stop(): Promise<void>;
-  getDocs(paths: readonly string[]): Promise<ReadResult<(StoredDoc | null)[]>>;
-  runQuery(query: Query): Promise<ReadResult<StoredDoc[]>>;
+  getDocs(paths: readonly string[], options?: ReadOptions): Promise<ReadResult<(StoredDoc | null)[]>>;
+  runQuery(query: Query, options?: ReadOptions): Promise<ReadResult<StoredDoc[]>>;
   commit(writes: readonly Write[], check?: CommitCheck): Promise<CommitResult>;
   /**
    * Calls `observer` synchronously after every successful commit, in commit (seq) order, before the

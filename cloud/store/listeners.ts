@@ -1,5 +1,6 @@
 import { ProtocolError, splitDocumentPath, type WireChange, type WireDoc } from '../../protocol';
 import type { CommitResult, StoredDoc } from './engine';
+import { mebibytes } from './read-limit';
 import { afterCursor, comparePositions, matchesFilters, orderKey, type Query } from './query';
 import { sameDoc, type Session } from './session';
 
@@ -8,11 +9,15 @@ import { sameDoc, type Session } from './session';
  * sends only what changed. Work for one listener runs strictly in order (`chain`): the initial
  * read, commits in seq order, and re-evaluations after a sign-in or sign-out. `seq` is the last
  * commit the sent result reflects; commits at or below it are already included and skipped.
+ * Each piece of work waits until the connection may hold more, then takes its turn among other
+ * clients' work; the kept result counts against the connection's budget while the listener lives.
  */
 abstract class Listener {
   protected seq = -1;
   private chain: Promise<void> = Promise.resolve();
   private closed = false;
+  /** Bytes of the kept result, as counted in the connection's budget. */
+  protected kept = 0;
 
   constructor(
     readonly id: number,
@@ -20,31 +25,61 @@ abstract class Listener {
     private readonly onEnd: () => void,
   ) {}
 
-  /** Sends the full current result (on open, and when the reader's identity changes). */
-  refresh(): void {
-    this.enqueue(() => this.sendFullResult());
+  /** Sends the full current result (on open, and when the reader's identity changes); settles once it is sent or refused. */
+  refresh(): Promise<void> {
+    return this.enqueue(() => this.sendFullResult());
   }
 
   onCommit(commit: CommitResult): void {
-    this.enqueue(async () => {
+    void this.enqueue(async () => {
       if (commit.seq > this.seq) await this.applyCommit(commit);
     });
   }
 
   close(): void {
+    if (this.closed) return;
     this.closed = true;
+    this.session.budget.retain(-this.kept);
+    this.kept = 0;
     this.onEnd();
   }
 
-  private enqueue(work: () => Promise<void>): void {
+  private enqueue(work: () => Promise<void>): Promise<void> {
     this.chain = this.chain.then(async () => {
       if (this.closed) return;
       try {
-        await work();
+        await this.session.budget.ready();
+        await this.session.schedule(async () => {
+          if (!this.closed) await work();
+        });
       } catch (error) {
         this.fail(error);
       }
     });
+    return this.chain;
+  }
+
+  /** Counts `bytes` as the kept result; refuses a result that would take the connection past its budget. */
+  protected keep(bytes: number): void {
+    const fits = this.session.budget.retain(bytes - this.kept);
+    this.kept = bytes;
+    if (!fits) {
+      throw new ProtocolError(
+        'resource-exhausted',
+        `The listeners of this connection would keep more than ${mebibytes(this.session.budget.limit)}; listen to fewer or smaller results.`,
+      );
+    }
+  }
+
+  /** Runs `work` with `bytes` of documents counted as in flight. */
+  protected async inFlight<T>(bytes: number, work: () => Promise<T>): Promise<T> {
+    const { budget } = this.session;
+    budget.add('working', bytes);
+    try {
+      return await work();
+    } finally {
+      budget.remove('working', bytes);
+    }
   }
 
   private fail(error: unknown): void {
@@ -75,9 +110,15 @@ export class DocListener extends Listener {
   }
 
   protected async sendFullResult(): Promise<void> {
-    const { seq, docs } = await this.session.engine.getDocs([this.path]);
+    const { seq, docs } = await this.session.engine.getDocs([this.path], {
+      maxBytes: this.session.budget.room(this.kept),
+    });
+    const stored = docs[0] ?? null;
+    const size = stored?.size ?? 0;
+    const presented = await this.inFlight(size, () => this.session.present(this.path, stored));
+    this.keep(size);
     this.seq = seq;
-    this.last = await this.session.present(this.path, docs[0] ?? null);
+    this.last = presented;
     this.session.send({ type: 'result', id: this.id, docs: [this.last] });
   }
 
@@ -87,6 +128,7 @@ export class DocListener extends Listener {
     if (!change) return;
     const next = await this.session.present(this.path, change.after);
     if (this.last && sameDoc(this.last, next)) return;
+    this.keep(change.after?.size ?? 0);
     this.last = next;
     this.session.send({ type: 'result', id: this.id, docs: [next] });
   }
@@ -96,6 +138,8 @@ interface Entry {
   id: string;
   key: Buffer;
   doc: WireDoc;
+  /** The stored document's size. */
+  size: number;
 }
 
 export class QueryListener extends Listener {
@@ -103,6 +147,8 @@ export class QueryListener extends Listener {
   private byId = new Map<string, Entry>();
   /** What the query's rule leaves out of its documents, as judged for the reader of the last full result. */
   private omit: readonly string[] = [];
+  /** The sizes of `entries` together. */
+  private bytes = 0;
 
   constructor(
     id: number,
@@ -116,10 +162,12 @@ export class QueryListener extends Listener {
   /** Judges the query again first: on open and after every change of identity (R6). */
   protected async sendFullResult(): Promise<void> {
     this.omit = await this.session.authorizeQuery(this.query);
-    const { seq, entries } = await this.read();
+    const { seq, entries, bytes } = await this.read();
+    this.keep(bytes);
     this.seq = seq;
     this.entries = entries;
     this.byId = new Map(entries.map((e) => [e.id, e]));
+    this.bytes = bytes;
     this.session.send({ type: 'result', id: this.id, docs: entries.map((e) => e.doc) });
   }
 
@@ -142,6 +190,7 @@ export class QueryListener extends Listener {
       this.seq = Math.max(this.seq, seq);
       this.diffInto(entries, steps);
     }
+    this.keep(this.bytes);
     if (steps.length) this.session.send({ type: 'changes', id: this.id, changes: steps });
   }
 
@@ -151,7 +200,7 @@ export class QueryListener extends Listener {
     const { id } = splitDocumentPath(path);
     const key = orderKey(this.query, after.data);
     if (!afterCursor(this.query, { key, id })) return null;
-    return { id, key, doc: await this.session.present(path, after, this.omit) };
+    return { id, key, doc: await this.session.present(path, after, this.omit), size: after.size };
   }
 
   /** Applies one document's change to the kept result; true when the query must be run again. */
@@ -188,11 +237,13 @@ export class QueryListener extends Listener {
   private insert(index: number, entry: Entry): void {
     this.entries.splice(index, 0, entry);
     this.byId.set(entry.id, entry);
+    this.bytes += entry.size;
   }
 
   private remove(index: number): Entry {
     const [entry] = this.entries.splice(index, 1);
     this.byId.delete(entry!.id);
+    this.bytes -= entry!.size;
     return entry!;
   }
 
@@ -228,16 +279,25 @@ export class QueryListener extends Listener {
     });
   }
 
-  private async read(): Promise<{ seq: number; entries: Entry[] }> {
-    const { seq, docs } = await this.session.engine.runQuery(this.query);
-    const entries = await Promise.all(
-      docs.map(async (stored) => ({
-        id: splitDocumentPath(stored.path).id,
-        key: orderKey(this.query, stored.data),
-        doc: await this.session.present(stored.path, stored, this.omit),
-      })),
+  /** The current result, which may come to at most what the connection's other listeners leave. */
+  private async read(): Promise<{ seq: number; entries: Entry[]; bytes: number }> {
+    const { session } = this;
+    const { seq, docs } = await session.engine.runQuery(this.query, {
+      maxBytes: session.budget.room(this.kept),
+      creator: session.creator,
+    });
+    const bytes = docs.reduce((sum, stored) => sum + stored.size, 0);
+    const entries = await this.inFlight(bytes, () =>
+      Promise.all(
+        docs.map(async (stored) => ({
+          id: splitDocumentPath(stored.path).id,
+          key: orderKey(this.query, stored.data),
+          doc: await session.present(stored.path, stored, this.omit),
+          size: stored.size,
+        })),
+      ),
     );
-    return { seq, entries };
+    return { seq, entries, bytes };
   }
 }
 

@@ -2,13 +2,17 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { limits, type ServerMessage } from '../../protocol';
+import { clientAddress, TrustedProxies } from '../client-address';
 import type { Component } from '../component';
 import type { Settings } from '../settings';
 import { createAuthorizer } from './authorizer';
+import { Budget } from './budget';
 import { Connection } from './connection';
 import type { Engine } from './engine';
 import { Hub } from './hub';
+import { TokenBucket } from './rate';
 import type { Identity, Rules } from './rules';
+import { FairScheduler } from './scheduler';
 
 export const STORE_SOCKET_PATH = '/store/v1/ws';
 
@@ -26,10 +30,19 @@ export interface StoreServiceOptions {
   heartbeatMs?: number;
 }
 
-/** Bytes a slow client may leave unread before its connection is dropped (it reconnects and catches up). */
-const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+/** What all connections of one client address share. */
+interface AddressState {
+  connections: number;
+  rate: TokenBucket;
+}
 
-/** The document store's WebSocket endpoint: one `Connection` per socket, all fed by one `Hub`. */
+/**
+ * The document store's WebSocket endpoint: one `Connection` per socket, all fed by one `Hub`.
+ * Clients are told apart by address (`clientAddress`): each address has a cap on open
+ * connections and one message allowance across them, and all their work takes turns in one
+ * `FairScheduler`. Each connection has a `Budget`; while it is spent the socket is not read, and a
+ * client that leaves more than twice the budget unread is dropped (it reconnects and catches up).
+ */
 export class StoreService implements Component {
   private readonly sockets = new WebSocketServer({
     noServer: true,
@@ -40,12 +53,16 @@ export class StoreService implements Component {
   private readonly hub = new Hub();
   private readonly lastHeard = new Map<WebSocket, number>();
   private readonly connections = new Map<WebSocket, Connection>();
+  private readonly addresses = new Map<string, AddressState>();
+  private readonly scheduler = new FairScheduler();
+  private readonly trustedProxies: TrustedProxies;
   private sweep: NodeJS.Timeout | undefined;
   private unobserve: (() => void) | undefined;
   private readonly authorizer;
 
   constructor(private readonly options: StoreServiceOptions) {
     this.authorizer = createAuthorizer(options.rules, options.settings, options.baseUrl);
+    this.trustedProxies = new TrustedProxies(options.settings.trustedProxies);
   }
 
   async start(): Promise<void> {
@@ -66,7 +83,17 @@ export class StoreService implements Component {
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return;
       }
-      this.sockets.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+      const address = clientAddress(req, this.trustedProxies);
+      if (
+        (this.addresses.get(address)?.connections ?? 0) >= this.options.settings.storeConnectionsPerAddress
+      ) {
+        const body = 'Too many store connections from this address.';
+        socket.end(
+          `HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+        );
+        return;
+      }
+      this.sockets.handleUpgrade(req, socket, head, (ws) => this.accept(ws, address));
     });
   }
 
@@ -91,15 +118,26 @@ export class StoreService implements Component {
     await new Promise<void>((resolve) => this.sockets.close(() => resolve()));
   }
 
-  private accept(ws: WebSocket): void {
-    const { engine, verifyIdToken } = this.options;
+  private accept(ws: WebSocket, address: string): void {
+    const { engine, verifyIdToken, settings } = this.options;
+    const shared = this.addressState(address);
+    shared.connections += 1;
+    const budget = new Budget(settings.storeConnectionMemoryBytes, (pressed) =>
+      pressed ? ws.pause() : ws.resume(),
+    );
     const send = (message: ServerMessage): void => {
       if (ws.readyState !== ws.OPEN) return;
-      if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      if (budget.output > 2 * budget.limit) {
         ws.terminate();
         return;
       }
-      ws.send(JSON.stringify(message));
+      const data = Buffer.from(JSON.stringify(message));
+      budget.add('output', data.length);
+      ws.send(data, { binary: false }, () => {
+        budget.remove('output', data.length);
+        // A client taking its output is alive even while its own frames wait unread.
+        if (ws.readyState === ws.OPEN) this.lastHeard.set(ws, Date.now());
+      });
     };
     const connection = new Connection(
       {
@@ -107,10 +145,11 @@ export class StoreService implements Component {
         authorizer: this.authorizer,
         hub: this.hub,
         verifyIdToken,
-        messageRate: {
-          perSecond: this.options.settings.storeMessagesPerSecond,
-          burst: this.options.settings.storeMessageBurst,
-        },
+        messageRate: { perSecond: settings.storeMessagesPerSecond, burst: settings.storeMessageBurst },
+        addressRate: shared.rate,
+        address,
+        budget,
+        schedule: (work) => this.scheduler.run(address, work),
       },
       send,
     );
@@ -134,12 +173,33 @@ export class StoreService implements Component {
     ws.on('close', () => {
       this.lastHeard.delete(ws);
       this.connections.delete(ws);
+      shared.connections -= 1;
       connection.close();
     });
   }
 
-  /** Drops silent connections, pings the others and has them check their sign-in again. */
+  private addressState(address: string): AddressState {
+    let state = this.addresses.get(address);
+    if (!state) {
+      const { storeMessagesPerAddressPerSecond, storeMessageBurstPerAddress } = this.options.settings;
+      state = {
+        connections: 0,
+        rate: new TokenBucket(storeMessagesPerAddressPerSecond, storeMessageBurstPerAddress),
+      };
+      this.addresses.set(address, state);
+    }
+    return state;
+  }
+
+  /**
+   * Drops silent connections, pings the others and has them check their sign-in again. Forgets
+   * addresses without connections once their allowance has refilled, so that closing and
+   * reopening connections never renews it sooner.
+   */
   private heartbeat(maxSilenceMs: number): void {
+    for (const [address, state] of this.addresses) {
+      if (state.connections === 0 && state.rate.full()) this.addresses.delete(address);
+    }
     const now = Date.now();
     for (const [ws, heard] of this.lastHeard) {
       if (now - heard > maxSilenceMs) ws.terminate();

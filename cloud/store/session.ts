@@ -6,14 +6,16 @@ import {
   type WireDoc,
 } from '../../protocol';
 import { applyMask, type Authorizer } from './authorizer';
+import type { Budget } from './budget';
 import type { Engine, StoredDoc } from './engine';
 import type { Query } from './query';
 import type { Identity } from './rules';
 
 /**
- * What a listener or request needs of its connection: who is asking, where to read, how to answer.
- * Presenting a document runs the read rule and applies its mask, so every document that leaves
- * the cloud has passed the rules for the identity of the moment.
+ * What a listener or request needs of its connection: who is asking, where to read, how to answer,
+ * what the connection may hold (`budget`) and how its work takes turns with other clients'
+ * (`schedule`). Presenting a document runs the read rule and applies its mask, so every document
+ * that leaves the cloud has passed the rules for the identity of the moment.
  */
 export class Session {
   identity: Identity | null = null;
@@ -22,7 +24,16 @@ export class Session {
     readonly engine: Engine,
     readonly authorizer: Authorizer,
     readonly send: (message: ServerMessage) => void,
+    readonly budget: Budget,
+    readonly schedule: <T>(work: () => Promise<T>) => Promise<T>,
+    /** The client's address (an IPv6 /64 as one), for limits. */
+    readonly address: string,
   ) {}
+
+  /** Who a query's new index shape is counted against: the signed-in account, else the guest's address. */
+  get creator(): string {
+    return this.identity ? `account:${this.identity.uid}` : `address:${this.address}`;
+  }
 
   readonly get = async (path: string): Promise<DocumentData | null> => {
     const { docs } = await this.engine.getDocs([path]);

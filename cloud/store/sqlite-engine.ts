@@ -1,9 +1,19 @@
 import { clock, parsePath, ProtocolError, splitDocumentPath, Timestamp } from '../../protocol';
 import { applyBatch, nextCommitTime, type PreparedChange } from './apply';
-import type { CommitCheck, CommitResult, Counter, Engine, ReadResult, StoredDoc, Write } from './engine';
+import type {
+  CommitCheck,
+  CommitResult,
+  Counter,
+  Engine,
+  ReadOptions,
+  ReadResult,
+  StoredDoc,
+  Write,
+} from './engine';
 import { canonicalFilters, PendingCounts } from './pending-counts';
 import type { Query } from './query';
 import { ShapeIndex } from './sqlite-index';
+import { tooLarge } from './read-limit';
 import { QueryRunner } from './sqlite-query';
 import { docColumns, groupOf, openStoreDatabase, rowToDoc, type DocRow } from './sqlite-schema';
 
@@ -12,6 +22,8 @@ export interface SqliteEngineOptions {
   dataDir: string;
   /** Index shapes allowed per collection group; a query needing one more fails with `resource-exhausted`. */
   maxShapesPerGroup?: number;
+  /** Index shapes one creator (see `ReadOptions.creator`) may add to a collection group while the engine runs. */
+  maxShapesPerCreator?: number;
 }
 
 const DEFAULT_MAX_SHAPES_PER_GROUP = 64;
@@ -20,9 +32,9 @@ const DEFAULT_MAX_SHAPES_PER_GROUP = 64;
 type PutParams = [string, string, string, string, number, number, number, number, number];
 
 /** Everything that lives while the database is open. */
-function openStore(dataDir: string, maxShapesPerGroup: number) {
+function openStore(dataDir: string, caps: { perGroup: number; perCreator: number }) {
   const db = openStoreDatabase(dataDir);
-  const shapes = new ShapeIndex(db, maxShapesPerGroup);
+  const shapes = new ShapeIndex(db, caps);
   const getDoc = db.prepare<[string, string, string], DocRow>(
     `SELECT ${docColumns} FROM documents WHERE grp = ? AND collection = ? AND id = ?`,
   );
@@ -140,10 +152,10 @@ export class SqliteEngine implements Engine {
   constructor(private readonly options: SqliteEngineOptions) {}
 
   async start(): Promise<void> {
-    this.store ??= openStore(
-      this.options.dataDir,
-      this.options.maxShapesPerGroup ?? DEFAULT_MAX_SHAPES_PER_GROUP,
-    );
+    this.store ??= openStore(this.options.dataDir, {
+      perGroup: this.options.maxShapesPerGroup ?? DEFAULT_MAX_SHAPES_PER_GROUP,
+      perCreator: this.options.maxShapesPerCreator ?? Infinity,
+    });
   }
 
   /** Lets queued commits finish, then closes the database. */
@@ -163,16 +175,27 @@ export class SqliteEngine implements Engine {
     return this.store;
   }
 
-  async getDocs(paths: readonly string[]): Promise<ReadResult<(StoredDoc | null)[]>> {
+  async getDocs(
+    paths: readonly string[],
+    options: ReadOptions = {},
+  ): Promise<ReadResult<(StoredDoc | null)[]>> {
     const store = this.current();
     for (const path of paths) parsePath(path, 'document');
-    return { seq: store.seq, docs: paths.map((path) => store.read(path)) };
+    const maxBytes = options.maxBytes ?? Infinity;
+    let bytes = 0;
+    const docs = paths.map((path) => {
+      const doc = store.read(path);
+      bytes += doc?.size ?? 0;
+      if (bytes > maxBytes) throw tooLarge(maxBytes);
+      return doc;
+    });
+    return { seq: store.seq, docs };
   }
 
-  async runQuery(query: Query): Promise<ReadResult<StoredDoc[]>> {
+  async runQuery(query: Query, options: ReadOptions = {}): Promise<ReadResult<StoredDoc[]>> {
     const store = this.current();
     checkQuery(query);
-    return { seq: store.seq, docs: store.queries.run(query) };
+    return { seq: store.seq, docs: store.queries.run(query, options) };
   }
 
   /** SQLite's plan for a query, for operators and for tests that the query uses its index. */

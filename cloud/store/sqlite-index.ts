@@ -33,10 +33,15 @@ const BACKFILL_PAGE = 1000;
  * The index shapes of the store. A shape is created the first time a query needs it, filled from
  * the documents already in its group in the same transaction, and from then on kept up to date by
  * every commit that touches the group. Shapes are capped per group because each one adds work to
- * every write of the group and queries come from clients.
+ * every write of the group and queries come from clients; and per creator within a group, so that
+ * one client cannot take a group's whole allowance from everyone. A creator's count lasts while
+ * the engine runs (creators are clients, which the database does not record); shapes that exist
+ * already, and shapes made for no creator (the operator's), count against nobody.
  */
 export class ShapeIndex {
   private readonly byGroup = new Map<string, Shape[]>();
+  /** Shapes created per group and creator, keyed by group and creator. */
+  private readonly created = new Map<string, number>();
   private readonly insertShape;
   private readonly insertEntry;
   private readonly deleteEntry;
@@ -44,7 +49,7 @@ export class ShapeIndex {
 
   constructor(
     private readonly db: Database.Database,
-    private readonly maxShapesPerGroup: number,
+    private readonly caps: { perGroup: number; perCreator: number },
   ) {
     this.insertShape = db.prepare<[string, string]>('INSERT INTO shapes (grp, fields) VALUES (?, ?)');
     this.insertEntry = db.prepare<[number, string, Buffer, string]>(
@@ -80,16 +85,24 @@ export class ShapeIndex {
     else this.byGroup.set(shape.group, [shape]);
   }
 
-  /** The shape of these fields in `group`, created and filled on first use. */
-  ensure(group: string, fields: ShapeFields): Shape {
+  /** The shape of these fields in `group`, created and filled on first use (counted against `creator`). */
+  ensure(group: string, fields: ShapeFields, creator?: string): Shape {
     const name = JSON.stringify({ equal: fields.equal, order: fields.order });
     const shapes = this.byGroup.get(group) ?? [];
     const known = shapes.find((shape) => shape.name === name);
     if (known) return known;
-    if (shapes.length >= this.maxShapesPerGroup) {
+    if (shapes.length >= this.caps.perGroup) {
       throw new ProtocolError(
         'resource-exhausted',
         `The collections ${group} already have ${shapes.length} query shapes, the most allowed.`,
+      );
+    }
+    const counter = JSON.stringify([group, creator]);
+    const created = this.created.get(counter) ?? 0;
+    if (creator !== undefined && created >= this.caps.perCreator) {
+      throw new ProtocolError(
+        'resource-exhausted',
+        `This client has created ${created} new query shapes for the collections ${group}, the most allowed; use a query shape that exists already.`,
       );
     }
     const id = this.db
@@ -101,6 +114,7 @@ export class ShapeIndex {
       .immediate();
     const shape: Shape = { id, group, name, equal: fields.equal, order: fields.order };
     this.remember(shape);
+    if (creator !== undefined) this.created.set(counter, created + 1);
     return shape;
   }
 

@@ -1,8 +1,9 @@
 import type Database from 'better-sqlite3';
-import type { StoredDoc } from './engine';
+import type { ReadOptions, StoredDoc } from './engine';
 import { KEY_HIGH, valueKey } from './keys';
 import { canonicalFilters } from './pending-counts';
 import type { Query } from './query';
+import { tooLarge } from './read-limit';
 import type { ShapeIndex } from './sqlite-index';
 import { docColumns, groupOf, rowToDoc, type DocRow } from './sqlite-schema';
 
@@ -64,9 +65,21 @@ export class QueryRunner {
     return this.statements.countKey.get({ shape: shape.id, collection, key })!.n;
   }
 
-  run(query: Query): StoredDoc[] {
-    const plan = this.plan(query);
-    return plan ? this.statements[plan.sql].all(plan.params).map(rowToDoc) : [];
+  /**
+   * Stops reading, and throws, as soon as the documents come to more than `maxBytes`; documents
+   * are decoded only once all of them are known to fit, so a refusal costs little.
+   */
+  run(query: Query, { maxBytes = Infinity, creator }: ReadOptions = {}): StoredDoc[] {
+    const plan = this.plan(query, creator);
+    if (!plan) return [];
+    const rows: DocRow[] = [];
+    let bytes = 0;
+    for (const row of this.statements[plan.sql].iterate(plan.params)) {
+      bytes += row.data.length;
+      if (bytes > maxBytes) throw tooLarge(maxBytes);
+      rows.push(row);
+    }
+    return rows.map(rowToDoc);
   }
 
   /** SQLite's plan for the query, one line per step (none when the filters contradict each other). */
@@ -80,7 +93,7 @@ export class QueryRunner {
   }
 
   /** Null when two equality filters on one field ask for different values, so nothing can match. */
-  private plan(query: Query): Plan {
+  private plan(query: Query, creator?: string): Plan {
     const grp = groupOf(query.collection);
     const limit = query.limit ?? -1;
     if (query.where.length === 0 && !query.orderBy) {
@@ -91,7 +104,11 @@ export class QueryRunner {
     }
     const filters = canonicalFilters(query.where);
     if (!filters) return null;
-    const shape = this.shapes.ensure(grp, { equal: filters.fields, order: query.orderBy?.field ?? null });
+    const shape = this.shapes.ensure(
+      grp,
+      { equal: filters.fields, order: query.orderBy?.field ?? null },
+      creator,
+    );
     const prefix = Buffer.from(filters.key, 'latin1');
     const high = Buffer.concat([prefix, Buffer.from([KEY_HIGH])]);
     const descending = query.orderBy?.direction === 'desc';
