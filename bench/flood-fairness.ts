@@ -10,13 +10,12 @@
 import { performance } from 'node:perf_hooks';
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { WebSocket } from 'ws';
 import { defaultSettings } from '../cloud/settings';
-import type { ServerMessage } from '../protocol';
 import { doc, setDoc } from '../platform/store';
 import type { FloodCounts, FloodOptions } from './flood-worker';
 import {
   deferred,
+  openReader,
   percentile,
   progress,
   sleep,
@@ -25,6 +24,7 @@ import {
   withStores,
   within,
   type Benchmark,
+  type Reader,
 } from './support';
 
 const FLOOD_SOCKETS = 16;
@@ -35,38 +35,13 @@ const FLOOD_SECONDS = 6;
 const WARM_UP_SECONDS = 1;
 const GOAL_MS = 50;
 
-/** A raw connection that sends one `get` at a time and times its answer. */
-async function bystander(url: string): Promise<{ read(path: string): Promise<number>; close(): void }> {
-  const ws = new WebSocket(`${url.replace('http', 'ws')}/store/v1/ws`, { localAddress: '127.0.0.2' });
-  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-  let waiting: ((message: ServerMessage) => void) | null = null;
-  ws.on('message', (data) => waiting?.(JSON.parse(data.toString()) as ServerMessage));
-  let id = 0;
-  return {
-    async read(path) {
-      const answered = deferred<ServerMessage>();
-      waiting = answered.resolve;
-      const sent = performance.now();
-      ws.send(JSON.stringify({ type: 'get', id: ++id, paths: [path] }));
-      const answer = await within(answered.promise, 30_000, "the bystander's read");
-      if (answer.type !== 'docs') throw new Error(`The bystander's read failed: ${JSON.stringify(answer)}`);
-      return performance.now() - sent;
-    },
-    close: () => ws.terminate(),
-  };
-}
-
 /** Reads every READ_EVERY_MS for `seconds`; the delays of the reads made after `skipSeconds`. */
-async function readFor(
-  reader: Awaited<ReturnType<typeof bystander>>,
-  seconds: number,
-  skipSeconds = 0,
-): Promise<number[]> {
+async function readFor(reader: Reader, seconds: number, skipSeconds = 0): Promise<number[]> {
   const delays: number[] = [];
   const started = performance.now();
   for (let i = 0; performance.now() - started < seconds * 1000; i++) {
     const at = performance.now() - started;
-    const delay = await reader.read(`flood/d${i % DOCUMENTS}`);
+    const delay = await reader.read(`flood/d${i % DOCUMENTS}`, 30_000);
     if (at >= skipSeconds * 1000) delays.push(delay);
     await sleep(Math.max(0, READ_EVERY_MS - delay));
   }
@@ -85,7 +60,7 @@ export const floodFairness: Benchmark = {
           Array.from({ length: DOCUMENTS }, (_, i) => setDoc(doc(writer!, `flood/d${i}`), smallDoc(i))),
         );
       });
-      const reader = await bystander(cloud.url);
+      const reader = await openReader(cloud.url, '127.0.0.2');
       try {
         const alone = await readFor(reader, ALONE_SECONDS);
         const rate = defaultSettings.storeMessagesPerAddressPerSecond;

@@ -3,9 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { WebSocket } from 'ws';
 import { startTestCloud, type TestCloud } from '../cloud/testing';
 import { openRules } from '../cloud/store/authorizer';
-import { encodeData, type DocumentData } from '../protocol';
+import { encodeData, type DocumentData, type ServerMessage } from '../protocol';
 import { openStore, terminate, type Store } from '../platform/store';
 
 /** What one run of a benchmark measured; `met` says whether the benchmark's goal was reached. */
@@ -217,6 +218,46 @@ export async function within<T>(promise: Promise<T>, ms: number, what: string): 
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** A raw store connection that reads documents by id (`get`) and times each answer. */
+export interface Reader {
+  /** Resolves to the ms the answer took; rejects when it is not `docs`, the socket closes or `timeoutMs` passes. */
+  read(path: string, timeoutMs: number): Promise<number>;
+  close(): void;
+}
+
+/** Opens a `Reader` on `url` from the local address `localAddress` (a loopback address of its own). */
+export async function openReader(url: string, localAddress: string): Promise<Reader> {
+  const ws = new WebSocket(`${url.replace('http', 'ws')}/store/v1/ws`, { localAddress });
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  const waiting = new Map<number, ReturnType<typeof deferred<ServerMessage>>>();
+  ws.on('message', (data) => {
+    const message = JSON.parse(data.toString()) as ServerMessage;
+    if (message.id !== null) waiting.get(message.id)?.resolve(message);
+  });
+  ws.on('close', (code) => {
+    for (const answer of waiting.values())
+      answer.reject(new Error(`The reader's socket closed (code ${code}).`));
+  });
+  let id = 0;
+  return {
+    async read(path, timeoutMs) {
+      const own = ++id;
+      const answered = deferred<ServerMessage>();
+      waiting.set(own, answered);
+      const sent = performance.now();
+      ws.send(JSON.stringify({ type: 'get', id: own, paths: [path] }));
+      try {
+        const answer = await within(answered.promise, timeoutMs, `the read of ${path}`);
+        if (answer.type !== 'docs') throw new Error(`The read of ${path} failed: ${JSON.stringify(answer)}`);
+        return performance.now() - sent;
+      } finally {
+        waiting.delete(own);
+      }
+    },
+    close: () => ws.terminate(),
+  };
 }
 
 export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
