@@ -35,11 +35,24 @@ const sql = {
     ORDER BY e.key DESC, e.id DESC LIMIT @limit`,
 };
 
+/** The same reads, giving only each document's size: SQLite answers it without loading the document. */
+const sizes = Object.fromEntries(
+  Object.entries(sql).map(([name, text]) => [
+    name,
+    text.replace(/^SELECT .*? FROM (documents|entries e)/s, (_, from: string) =>
+      from === 'documents'
+        ? 'SELECT octet_length(data) AS size FROM documents'
+        : 'SELECT octet_length(d.data) AS size FROM entries e',
+    ),
+  ]),
+) as Record<keyof typeof sql, string>;
+
 type Params = Record<string, string | number | Buffer>;
 type Plan = { sql: 'scan' | 'asc' | 'desc'; params: Params } | null;
 
 export class QueryRunner {
   private readonly statements;
+  private readonly sizeStatements;
 
   constructor(
     private readonly db: Database.Database,
@@ -51,6 +64,11 @@ export class QueryRunner {
       desc: db.prepare<Params, DocRow>(sql.desc),
       countAll: db.prepare<Params, { n: number }>(sql.countAll),
       countKey: db.prepare<Params, { n: number }>(sql.countKey),
+    };
+    this.sizeStatements = {
+      scan: db.prepare<Params, { size: number }>(sizes.scan),
+      asc: db.prepare<Params, { size: number }>(sizes.asc),
+      desc: db.prepare<Params, { size: number }>(sizes.desc),
     };
   }
 
@@ -66,20 +84,20 @@ export class QueryRunner {
   }
 
   /**
-   * Stops reading, and throws, as soon as the documents come to more than `maxBytes`; documents
-   * are decoded only once all of them are known to fit, so a refusal costs little.
+   * Throws when the documents come to more than `maxBytes`, judged from their sizes before any of
+   * them is loaded, so a refusal costs next to nothing (no document is read into memory).
    */
   run(query: Query, { maxBytes = Infinity, creator }: ReadOptions = {}): StoredDoc[] {
     const plan = this.plan(query, creator);
     if (!plan) return [];
-    const rows: DocRow[] = [];
-    let bytes = 0;
-    for (const row of this.statements[plan.sql].iterate(plan.params)) {
-      bytes += row.data.length;
-      if (bytes > maxBytes) throw tooLarge(maxBytes);
-      rows.push(row);
+    if (maxBytes !== Infinity) {
+      let bytes = 0;
+      for (const { size } of this.sizeStatements[plan.sql].iterate(plan.params)) {
+        bytes += size;
+        if (bytes > maxBytes) throw tooLarge(maxBytes);
+      }
     }
-    return rows.map(rowToDoc);
+    return this.statements[plan.sql].all(plan.params).map(rowToDoc);
   }
 
   /** SQLite's plan for the query, one line per step (none when the filters contradict each other). */

@@ -121,6 +121,6 @@ export function rowToDoc(row: DocRow): StoredDoc {
     version: row.version,
     createTime: new Timestamp(row.create_s, row.create_ns),
     updateTime: new Timestamp(row.update_s, row.update_ns),
-    size: row.data.length,
+    size: Buffer.byteLength(row.data),
   };
 }
