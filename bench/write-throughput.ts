@@ -7,7 +7,8 @@
  * settings and the same payload bytes, from as many writers each keeping one insert in flight, and
  * grouped as the engine groups commits: queued inserts are written a group at a time (started after
  * the turn's I/O, bounded alike), one transaction and one sync each, and a writer goes on once its
- * insert's group is durable. Three rounds of each, alternating.
+ * insert's group is durable. A warm-up of as many writes on each side, then five rounds of each,
+ * alternating.
  * value = our median writes/s; baseline = raw median writes/s; ratio = ours / raw (higher is
  * better); goal: ratio ≥ 0.5.
  */
@@ -34,8 +35,8 @@ const STORES = 8;
 const IN_FLIGHT_PER_STORE = 32;
 const WRITERS = STORES * IN_FLIGHT_PER_STORE;
 const WRITES = 2000;
-const WARM_UP_WRITES = 200;
-const ROUNDS = 3;
+const WARM_UP_WRITES = 2000;
+const ROUNDS = 5;
 const GOAL = 0.5;
 const COLLECTION = 'game_gallery';
 
