@@ -143,7 +143,8 @@ function checkQuery(query: Query): void {
 
 /**
  * The engine on one SQLite file in the data folder. Commits queue in arrival order and are taken
- * in groups: each commit of a group reads the state left by the commits before it (committed or
+ * in groups, each started once the I/O callbacks of the turn have run and bounded by
+ * `GROUP_LIMITS`: each commit of a group reads the state left by the commits before it (committed or
  * earlier in the group), runs its awaited `check`, and is dropped alone when that fails; then the
  * whole group is written in one synchronous transaction, so a burst of commits shares one sync of
  * the disk. No commit is acknowledged before its group is durable, and reads, which do not queue,
