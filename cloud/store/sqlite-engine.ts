@@ -120,7 +120,7 @@ interface QueuedCommit {
  * for the next group. The first commit of a group always joins it, whatever its size. The bounds
  * keep the time one group holds the event loop (applying, checking, writing) short.
  */
-export const GROUP_LIMITS = { commits: 256, writes: 2_000, bytes: 4 * 1024 * 1024 } as const;
+export const GROUP_LIMITS = { commits: 256, writes: 1_000, bytes: 2 * 1024 * 1024 } as const;
 
 /** Resolves after the I/O callbacks of the current turn of the event loop have run. */
 const afterIo = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
