@@ -10,6 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { doc, getDoc, writeBatch, type Store } from '../platform/store';
 import {
   accessName,
+  manyClients,
   compared,
   median,
   openRawDatabase,
@@ -38,7 +39,7 @@ async function commitBatch(store: Store, run: string): Promise<number> {
 }
 
 async function ours(access: Access): Promise<number> {
-  const cloud = await startBenchCloud(access);
+  const cloud = await startBenchCloud(access, manyClients);
   try {
     return await withStores(cloud, 1, async ([store]) => {
       await getDoc(doc(store!, path('connect', 0)));

@@ -16,6 +16,7 @@ import { encodeData, type DocumentData } from '../protocol';
 import { doc, onSnapshot, setDoc, type DocumentSnapshot } from '../platform/store';
 import {
   accessName,
+  manyClients,
   compared,
   deferred,
   percentile,
@@ -93,7 +94,7 @@ class Deliveries {
 }
 
 async function ours(access: Access, connections: number): Promise<number> {
-  const cloud = await startBenchCloud(access);
+  const cloud = await startBenchCloud(access, manyClients);
   try {
     return await withStores(cloud, 1, ([writer]) =>
       withStores(

@@ -24,6 +24,7 @@ import {
 } from '../platform/store';
 import {
   accessName,
+  manyClients,
   compared,
   median,
   progress,
@@ -102,7 +103,7 @@ export function queryScale(access: Access): Benchmark {
     unit: 'ms',
     goal: 'ratio ≤ 3',
     async run() {
-      const cloud = await startBenchCloud(access);
+      const cloud = await startBenchCloud(access, manyClients);
       try {
         return await withStores(cloud, 1, async ([writer]) => {
           const started = performance.now();

@@ -6,6 +6,7 @@ import { performance } from 'node:perf_hooks';
 import { startTestCloud, type TestCloud } from '../cloud/testing';
 import { seedDataDir } from '../cloud/testing/seed';
 import { openRules } from '../cloud/store/authorizer';
+import type { Settings } from '../cloud/settings';
 import { encodeData, type DocumentData } from '../protocol';
 import { openAuth, signInWithEmailAndPassword, type Auth } from '../platform/auth';
 import { openStore, terminate, type Store } from '../platform/store';
@@ -163,11 +164,22 @@ export type BenchCloud = TestCloud & { writer: Auth | null };
 const ADMIN = { email: 'bench-admin@example.com', password: 'bench-admin-pass' };
 
 /**
- * A cloud on a free port and a fresh data folder judging requests by `access`. A benchmark holds
- * many connections from this one address, so the per-address connection cap is lifted.
+ * Lifts the allowances of one client address and connection: a benchmark of the store's capacity
+ * sends the load of many clients over a few connections from this one address.
  */
-export async function startBenchCloud(access: Access = 'open'): Promise<BenchCloud> {
-  const settings = { storeConnectionsPerAddress: 10_000 };
+export const manyClients: Partial<Settings> = {
+  storeMessagesPerSecond: 1_000_000,
+  storeMessageBurst: 1_000_000,
+  storeConnectionsPerAddress: 10_000,
+  storeMessagesPerAddressPerSecond: 1_000_000,
+  storeMessageBurstPerAddress: 1_000_000,
+};
+
+/** A cloud on a free port and a fresh data folder judging requests by `access`, with `settings`. */
+export async function startBenchCloud(
+  access: Access = 'open',
+  settings: Partial<Settings> = {},
+): Promise<BenchCloud> {
   if (access === 'open') return { ...(await startTestCloud({ rules: openRules, settings })), writer: null };
   const dataDir = mkdtempSync(join(tmpdir(), 'korvex-bench-cloud-'));
   const uids = await seedDataDir(dataDir, {

@@ -18,6 +18,7 @@ import { GROUP_LIMITS } from '../cloud/store/sqlite-engine';
 import { doc, getDoc, setDoc, type Store } from '../platform/store';
 import {
   accessName,
+  manyClients,
   compared,
   median,
   openRawDatabase,
@@ -116,7 +117,7 @@ async function rawWrites(
  * weighs on one round of each rather than on one side; gives the median rate of each side.
  */
 async function measure(name: string, access: Access): Promise<{ value: number; baseline: number }> {
-  const cloud = await startBenchCloud(access);
+  const cloud = await startBenchCloud(access, manyClients);
   try {
     return await withTempDir('raw-writes', (dir) =>
       withStores(cloud, STORES, async (stores) => {
