@@ -3,11 +3,14 @@
  * transaction), new documents each run; median of the runs.
  * Baseline: the same 500 rows inserted in one transaction of a bare SQLite database with the same
  * durability settings, same payload bytes; median of as many runs.
+ * Under the app's rules an administrator writes catalogue documents.
  * value = our median ms; ratio = ours / raw (lower is better); goal: ratio ≤ 2.
  */
 import { performance } from 'node:perf_hooks';
 import { doc, getDoc, writeBatch, type Store } from '../platform/store';
 import {
+  accessName,
+  manyClients,
   compared,
   median,
   openRawDatabase,
@@ -17,6 +20,7 @@ import {
   storedJson,
   withStores,
   withTempDir,
+  type Access,
   type Benchmark,
 } from './support';
 
@@ -24,7 +28,7 @@ const BATCH = 500;
 const WARM_UP_RUNS = 3;
 const RUNS = 25;
 
-const path = (run: string, i: number): string => `batches/${run}-${i}`;
+const path = (run: string, i: number): string => `game_gallery/${run}-${i}`;
 
 async function commitBatch(store: Store, run: string): Promise<number> {
   const started = performance.now();
@@ -34,11 +38,11 @@ async function commitBatch(store: Store, run: string): Promise<number> {
   return performance.now() - started;
 }
 
-async function ours(): Promise<number> {
-  const cloud = await startBenchCloud();
+async function ours(access: Access): Promise<number> {
+  const cloud = await startBenchCloud(access, manyClients);
   try {
     return await withStores(cloud, 1, async ([store]) => {
-      await getDoc(doc(store!, 'batches/connect'));
+      await getDoc(doc(store!, path('connect', 0)));
       for (let r = 0; r < WARM_UP_RUNS; r++) await commitBatch(store!, `warm${r}`);
       const times: number[] = [];
       for (let r = 0; r < RUNS; r++) times.push(await commitBatch(store!, `run${r}`));
@@ -72,15 +76,18 @@ function raw(): Promise<number> {
   });
 }
 
-export const batch500: Benchmark = {
-  name: 'batch-500',
-  unit: 'ms',
-  goal: 'ratio ≤ 2',
-  async run() {
-    progress(`batch-500: ${RUNS} batches of ${BATCH} writes through the client`);
-    const value = await ours();
-    progress('batch-500: raw SQLite baseline');
-    const baseline = await raw();
-    return compared(value, baseline, (ratio) => ratio <= 2);
-  },
-};
+export function batch500(access: Access): Benchmark {
+  const name = accessName('batch-500', access);
+  return {
+    name,
+    unit: 'ms',
+    goal: 'ratio ≤ 2',
+    async run() {
+      progress(`${name}: ${RUNS} batches of ${BATCH} writes through the client`);
+      const value = await ours(access);
+      progress(`${name}: raw SQLite baseline`);
+      const baseline = await raw();
+      return compared(value, baseline, (ratio) => ratio <= 2);
+    },
+  };
+}

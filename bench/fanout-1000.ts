@@ -4,7 +4,8 @@
  * shows it; several writes, p95 over all deliveries.
  * Baseline: a bare `ws` server broadcasting a comparable message (the JSON of a document result of
  * the same data) to 1,000 bare `ws` clients, which parse it; p95 of send → receive.
- * Both sides run in this process, so one clock times both ends.
+ * Both sides run in this process, so one clock times both ends. Under the app's rules the document
+ * is a published game, written by an administrator and read by guests.
  * value = our p95 ms; ratio = ours / raw (lower is better); goal: ratio ≤ 3.
  */
 import { execFileSync } from 'node:child_process';
@@ -14,6 +15,8 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { encodeData, type DocumentData } from '../protocol';
 import { doc, onSnapshot, setDoc, type DocumentSnapshot } from '../platform/store';
 import {
+  accessName,
+  manyClients,
   compared,
   deferred,
   percentile,
@@ -22,6 +25,7 @@ import {
   startBenchCloud,
   withStores,
   within,
+  type Access,
   type Benchmark,
 } from './support';
 
@@ -33,9 +37,9 @@ const WAVE = 100;
 /** Descriptors beyond the sockets: the database, its WAL, stdio, the event loop's own. */
 const FD_MARGIN = 64;
 
-const TARGET = 'fanout/target';
+const TARGET = 'games/fanout';
 
-const payload = (round: number): DocumentData => ({ round, ...smallDoc(round) });
+const payload = (round: number): DocumentData => ({ round, isPublished: true, ...smallDoc(round) });
 
 /**
  * How many connections this process can hold on both ends: each costs a descriptor on the
@@ -89,37 +93,44 @@ class Deliveries {
   }
 }
 
-async function ours(connections: number): Promise<number> {
-  const cloud = await startBenchCloud();
+async function ours(access: Access, connections: number): Promise<number> {
+  const cloud = await startBenchCloud(access, manyClients);
   try {
-    return await withStores(cloud, connections + 1, async ([writer, ...stores]) => {
-      const deliveries = new Deliveries(connections);
-      for (let first = 0; first < stores.length; first += WAVE) {
-        const wave = stores.slice(first, first + WAVE);
-        await within(
-          Promise.all(
-            wave.map((store) => {
-              const opened = deferred();
-              onSnapshot(doc(store, TARGET), (snapshot: DocumentSnapshot) => {
-                const round = snapshot.get('round');
-                if (typeof round === 'number') deliveries.arrive(round);
-                else opened.resolve();
-              });
-              return opened.promise;
-            }),
-          ),
-          30_000,
-          'listeners to open',
-        );
-      }
-      progress(`fanout-1000: ${stores.length} listeners open`);
-      for (let round = 0; round < WARM_UP_ROUNDS + ROUNDS; round++) {
-        const delivered = deliveries.expect(round, round >= WARM_UP_ROUNDS);
-        await setDoc(doc(writer!, TARGET), payload(round));
-        await within(delivered, 30_000, `round ${round} to reach every listener`);
-      }
-      return percentile(deliveries.delays, 95);
-    });
+    return await withStores(cloud, 1, ([writer]) =>
+      withStores(
+        cloud,
+        connections,
+        async (stores) => {
+          const deliveries = new Deliveries(connections);
+          for (let first = 0; first < stores.length; first += WAVE) {
+            const wave = stores.slice(first, first + WAVE);
+            await within(
+              Promise.all(
+                wave.map((store) => {
+                  const opened = deferred();
+                  onSnapshot(doc(store, TARGET), (snapshot: DocumentSnapshot) => {
+                    const round = snapshot.get('round');
+                    if (typeof round === 'number') deliveries.arrive(round);
+                    else opened.resolve();
+                  });
+                  return opened.promise;
+                }),
+              ),
+              30_000,
+              'listeners to open',
+            );
+          }
+          progress(`fanout-1000: ${stores.length} listeners open`);
+          for (let round = 0; round < WARM_UP_ROUNDS + ROUNDS; round++) {
+            const delivered = deliveries.expect(round, round >= WARM_UP_ROUNDS);
+            await setDoc(doc(writer!, TARGET), payload(round));
+            await within(delivered, 30_000, `round ${round} to reach every listener`);
+          }
+          return percentile(deliveries.delays, 95);
+        },
+        'reader',
+      ),
+    );
   } finally {
     await cloud.dispose();
   }
@@ -165,16 +176,19 @@ async function raw(connections: number): Promise<number> {
   }
 }
 
-export const fanout1000: Benchmark = {
-  name: 'fanout-1000',
-  unit: 'ms',
-  goal: 'ratio ≤ 3',
-  async run() {
-    const connections = reachableConnections();
-    progress(`fanout-1000: ${connections} listening stores, ${ROUNDS} writes`);
-    const value = await ours(connections);
-    progress(`fanout-1000: bare ws broadcast baseline`);
-    const baseline = await raw(connections);
-    return compared(value, baseline, (ratio) => ratio <= 3);
-  },
-};
+export function fanout1000(access: Access): Benchmark {
+  const name = accessName('fanout-1000', access);
+  return {
+    name,
+    unit: 'ms',
+    goal: 'ratio ≤ 3',
+    async run() {
+      const connections = reachableConnections();
+      progress(`${name}: ${connections} listening stores, ${ROUNDS} writes`);
+      const value = await ours(access, connections);
+      progress(`${name}: bare ws broadcast baseline`);
+      const baseline = await raw(connections);
+      return compared(value, baseline, (ratio) => ratio <= 3);
+    },
+  };
+}

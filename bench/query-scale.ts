@@ -4,6 +4,8 @@
  * 100,000 documents and on one of 1,000 with the same shape of data (10 teams), both loaded through
  * the client in 500-write batches and queried through the client. Each query runs once first (that
  * run creates and fills the index shape), then the two alternate; median of each.
+ * The collections are catalogue ones whose documents guests read when visible: an administrator
+ * loads them and a guest queries the visible ones, which under the app's rules is what lets it list.
  * value = median ms on 100,000; baseline = median ms on 1,000; ratio = value / baseline (lower is
  * better); goal: ratio ≤ 3.
  */
@@ -20,7 +22,17 @@ import {
   type Query,
   type Store,
 } from '../platform/store';
-import { compared, median, progress, startBenchCloud, withStores, type Benchmark } from './support';
+import {
+  accessName,
+  manyClients,
+  compared,
+  median,
+  progress,
+  startBenchCloud,
+  withStores,
+  type Access,
+  type Benchmark,
+} from './support';
 
 const LARGE = 100_000;
 const SMALL = 1_000;
@@ -51,6 +63,7 @@ async function load(store: Store, path: string, count: number): Promise<void> {
       const batch = writeBatch(store);
       for (let i = b * BATCH; i < Math.min(count, (b + 1) * BATCH); i++) {
         batch.set(doc(store, `${path}/p${String(i).padStart(6, '0')}`), {
+          isVisible: true,
           team: `team-${i % TEAMS}`,
           score: next(),
           name: `player ${i}`,
@@ -64,7 +77,13 @@ async function load(store: Store, path: string, count: number): Promise<void> {
 }
 
 const teamTop = (store: Store, path: string): Query =>
-  query(collection(store, path), where('team', '==', 'team-3'), orderBy('score', 'desc'), limit(PAGE));
+  query(
+    collection(store, path),
+    where('isVisible', '==', true),
+    where('team', '==', 'team-3'),
+    orderBy('score', 'desc'),
+    limit(PAGE),
+  );
 
 async function timed(q: Query): Promise<number> {
   const started = performance.now();
@@ -74,39 +93,52 @@ async function timed(q: Query): Promise<number> {
   return elapsed;
 }
 
-export const queryScale: Benchmark = {
-  name: 'query-scale',
-  unit: 'ms',
-  goal: 'ratio ≤ 3',
-  async run() {
-    const cloud = await startBenchCloud();
-    try {
-      return await withStores(cloud, 1, async ([store]) => {
-        const started = performance.now();
-        await load(store!, 'small', SMALL);
-        await load(store!, 'large', LARGE);
-        progress(
-          `query-scale: loaded ${LARGE + SMALL} documents in ${((performance.now() - started) / 1000).toFixed(1)} s`,
-        );
-        const large = teamTop(store!, 'large');
-        const small = teamTop(store!, 'small');
-        const first = { large: await timed(large), small: await timed(small) };
-        progress(
-          `query-scale: first runs (index shape created) ${first.large.toFixed(0)} ms on ${LARGE}, ${first.small.toFixed(0)} ms on ${SMALL}`,
-        );
-        for (let r = 0; r < WARM_UP_RUNS; r++) {
-          await timed(large);
-          await timed(small);
-        }
-        const times = { large: [] as number[], small: [] as number[] };
-        for (let r = 0; r < RUNS; r++) {
-          times.large.push(await timed(large));
-          times.small.push(await timed(small));
-        }
-        return compared(median(times.large), median(times.small), (ratio) => ratio <= 3);
-      });
-    } finally {
-      await cloud.dispose();
-    }
-  },
-};
+const LARGE_COLLECTION = 'game_tutorials';
+const SMALL_COLLECTION = 'game_downloads';
+
+export function queryScale(access: Access): Benchmark {
+  const name = accessName('query-scale', access);
+  return {
+    name,
+    unit: 'ms',
+    goal: 'ratio ≤ 3',
+    async run() {
+      const cloud = await startBenchCloud(access, manyClients);
+      try {
+        return await withStores(cloud, 1, async ([writer]) => {
+          const started = performance.now();
+          await load(writer!, SMALL_COLLECTION, SMALL);
+          await load(writer!, LARGE_COLLECTION, LARGE);
+          progress(
+            `${name}: loaded ${LARGE + SMALL} documents in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+          );
+          return await withStores(
+            cloud,
+            1,
+            async ([reader]) => {
+              const large = teamTop(reader!, LARGE_COLLECTION);
+              const small = teamTop(reader!, SMALL_COLLECTION);
+              const first = { large: await timed(large), small: await timed(small) };
+              progress(
+                `${name}: first runs (index shape created) ${first.large.toFixed(0)} ms on ${LARGE}, ${first.small.toFixed(0)} ms on ${SMALL}`,
+              );
+              for (let r = 0; r < WARM_UP_RUNS; r++) {
+                await timed(large);
+                await timed(small);
+              }
+              const times = { large: [] as number[], small: [] as number[] };
+              for (let r = 0; r < RUNS; r++) {
+                times.large.push(await timed(large));
+                times.small.push(await timed(small));
+              }
+              return compared(median(times.large), median(times.small), (ratio) => ratio <= 3);
+            },
+            'reader',
+          );
+        });
+      } finally {
+        await cloud.dispose();
+      }
+    },
+  };
+}

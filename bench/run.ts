@@ -1,6 +1,7 @@
 /**
  * `npm run bench [-- --json] [-- name ...]`: runs the store's benchmarks one after another (or only
  * the named ones) and prints a table, or with `--json` one JSON object per benchmark and line.
+ * The store's own benchmarks run under open rules and, as `…-app-rules`, under the app's.
  */
 import { batch500 } from './batch-500';
 import { fanout1000 } from './fanout-1000';
@@ -12,10 +13,12 @@ import { runBenchmarks, type Benchmark } from './support';
 import { writeThroughput } from './write-throughput';
 
 const benchmarks: Benchmark[] = [
-  writeThroughput,
-  batch500,
-  fanout1000,
-  queryScale,
+  ...(['open', 'app'] as const).flatMap((access) => [
+    writeThroughput(access),
+    batch500(access),
+    fanout1000(access),
+    queryScale(access),
+  ]),
   listenerLatency,
   floodFairness,
   listenAmplification,

@@ -5,8 +5,11 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { startTestCloud, type TestCloud } from '../cloud/testing';
+import { seedDataDir } from '../cloud/testing/seed';
 import { openRules } from '../cloud/store/authorizer';
+import type { Settings } from '../cloud/settings';
 import { encodeData, type DocumentData, type ServerMessage } from '../protocol';
+import { openAuth, signInWithEmailAndPassword, type Auth } from '../platform/auth';
 import { openStore, terminate, type Store } from '../platform/store';
 
 /** What one run of a benchmark measured; `met` says whether the benchmark's goal was reached. */
@@ -145,22 +148,68 @@ export async function withTempDir<T>(prefix: string, body: (dir: string) => Prom
 }
 
 /**
- * A cloud on a free port and a fresh data folder whose rules allow everything: requests still pass
- * the rules check, but need no identity and no rule reads.
+ * The access rules a benchmark's cloud judges requests by: `open` allows everything (requests still
+ * pass the rules check, but need no identity and no rule reads); `app` is the application's own,
+ * where the benchmarks write catalogue documents as an administrator (one rule read of the
+ * writer's profile per commit) and read the published ones as guests, as the Games tab does.
  */
-export function startBenchCloud(): Promise<TestCloud> {
-  return startTestCloud({ rules: openRules });
+export type Access = 'open' | 'app';
+
+/** A benchmark's name under `access`: the open rules keep the plain name. */
+export const accessName = (name: string, access: Access): string =>
+  access === 'open' ? name : `${name}-app-rules`;
+
+/** A bench cloud and the identity its writing stores present (none under the open rules). */
+export type BenchCloud = TestCloud & { writer: Auth | null };
+
+const ADMIN = { email: 'bench-admin@example.com', password: 'bench-admin-pass' };
+
+/**
+ * Lifts the allowances of one client address and connection: a benchmark of the store's capacity
+ * sends the load of many clients over a few connections from this one address.
+ */
+export const manyClients: Partial<Settings> = {
+  storeMessagesPerSecond: 1_000_000,
+  storeMessageBurst: 1_000_000,
+  storeConnectionsPerAddress: 10_000,
+  storeMessagesPerAddressPerSecond: 1_000_000,
+  storeMessageBurstPerAddress: 1_000_000,
+};
+
+/** A cloud on a free port and a fresh data folder judging requests by `access`, with `settings`. */
+export async function startBenchCloud(
+  access: Access = 'open',
+  settings: Partial<Settings> = {},
+): Promise<BenchCloud> {
+  if (access === 'open') return { ...(await startTestCloud({ rules: openRules, settings })), writer: null };
+  const dataDir = mkdtempSync(join(tmpdir(), 'korvex-bench-cloud-'));
+  const uids = await seedDataDir(dataDir, {
+    accounts: [ADMIN],
+    writes: (ids) => [
+      { op: 'set', path: `users/${ids[ADMIN.email]}`, merge: false, data: { role: 'admin' } },
+    ],
+  });
+  const cloud = await startTestCloud({ dataDir, settings });
+  const writer = openAuth({ url: cloud.url, persistence: 'memory' });
+  const { user } = await signInWithEmailAndPassword(writer, ADMIN.email, ADMIN.password);
+  if (user.uid !== uids[ADMIN.email]) throw new Error('The bench administrator signed in as someone else.');
+  return { ...cloud, writer };
 }
 
-/** Runs `body` with `count` client stores of `cloud`, all terminated afterwards. */
+/**
+ * Runs `body` with `count` client stores of `cloud`, all terminated afterwards: writers present the
+ * cloud's writing identity, readers are guests.
+ */
 export async function withStores<T>(
-  cloud: TestCloud,
+  cloud: BenchCloud,
   count: number,
   body: (stores: Store[]) => Promise<T>,
+  role: 'writer' | 'reader' = 'writer',
 ): Promise<T> {
+  const auth = role === 'writer' ? (cloud.writer ?? undefined) : undefined;
   const stores: Store[] = [];
   try {
-    for (let i = 0; i < count; i++) stores.push(openStore({ url: cloud.url }));
+    for (let i = 0; i < count; i++) stores.push(openStore({ url: cloud.url, auth }));
     return await body(stores);
   } finally {
     stores.forEach(terminate);

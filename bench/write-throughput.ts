@@ -1,15 +1,24 @@
 /**
  * write-throughput: concurrent single-document writes. 8 client stores keep 32 `setDoc` calls in
  * flight each, on distinct documents, until 2,000 have been acknowledged; every write goes
- * client → WebSocket → rules → engine and is durable when acknowledged.
- * Baseline: the same number of single-row inserts into a bare SQLite database with the same
- * durability settings, one transaction each, same payload bytes. Three rounds of each, alternating.
+ * client → WebSocket → rules → engine and is durable when acknowledged. Under the app's rules the
+ * stores write catalogue documents as an administrator.
+ * Baseline: as many single-row inserts into a bare SQLite database with the same durability
+ * settings and the same payload bytes, from as many writers each keeping one insert in flight, and
+ * grouped as the engine groups commits: queued inserts are written a group at a time (started after
+ * the turn's I/O, bounded alike), one transaction and one sync each, and a writer goes on once its
+ * insert's group is durable. A warm-up of as many writes on each side, then five rounds of each,
+ * alternating.
  * value = our median writes/s; baseline = raw median writes/s; ratio = ours / raw (higher is
- * better); goal: ratio ≥ 0.30.
+ * better); goal: ratio ≥ 0.5.
  */
+import type Database from 'better-sqlite3';
 import { performance } from 'node:perf_hooks';
+import { GROUP_LIMITS } from '../cloud/store/sqlite-engine';
 import { doc, getDoc, setDoc, type Store } from '../platform/store';
 import {
+  accessName,
+  manyClients,
   compared,
   median,
   openRawDatabase,
@@ -19,14 +28,18 @@ import {
   storedJson,
   withStores,
   withTempDir,
+  type Access,
   type Benchmark,
 } from './support';
 
 const STORES = 8;
 const IN_FLIGHT_PER_STORE = 32;
+const WRITERS = STORES * IN_FLIGHT_PER_STORE;
 const WRITES = 2000;
-const WARM_UP_WRITES = 200;
-const ROUNDS = 3;
+const WARM_UP_WRITES = 2000;
+const ROUNDS = 5;
+const GOAL = 0.5;
+const COLLECTION = 'game_gallery';
 
 /** Writes `count` documents under `prefix` with every store keeping its quota in flight; returns writes/s. */
 async function concurrentWrites(stores: Store[], prefix: string, count: number): Promise<number> {
@@ -34,7 +47,7 @@ async function concurrentWrites(stores: Store[], prefix: string, count: number):
   const worker = async (store: Store): Promise<void> => {
     while (issued < count) {
       const i = issued++;
-      await setDoc(doc(store, `throughput/${prefix}-${i}`), smallDoc(i));
+      await setDoc(doc(store, `${COLLECTION}/${prefix}-${i}`), smallDoc(i));
     }
   };
   const started = performance.now();
@@ -44,11 +57,58 @@ async function concurrentWrites(stores: Store[], prefix: string, count: number):
   return (count / (performance.now() - started)) * 1000;
 }
 
-/** Raw single-row inserts, each its own transaction (committed and synced); returns writes/s. */
-function rawWrites(insert: (path: string, data: string) => void, prefix: string, count: number): number {
+interface QueuedRow {
+  path: string;
+  data: string;
+  durable(): void;
+}
+
+/** Bare inserts queued and written in groups, one transaction each, the way the engine takes commits. */
+function groupedInserts(db: Database.Database, insert: Database.Statement<[string, string]>) {
+  const queue: QueuedRow[] = [];
+  const writeGroup = db.transaction((rows: readonly QueuedRow[]) => {
+    for (const row of rows) insert.run(row.path, row.data);
+  });
+  let draining = false;
+  const stats = { rows: 0, groups: 0 };
+  const drain = async (): Promise<void> => {
+    while (queue.length > 0) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      const rows = queue.splice(0, GROUP_LIMITS.commits);
+      writeGroup(rows);
+      stats.rows += rows.length;
+      stats.groups += 1;
+      for (const row of rows) row.durable();
+    }
+    draining = false;
+  };
+  const put = (path: string, data: string): Promise<void> =>
+    new Promise((durable) => {
+      queue.push({ path, data, durable });
+      if (!draining) {
+        draining = true;
+        void drain();
+      }
+    });
+  return { put, stats };
+}
+
+/** Raw inserts from `WRITERS` writers, each awaiting its insert's group; returns writes/s. */
+async function rawWrites(
+  put: (path: string, data: string) => Promise<void>,
+  prefix: string,
+  count: number,
+): Promise<number> {
   const payloads = Array.from({ length: count }, (_, i) => storedJson(smallDoc(i)));
+  let issued = 0;
+  const writer = async (): Promise<void> => {
+    while (issued < count) {
+      const i = issued++;
+      await put(`${COLLECTION}/${prefix}-${i}`, payloads[i]!);
+    }
+  };
   const started = performance.now();
-  for (let i = 0; i < count; i++) insert(`throughput/${prefix}-${i}`, payloads[i]!);
+  await Promise.all(Array.from({ length: WRITERS }, writer));
   return (count / (performance.now() - started)) * 1000;
 }
 
@@ -56,23 +116,24 @@ function rawWrites(insert: (path: string, data: string) => void, prefix: string,
  * Runs both sides round after round, alternating, so that a passing disturbance of the machine
  * weighs on one round of each rather than on one side; gives the median rate of each side.
  */
-async function measure(): Promise<{ value: number; baseline: number }> {
-  const cloud = await startBenchCloud();
+async function measure(name: string, access: Access): Promise<{ value: number; baseline: number }> {
+  const cloud = await startBenchCloud(access, manyClients);
   try {
     return await withTempDir('raw-writes', (dir) =>
       withStores(cloud, STORES, async (stores) => {
         const { db, insert } = openRawDatabase(dir);
         try {
-          const put = (path: string, data: string): void => void insert.run(path, data);
-          await Promise.all(stores.map((store) => getDoc(doc(store, 'throughput/connect'))));
+          const { put, stats } = groupedInserts(db, insert);
+          await Promise.all(stores.map((store) => getDoc(doc(store, `${COLLECTION}/connect`))));
           await concurrentWrites(stores, 'warm', WARM_UP_WRITES);
-          rawWrites(put, 'warm', WARM_UP_WRITES);
+          await rawWrites(put, 'warm', WARM_UP_WRITES);
           const ours: number[] = [];
           const raw: number[] = [];
           for (let round = 0; round < ROUNDS; round++) {
             ours.push(await concurrentWrites(stores, `run${round}`, WRITES));
-            raw.push(rawWrites(put, `run${round}`, WRITES));
+            raw.push(await rawWrites(put, `run${round}`, WRITES));
           }
+          progress(`${name}: raw inserts took ${(stats.rows / stats.groups).toFixed(1)} rows a group`);
           return { value: median(ours), baseline: median(raw) };
         } finally {
           db.close();
@@ -84,15 +145,18 @@ async function measure(): Promise<{ value: number; baseline: number }> {
   }
 }
 
-export const writeThroughput: Benchmark = {
-  name: 'write-throughput',
-  unit: 'writes/s',
-  goal: 'ratio ≥ 0.30',
-  async run() {
-    progress(
-      `write-throughput: ${ROUNDS} rounds of ${WRITES} writes from ${STORES} stores × ${IN_FLIGHT_PER_STORE} in flight, then as many raw inserts`,
-    );
-    const { value, baseline } = await measure();
-    return compared(value, baseline, (ratio) => ratio >= 0.3);
-  },
-};
+export function writeThroughput(access: Access): Benchmark {
+  const name = accessName('write-throughput', access);
+  return {
+    name,
+    unit: 'writes/s',
+    goal: `ratio ≥ ${GOAL}`,
+    async run() {
+      progress(
+        `${name}: ${ROUNDS} rounds of ${WRITES} writes from ${STORES} stores × ${IN_FLIGHT_PER_STORE} in flight, then as many grouped raw inserts`,
+      );
+      const { value, baseline } = await measure(name, access);
+      return compared(value, baseline, (ratio) => ratio >= GOAL);
+    },
+  };
+}

@@ -4,11 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { WriteData } from '../../protocol';
-import type { Engine, Write } from './engine';
+import { ProtocolError, type WriteData } from '../../protocol';
+import type { CommitResult, Engine, Write } from './engine';
 import { engineContract } from './engine.contract';
 import type { Query } from './query';
-import { createSqliteEngine, type SqliteEngine } from './sqlite-engine';
+import { createSqliteEngine, GROUP_LIMITS, type SqliteEngine } from './sqlite-engine';
 
 const folders: string[] = [];
 const running: SqliteEngine[] = [];
@@ -156,6 +156,108 @@ describe('SQLite engine', () => {
       expect(next.docs.map((doc) => doc.data.at)).toEqual(
         Array.from({ length: 30 }, (_, k) => size - 93 - (30 + k) * rooms),
       );
+    });
+  });
+
+  describe('groups the commits of a burst', () => {
+    /**
+     * Queues each commit from its own callback of one turn of the event loop, as the frames of
+     * many sockets arrive; the commits listed in `refused` fail their check.
+     */
+    function burst(
+      engine: SqliteEngine,
+      commits: readonly Write[][],
+      refused: ReadonlySet<number>,
+    ): Promise<PromiseSettledResult<CommitResult>[]> {
+      return new Promise((done) => {
+        const results: Promise<CommitResult>[] = [];
+        commits.forEach((writes, i) =>
+          setImmediate(() => {
+            const check = refused.has(i)
+              ? () => {
+                  throw new ProtocolError('permission-denied', `commit ${i} is refused`);
+                }
+              : undefined;
+            results.push(engine.commit(writes, check));
+            if (results.length === commits.length) done(Promise.allSettled(results));
+          }),
+        );
+      });
+    }
+
+    /** The engine reports the commits of one transaction in one synchronous run of observer calls. */
+    function groupSizes(engine: SqliteEngine): number[] {
+      const sizes: number[] = [];
+      let inRun = false;
+      engine.observe(() => {
+        if (!inRun) {
+          inRun = true;
+          sizes.push(0);
+          queueMicrotask(() => (inRun = false));
+        }
+        sizes[sizes.length - 1]! += 1;
+      });
+      return sizes;
+    }
+
+    /** Sizes of groups filled in order, each closing once its total reaches `limit`. */
+    function filled(count: number, each: number, limit: number): number[] {
+      const perGroup = Math.ceil(limit / each);
+      return Array.from({ length: Math.ceil(count / perGroup) }, (_, g) =>
+        Math.min(perGroup, count - g * perGroup),
+      );
+    }
+
+    const one = (n: number, data: WriteData = {}): Write[] => [set(`burst/${n}`, data)];
+    const batch = (n: number): Write[] => Array.from({ length: 500 }, (_, k) => set(`burst/${n}-${k}`, {}));
+    const large = (n: number): Write[] => one(n, { text: 'x'.repeat(900_000) });
+    const cases: {
+      name: string;
+      commits: Write[][];
+      refused?: number[];
+      groups: number[];
+    }[] = [
+      {
+        name: 'in one transaction',
+        commits: Array.from({ length: 100 }, (_, n) => one(n)),
+        groups: [100],
+      },
+      {
+        name: 'dropping refused commits alone',
+        commits: Array.from({ length: 100 }, (_, n) => one(n)),
+        refused: [0, 41, 99],
+        groups: [97],
+      },
+      {
+        name: 'up to the bound on commits',
+        commits: Array.from({ length: GROUP_LIMITS.commits + 44 }, (_, n) => one(n)),
+        groups: [GROUP_LIMITS.commits, 44],
+      },
+      {
+        name: 'up to the bound on writes',
+        commits: Array.from({ length: 10 }, (_, n) => batch(n)),
+        groups: filled(10, 500, GROUP_LIMITS.writes),
+      },
+      {
+        name: 'up to the bound on bytes',
+        commits: Array.from({ length: 10 }, (_, n) => large(n)),
+        groups: filled(10, 900_000, GROUP_LIMITS.bytes),
+      },
+    ];
+
+    it.each(cases)('$name', async ({ commits, refused = [], groups }) => {
+      const engine = await start(await newFolder());
+      const sizes = groupSizes(engine);
+      const results = await burst(engine, commits, new Set(refused));
+      expect(sizes).toEqual(groups);
+      expect(results.map((r) => r.status)).toEqual(
+        commits.map((_, i) => (refused.includes(i) ? 'rejected' : 'fulfilled')),
+      );
+      const seqs = results.flatMap((r) => (r.status === 'fulfilled' ? [r.value.seq] : []));
+      expect(seqs).toEqual(seqs.map((_, k) => k + 1));
+      const paths = commits.filter((_, i) => !refused.includes(i)).map((writes) => writes.at(-1)!.path);
+      const { docs } = await engine.getDocs(paths);
+      expect(docs.map((doc) => doc?.version)).toEqual(seqs);
     });
   });
 

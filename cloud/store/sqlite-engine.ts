@@ -115,8 +115,15 @@ interface QueuedCommit {
   reject(error: unknown): void;
 }
 
-/** Commits gathered into one transaction at most; more wait for the next group. */
-const MAX_GROUP = 256;
+/**
+ * A group closes once it holds this many commits, writes or bytes of document JSON; the rest wait
+ * for the next group. The first commit of a group always joins it, whatever its size. The bounds
+ * keep the time one group holds the event loop (applying, checking, writing) short.
+ */
+export const GROUP_LIMITS = { commits: 256, writes: 1_000, bytes: 2 * 1024 * 1024 } as const;
+
+/** Resolves after the I/O callbacks of the current turn of the event loop have run. */
+const afterIo = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 function unavailable(): ProtocolError {
   return new ProtocolError('unavailable', 'The document store is not running.');
@@ -136,7 +143,8 @@ function checkQuery(query: Query): void {
 
 /**
  * The engine on one SQLite file in the data folder. Commits queue in arrival order and are taken
- * in groups: each commit of a group reads the state left by the commits before it (committed or
+ * in groups, each started once the I/O callbacks of the turn have run and bounded by
+ * `GROUP_LIMITS`: each commit of a group reads the state left by the commits before it (committed or
  * earlier in the group), runs its awaited `check`, and is dropped alone when that fails; then the
  * whole group is written in one synchronous transaction, so a burst of commits shares one sync of
  * the disk. No commit is acknowledged before its group is durable, and reads, which do not queue,
@@ -208,21 +216,41 @@ export class SqliteEngine implements Engine {
     if (!this.store || this.stopping) return Promise.reject(unavailable());
     return new Promise<CommitResult>((resolve, reject) => {
       this.pending.push({ writes, check, resolve, reject });
-      // Starting a turn later lets the commits of one burst (a client's pipelined writes, a
-      // frame's worth of messages) join the same group.
-      this.draining ??= Promise.resolve().then(() => this.drain());
+      this.draining ??= this.drain();
     });
   }
 
+  /**
+   * Takes the queue group after group. Each group starts once the I/O callbacks of the turn have
+   * run, so the commits of every frame that arrived meanwhile (all clients' pipelined writes, not
+   * only those decoded in the same callback) share one transaction and one sync; waiting so
+   * between groups also lets timers and sockets run while a long queue drains.
+   */
   private async drain(): Promise<void> {
     try {
-      while (this.pending.length > 0) await this.commitGroup(this.pending.splice(0, MAX_GROUP));
+      while (this.pending.length > 0) {
+        await afterIo();
+        await this.commitGroup();
+      }
     } finally {
       this.draining = null;
     }
   }
 
-  private async commitGroup(group: readonly QueuedCommit[]): Promise<void> {
+  /**
+   * The next queued commit while the group is within `GROUP_LIMITS`; commits queued while the
+   * group's checks wait still join it, in arrival order.
+   */
+  private nextOfGroup(taken: { commits: number; writes: number; bytes: number }): QueuedCommit | undefined {
+    const full =
+      taken.commits > 0 &&
+      (taken.commits >= GROUP_LIMITS.commits ||
+        taken.writes >= GROUP_LIMITS.writes ||
+        taken.bytes >= GROUP_LIMITS.bytes);
+    return full ? undefined : this.pending.shift();
+  }
+
+  private async commitGroup(): Promise<void> {
     const store = this.current();
     const overlay = new Map<string, StoredDoc | null>();
     const read = (path: string): StoredDoc | null =>
@@ -239,10 +267,14 @@ export class SqliteEngine implements Engine {
     const accepted: { queued: QueuedCommit; write: CommitWrite; result: CommitResult }[] = [];
     let seq = store.seq;
     let lastTime = store.lastCommitTime;
-    for (const queued of group) {
+    const taken = { commits: 0, writes: 0, bytes: 0 };
+    for (let queued = this.nextOfGroup(taken); queued; queued = this.nextOfGroup(taken)) {
+      taken.commits += 1;
+      taken.writes += queued.writes.length;
       try {
         const commitTime = nextCommitTime(lastTime, clock.now());
         const prepared = applyBatch(queued.writes, read, seq + 1, commitTime);
+        for (const { json } of prepared) taken.bytes += json?.length ?? 0;
         const changes = prepared.map((p) => p.change);
         if (queued.check) await queued.check(changes, commitTime, get, count);
         for (const { change } of prepared) overlay.set(change.path, change.after);
