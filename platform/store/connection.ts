@@ -233,8 +233,10 @@ export class StoreConnection {
 
   private sendRequest(id: number): void {
     const pending = this.pending.get(id)!;
-    const frame = JSON.stringify({ ...pending.body, id });
-    if (frame.length > limits.maxFrameBytes) {
+    // The id goes first: a frame the cloud refuses before reading it whole (an allowance spent, a
+    // frame too large) is answered with the id it finds in the frame's first bytes.
+    const frame = JSON.stringify({ type: pending.body.type, id, ...pending.body });
+    if (overFrameLimit(frame)) {
       clearTimeout(pending.timer);
       this.pending.delete(id);
       pending.reject(
@@ -291,4 +293,10 @@ function socketFactory(): Promise<SocketFactory> {
     return WebSocket as unknown as SocketFactory;
   })();
   return factory;
+}
+
+/** Whether the frame's bytes on the wire pass the limit; a UTF-16 unit takes at most 3, so most frames need no count. */
+function overFrameLimit(frame: string): boolean {
+  if (frame.length * 3 <= limits.maxFrameBytes) return false;
+  return new TextEncoder().encode(frame).byteLength > limits.maxFrameBytes;
 }

@@ -232,3 +232,38 @@ describe('queries through the client', () => {
     }
   });
 });
+
+describe('refusals the cloud answers before reading a frame whole', () => {
+  it.each([['a commit past the connection’s allowance', 'resource-exhausted']])(
+    '%s reaches the caller as %s, not a timeout',
+    async (_, code) => {
+      const limited = await startTestCloud({
+        rules: openRules,
+        settings: { storeMessagesPerSecond: 0.001, storeMessageBurst: 2 },
+      });
+      const client = openStore({ url: limited.url });
+      try {
+        const long = { text: 'x'.repeat(500) };
+        await setDoc(doc(client, 'notes/first'), long);
+        const refused = await Promise.all(
+          [1, 2, 3].map((n) => codeOf(setDoc(doc(client, `notes/n${n}`), long))),
+        );
+        expect(refused).toContain('resource-exhausted');
+      } finally {
+        terminate(client);
+        await limited.dispose();
+      }
+    },
+  );
+
+  it('refuses on the device a request whose bytes, not characters, pass the frame limit', async () => {
+    // Twenty documents within their own limit, 9 million characters in all, 18 MB as UTF-8.
+    const batch = writeBatch(store);
+    for (let n = 0; n < 20; n++) batch.set(doc(store, `notes/wide${n}`), { text: 'é'.repeat(450_000) });
+    // Refused on the device ("Request…"), not after sending 18 MB for the cloud to refuse ("Message…").
+    await expect(batch.commit()).rejects.toMatchObject({
+      code: 'invalid-argument',
+      message: expect.stringMatching(/^Request too large/),
+    });
+  });
+});
