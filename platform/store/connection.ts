@@ -235,7 +235,7 @@ export class StoreConnection {
     const pending = this.pending.get(id)!;
     // The id goes first: a frame the cloud refuses before reading it whole (an allowance spent, a
     // frame too large) is answered with the id it finds in the frame's first bytes.
-    const frame = JSON.stringify({ type: pending.body.type, id, ...pending.body });
+    const frame = JSON.stringify({ id, ...pending.body });
     if (overFrameLimit(frame)) {
       clearTimeout(pending.timer);
       this.pending.delete(id);

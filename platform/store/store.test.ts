@@ -234,27 +234,24 @@ describe('queries through the client', () => {
 });
 
 describe('refusals the cloud answers before reading a frame whole', () => {
-  it.each([['a commit past the connection’s allowance', 'resource-exhausted']])(
-    '%s reaches the caller as %s, not a timeout',
-    async (_, code) => {
-      const limited = await startTestCloud({
-        rules: openRules,
-        settings: { storeMessagesPerSecond: 0.001, storeMessageBurst: 2 },
-      });
-      const client = openStore({ url: limited.url });
-      try {
-        const long = { text: 'x'.repeat(500) };
-        await setDoc(doc(client, 'notes/first'), long);
-        const refused = await Promise.all(
-          [1, 2, 3].map((n) => codeOf(setDoc(doc(client, `notes/n${n}`), long))),
-        );
-        expect(refused).toContain('resource-exhausted');
-      } finally {
-        terminate(client);
-        await limited.dispose();
-      }
-    },
-  );
+  it('a commit past the connection’s allowance reaches the caller as resource-exhausted, not a timeout', async () => {
+    const limited = await startTestCloud({
+      rules: openRules,
+      settings: { storeMessagesPerSecond: 0.001, storeMessageBurst: 2 },
+    });
+    const client = openStore({ url: limited.url });
+    try {
+      const long = { text: 'x'.repeat(500) };
+      await setDoc(doc(client, 'notes/first'), long);
+      const refused = await Promise.all(
+        [1, 2, 3].map((n) => codeOf(setDoc(doc(client, `notes/n${n}`), long))),
+      );
+      expect(refused).toContain('resource-exhausted');
+    } finally {
+      terminate(client);
+      await limited.dispose();
+    }
+  });
 
   it('refuses on the device a request whose bytes, not characters, pass the frame limit', async () => {
     // Twenty documents within their own limit, 9 million characters in all, 18 MB as UTF-8.
