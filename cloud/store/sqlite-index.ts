@@ -1,6 +1,8 @@
 import type Database from 'better-sqlite3';
+import { performance } from 'node:perf_hooks';
 import { decodeData, getField, ProtocolError, type DocumentData, type Value } from '../../protocol';
 import { tupleKey } from './keys';
+import type { Slices } from './slices';
 import { groupOf } from './sqlite-schema';
 
 /** What an index shape keys documents by: equality fields in canonical order, then the ordered field. */
@@ -14,6 +16,12 @@ export interface Shape extends ShapeFields {
   group: string;
   /** The canonical JSON of the fields, unique within the group. */
   name: string;
+  /** True once every document of the group is in the shape's entries. */
+  ready: boolean;
+}
+
+function nameOf(fields: ShapeFields): string {
+  return JSON.stringify({ equal: fields.equal, order: fields.order });
 }
 
 /** The index key of a document: the tuple of its shape fields, or null when it lacks one of them. */
@@ -27,33 +35,62 @@ export function entryKey(fields: ShapeFields, data: DocumentData): Buffer | null
   return tupleKey(values);
 }
 
-const BACKFILL_PAGE = 1000;
+/** A shape the operator declares ahead of the queries that need it. */
+export interface DeclaredShape extends ShapeFields {
+  group: string;
+}
+
+/** Rows read per page of a back-fill; a slice reads pages until its time is up. */
+const BACKFILL_PAGE = 500;
+
+/** Equality fields in the order queries give them (canonicalFilters): by their JSON form. */
+function canonical(fields: ShapeFields): ShapeFields {
+  const equal = [...fields.equal].sort((a, b) => {
+    const [x, y] = [JSON.stringify(a), JSON.stringify(b)];
+    return x < y ? -1 : x > y ? 1 : 0;
+  });
+  return { equal, order: fields.order };
+}
 
 /**
- * The index shapes of the store. A shape is created the first time a query needs it, filled from
- * the documents already in its group in the same transaction, and from then on kept up to date by
- * every commit that touches the group. Shapes are capped per group because each one adds work to
- * every write of the group and queries come from clients; and per creator within a group, so that
- * one client cannot take a group's whole allowance from everyone. A creator's count lasts while
- * the engine runs (creators are clients, which the database does not record); shapes that exist
- * already, and shapes made for no creator (the operator's), count against nobody.
+ * The index shapes of the store. A shape is created the first time a query needs it (or at start,
+ * when the operator declares it), kept up to date from then on by every commit that touches the
+ * group, and filled from the documents already in the group in slices that yield to the event loop
+ * (see `Slices`); until the fill is done the shape is not `ready` and queries on it scan their
+ * collection instead. A fill is a walk of the group by (collection, id) whose position is saved
+ * with each slice, so it resumes after a restart; a document a commit has already entered is
+ * skipped, so each document is entered once however commits and the fill interleave.
+ * Shapes are capped per group because each one adds work to every write of the group and queries
+ * come from clients; and per creator within a group, so that one client cannot take a group's whole
+ * allowance from everyone. A creator's count lasts while the engine runs (creators are clients,
+ * which the database does not record); shapes that exist already, and shapes made for no creator
+ * (the operator's, declared ones among them), count against nobody.
  */
 export class ShapeIndex {
   private readonly byGroup = new Map<string, Shape[]>();
   /** Shapes created per group and creator, keyed by group and creator. */
   private readonly created = new Map<string, number>();
+  /** Who wants to hear of every document a commit changes, by collection (see `watch`). */
+  private readonly watchers = new Map<string, Set<(id: string) => void>>();
   private readonly insertShape;
   private readonly insertEntry;
+  private readonly fillEntry;
   private readonly deleteEntry;
   private readonly groupPage;
+  private readonly saveFill;
+  private readonly endFill;
 
   constructor(
     private readonly db: Database.Database,
     private readonly caps: { perGroup: number; perCreator: number },
+    private readonly slices: Slices,
   ) {
     this.insertShape = db.prepare<[string, string]>('INSERT INTO shapes (grp, fields) VALUES (?, ?)');
     this.insertEntry = db.prepare<[number, string, Buffer, string]>(
       'INSERT INTO entries (shape, collection, key, id) VALUES (?, ?, ?, ?)',
+    );
+    this.fillEntry = db.prepare<[number, string, Buffer, string]>(
+      'INSERT OR IGNORE INTO entries (shape, collection, key, id) VALUES (?, ?, ?, ?)',
     );
     this.deleteEntry = db.prepare<[number, string, Buffer, string]>(
       'DELETE FROM entries WHERE shape = ? AND collection = ? AND key = ? AND id = ?',
@@ -66,16 +103,24 @@ export class ShapeIndex {
        WHERE grp = @grp AND (collection, id) > (@collection, @id)
        ORDER BY collection, id LIMIT @limit`,
     );
-    const rows = db.prepare<[], { id: number; grp: string; fields: string }>(
-      'SELECT id, grp, fields FROM shapes',
+    this.saveFill = db.prepare<[number, string, string]>(
+      'INSERT OR REPLACE INTO shape_fills (shape, collection, id) VALUES (?, ?, ?)',
+    );
+    this.endFill = db.prepare<[number]>('DELETE FROM shape_fills WHERE shape = ?');
+    const rows = db.prepare<[], { id: number; grp: string; fields: string; collection: string | null; after: string | null }>(
+      `SELECT s.id, s.grp, s.fields, f.collection, f.id AS after
+       FROM shapes s LEFT JOIN shape_fills f ON f.shape = s.id ORDER BY s.id`,
     );
     for (const row of rows.all()) {
-      this.remember({
+      const shape: Shape = {
         id: row.id,
         group: row.grp,
         name: row.fields,
+        ready: row.collection === null,
         ...(JSON.parse(row.fields) as ShapeFields),
-      });
+      };
+      this.remember(shape);
+      if (!shape.ready) this.fill(shape, { collection: row.collection!, id: row.after! });
     }
   }
 
@@ -85,16 +130,23 @@ export class ShapeIndex {
     else this.byGroup.set(shape.group, [shape]);
   }
 
-  /** The shape of these fields in `group`, created and filled on first use (counted against `creator`). */
+  private find(group: string, name: string): Shape | undefined {
+    return this.byGroup.get(group)?.find((shape) => shape.name === name);
+  }
+
+  /**
+   * The shape of these fields in `group`, created on first use (counted against `creator`); it may
+   * not be `ready` yet.
+   */
   ensure(group: string, fields: ShapeFields, creator?: string): Shape {
-    const name = JSON.stringify({ equal: fields.equal, order: fields.order });
-    const shapes = this.byGroup.get(group) ?? [];
-    const known = shapes.find((shape) => shape.name === name);
+    const name = nameOf(fields);
+    const known = this.find(group, name);
     if (known) return known;
-    if (shapes.length >= this.caps.perGroup) {
+    const count = this.byGroup.get(group)?.length ?? 0;
+    if (count >= this.caps.perGroup) {
       throw new ProtocolError(
         'resource-exhausted',
-        `The collections ${group} already have ${shapes.length} query shapes, the most allowed.`,
+        `The collections ${group} already have ${count} query shapes, the most allowed.`,
       );
     }
     const counter = JSON.stringify([group, creator]);
@@ -105,37 +157,85 @@ export class ShapeIndex {
         `This client has created ${created} new query shapes for the collections ${group}, the most allowed; use a query shape that exists already.`,
       );
     }
-    const id = this.db
-      .transaction(() => {
-        const shapeId = Number(this.insertShape.run(group, name).lastInsertRowid);
-        this.backfill(shapeId, group, fields);
-        return shapeId;
-      })
-      .immediate();
-    const shape: Shape = { id, group, name, equal: fields.equal, order: fields.order };
-    this.remember(shape);
+    const shape = this.create(group, name, fields);
     if (creator !== undefined) this.created.set(counter, created + 1);
     return shape;
   }
 
-  // Pages through the group by key, because the connection cannot run other statements while
-  // one is being iterated.
-  private backfill(shapeId: number, group: string, fields: ShapeFields): void {
-    let after = { collection: '', id: '' };
-    for (;;) {
-      const page = this.groupPage.all({ grp: group, ...after, limit: BACKFILL_PAGE });
-      for (const row of page) {
-        const key = entryKey(fields, decodeData(JSON.parse(row.data)));
-        if (key) this.insertEntry.run(shapeId, row.collection, key, row.id);
-      }
-      if (page.length < BACKFILL_PAGE) return;
-      const last = page[page.length - 1]!;
-      after = { collection: last.collection, id: last.id };
+  /** Creates the operator's shapes that do not exist yet, beyond every cap and counted against nobody. */
+  declare(shapes: readonly DeclaredShape[]): void {
+    for (const { group, ...fields } of shapes) {
+      const shape = canonical(fields);
+      const name = nameOf(shape);
+      if (!this.find(group, name)) this.create(group, name, shape);
     }
+  }
+
+  private create(group: string, name: string, fields: ShapeFields): Shape {
+    const id = this.db
+      .transaction(() => {
+        const shapeId = Number(this.insertShape.run(group, name).lastInsertRowid);
+        this.saveFill.run(shapeId, '', '');
+        return shapeId;
+      })
+      .immediate();
+    const shape: Shape = { id, group, name, ready: false, equal: fields.equal, order: fields.order };
+    this.remember(shape);
+    this.fill(shape, { collection: '', id: '' });
+    return shape;
+  }
+
+  // Pages through the group by key, because the connection cannot run other statements while
+  // one is being iterated; each slice is one transaction that also saves how far it came.
+  private fill(shape: Shape, from: { collection: string; id: string }): void {
+    let after = from;
+    const slice = this.db.transaction((deadline: number): boolean => {
+      for (;;) {
+        const page = this.groupPage.all({ grp: shape.group, ...after, limit: BACKFILL_PAGE });
+        for (const row of page) {
+          const key = entryKey(shape, decodeData(JSON.parse(row.data)));
+          if (key) this.fillEntry.run(shape.id, row.collection, key, row.id);
+        }
+        if (page.length < BACKFILL_PAGE) {
+          this.endFill.run(shape.id);
+          return true;
+        }
+        const last = page[page.length - 1]!;
+        after = { collection: last.collection, id: last.id };
+        if (performance.now() >= deadline) {
+          this.saveFill.run(shape.id, after.collection, after.id);
+          return false;
+        }
+      }
+    });
+    this.slices.add(
+      (deadline) => {
+        const done = slice.immediate(deadline);
+        if (done) shape.ready = true;
+        return done;
+      },
+      // A fill stopped with the engine resumes from its saved position at the next start.
+      () => undefined,
+    );
+  }
+
+  /**
+   * Calls `changed` with the id of every document of `collection` that a commit writes, from
+   * inside the commit, until the returned function is called.
+   */
+  watch(collection: string, changed: (id: string) => void): () => void {
+    let set = this.watchers.get(collection);
+    if (!set) this.watchers.set(collection, (set = new Set()));
+    set.add(changed);
+    return () => {
+      set.delete(changed);
+      if (set.size === 0 && this.watchers.get(collection) === set) this.watchers.delete(collection);
+    };
   }
 
   /** Brings every shape of the document's group up to date with one change; runs inside the commit. */
   maintain(collection: string, id: string, before: DocumentData | null, after: DocumentData | null): void {
+    for (const changed of this.watchers.get(collection) ?? []) changed(id);
     for (const shape of this.byGroup.get(groupOf(collection)) ?? []) {
       const oldKey = before && entryKey(shape, before);
       const newKey = after && entryKey(shape, after);

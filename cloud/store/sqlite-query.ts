@@ -1,10 +1,12 @@
 import type Database from 'better-sqlite3';
-import type { ReadOptions, StoredDoc } from './engine';
+import type { ReadOptions, ReadResult, StoredDoc } from './engine';
 import { KEY_HIGH, valueKey } from './keys';
 import { canonicalFilters } from './pending-counts';
 import type { Query } from './query';
 import { tooLarge } from './read-limit';
-import type { ShapeIndex } from './sqlite-index';
+import type { Shape, ShapeIndex } from './sqlite-index';
+import { scanCollection, type ScanRange } from './sqlite-scan';
+import type { Slices } from './slices';
 import { docColumns, groupOf, rowToDoc, type DocRow } from './sqlite-schema';
 
 const docs = docColumns
@@ -36,15 +38,27 @@ const sql = {
 };
 
 type Params = Record<string, string | number | Buffer>;
-type Plan = { sql: 'scan' | 'asc' | 'desc'; params: Params } | null;
+/** How to run a query: a statement, and for one on an index shape the shape and its range. */
+type Plan = { sql: 'scan' | 'asc' | 'desc'; params: Params; shape?: Shape; range?: ScanRange } | null;
 
+/**
+ * Runs queries on their index shapes; a query on a shape still being filled is answered by a scan
+ * of its collection (`scanCollection`) with the same documents in the same order. `seq` is the
+ * last commit the database holds.
+ */
 export class QueryRunner {
   private readonly statements;
+  private readonly getDoc;
 
   constructor(
     private readonly db: Database.Database,
     private readonly shapes: ShapeIndex,
+    private readonly slices: Slices,
+    private readonly seq: () => number,
   ) {
+    this.getDoc = db.prepare<[string, string, string], DocRow>(
+      `SELECT ${docColumns} FROM documents WHERE grp = ? AND collection = ? AND id = ?`,
+    );
     this.statements = {
       scan: db.prepare<Params, DocRow>(sql.scan),
       asc: db.prepare<Params, DocRow>(sql.asc),
@@ -55,31 +69,43 @@ export class QueryRunner {
   }
 
   /** How many documents of `collection` pass every equality filter of `where`. */
-  count(collection: string, where: Query['where']): number {
+  async count(collection: string, where: Query['where']): Promise<number> {
     const grp = groupOf(collection);
     if (where.length === 0) return this.statements.countAll.get({ grp, collection })!.n;
     const filters = canonicalFilters(where);
     if (!filters) return 0;
-    const shape = this.shapes.ensure(grp, { equal: filters.fields, order: null });
+    const fields = { equal: filters.fields, order: null };
+    const shape = this.shapes.ensure(grp, fields);
     const key = Buffer.from(filters.key, 'latin1');
-    return this.statements.countKey.get({ shape: shape.id, collection, key })!.n;
+    if (shape.ready) return this.statements.countKey.get({ shape: shape.id, collection, key })!.n;
+    const range = { grp, collection, fields, prefix: key, cursor: { key, id: '' }, descending: false, limit: -1 };
+    return scanCollection(this.db, this.shapes, this.slices, range, (matches) => matches.count);
   }
 
   /**
    * Stops reading, and throws, as soon as the documents come to more than `maxBytes`; documents
    * are decoded only once all of them are known to fit, so a refusal costs little.
    */
-  run(query: Query, { maxBytes = Infinity, creator }: ReadOptions = {}): StoredDoc[] {
+  async run(query: Query, { maxBytes = Infinity, creator }: ReadOptions = {}): Promise<ReadResult<StoredDoc[]>> {
     const plan = this.plan(query, creator);
-    if (!plan) return [];
+    if (!plan) return { seq: this.seq(), docs: [] };
     const rows: DocRow[] = [];
     let bytes = 0;
-    for (const row of this.statements[plan.sql].iterate(plan.params)) {
+    const add = (row: DocRow): void => {
       bytes += row.data.length;
       if (bytes > maxBytes) throw tooLarge(maxBytes);
       rows.push(row);
+    };
+    const done = (): ReadResult<StoredDoc[]> => ({ seq: this.seq(), docs: rows.map(rowToDoc) });
+    const { shape, range } = plan;
+    if (!shape || !range || shape.ready) {
+      for (const row of this.statements[plan.sql].iterate(plan.params)) add(row);
+      return done();
     }
-    return rows.map(rowToDoc);
+    return scanCollection(this.db, this.shapes, this.slices, range, (matches) => {
+      for (const id of matches.ids()) add(this.getDoc.get(range.grp, range.collection, id)!);
+      return done();
+    });
   }
 
   /** SQLite's plan for the query, one line per step (none when the filters contradict each other). */
@@ -104,11 +130,8 @@ export class QueryRunner {
     }
     const filters = canonicalFilters(query.where);
     if (!filters) return null;
-    const shape = this.shapes.ensure(
-      grp,
-      { equal: filters.fields, order: query.orderBy?.field ?? null },
-      creator,
-    );
+    const fields = { equal: filters.fields, order: query.orderBy?.field ?? null };
+    const shape = this.shapes.ensure(grp, fields, creator);
     const prefix = Buffer.from(filters.key, 'latin1');
     const high = Buffer.concat([prefix, Buffer.from([KEY_HIGH])]);
     const descending = query.orderBy?.direction === 'desc';
@@ -122,6 +145,8 @@ export class QueryRunner {
     }
     return {
       sql: descending ? 'desc' : 'asc',
+      shape,
+      range: { grp, collection: query.collection, fields, prefix, cursor, descending, limit },
       params: {
         grp,
         shape: shape.id,
