@@ -14,8 +14,9 @@ interface Task {
 
 /**
  * Runs long tasks (index back-fills, collection scans) a slice per turn of the event loop: each turn
- * the tasks take turns within `sliceMs` in all, every task getting at most one step, then the
- * runner yields with `setImmediate`, so requests and commits run between slices. A step that throws
+ * every task takes one step, with an equal share of `sliceMs`, then the runner yields with
+ * `setImmediate`, so requests and commits run between slices, and a short task (a scan of one
+ * collection) is not held up behind a long one (the fill of a whole group). A step that throws
  * ends its task with `fail`.
  */
 export class Slices {
@@ -38,18 +39,17 @@ export class Slices {
 
   private turn(): void {
     this.timer = null;
-    const deadline = performance.now() + this.sliceMs;
-    for (let turns = this.tasks.length; turns > 0 && performance.now() < deadline; turns--) {
-      const task = this.tasks.shift()!;
+    const share = this.sliceMs / this.tasks.length;
+    for (const task of this.tasks.splice(0)) {
       let done: boolean;
       try {
-        done = task.step(deadline);
+        done = task.step(performance.now() + share);
       } catch (error) {
         task.fail(error);
         continue;
       }
       if (!done) this.tasks.push(task);
     }
-    if (this.tasks.length > 0) this.timer = setImmediate(() => this.turn());
+    if (this.tasks.length > 0) this.timer ??= setImmediate(() => this.turn());
   }
 }

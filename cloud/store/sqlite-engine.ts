@@ -98,6 +98,7 @@ function openStore(
   }
 
   const store = {
+    shapes,
     queries: new QueryRunner(db, shapes, slices, (): number => store.seq),
     write,
     read(path: string): StoredDoc | null {
@@ -221,6 +222,11 @@ export class SqliteEngine implements Engine {
   explain(query: Query): string[] {
     checkQuery(query);
     return this.current().queries.explain(query);
+  }
+
+  /** Resolves once every index shape is filled, so that no query needs a scan; for operators and tests. */
+  whenShapesFilled(): Promise<void> {
+    return this.current().shapes.whenFilled();
   }
 
   commit(writes: readonly Write[], check?: CommitCheck): Promise<CommitResult> {

@@ -72,6 +72,8 @@ export class ShapeIndex {
   private readonly created = new Map<string, number>();
   /** Who wants to hear of every document a commit changes, by collection (see `watch`). */
   private readonly watchers = new Map<string, Set<(id: string) => void>>();
+  private filling = 0;
+  private readonly filled: (() => void)[] = [];
   private readonly insertShape;
   private readonly insertEntry;
   private readonly fillEntry;
@@ -107,7 +109,10 @@ export class ShapeIndex {
       'INSERT OR REPLACE INTO shape_fills (shape, collection, id) VALUES (?, ?, ?)',
     );
     this.endFill = db.prepare<[number]>('DELETE FROM shape_fills WHERE shape = ?');
-    const rows = db.prepare<[], { id: number; grp: string; fields: string; collection: string | null; after: string | null }>(
+    const rows = db.prepare<
+      [],
+      { id: number; grp: string; fields: string; collection: string | null; after: string | null }
+    >(
       `SELECT s.id, s.grp, s.fields, f.collection, f.id AS after
        FROM shapes s LEFT JOIN shape_fills f ON f.shape = s.id ORDER BY s.id`,
     );
@@ -189,6 +194,11 @@ export class ShapeIndex {
   // one is being iterated; each slice is one transaction that also saves how far it came.
   private fill(shape: Shape, from: { collection: string; id: string }): void {
     let after = from;
+    this.filling += 1;
+    const ended = (): void => {
+      this.filling -= 1;
+      if (this.filling === 0) for (const resolve of this.filled.splice(0)) resolve();
+    };
     const slice = this.db.transaction((deadline: number): boolean => {
       for (;;) {
         const page = this.groupPage.all({ grp: shape.group, ...after, limit: BACKFILL_PAGE });
@@ -211,12 +221,21 @@ export class ShapeIndex {
     this.slices.add(
       (deadline) => {
         const done = slice.immediate(deadline);
-        if (done) shape.ready = true;
+        if (done) {
+          shape.ready = true;
+          ended();
+        }
         return done;
       },
       // A fill stopped with the engine resumes from its saved position at the next start.
-      () => undefined,
+      ended,
     );
+  }
+
+  /** Resolves once no shape is being filled (or the engine stops). */
+  whenFilled(): Promise<void> {
+    if (this.filling === 0) return Promise.resolve();
+    return new Promise((resolve) => this.filled.push(resolve));
   }
 
   /**

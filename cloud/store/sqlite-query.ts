@@ -78,7 +78,15 @@ export class QueryRunner {
     const shape = this.shapes.ensure(grp, fields);
     const key = Buffer.from(filters.key, 'latin1');
     if (shape.ready) return this.statements.countKey.get({ shape: shape.id, collection, key })!.n;
-    const range = { grp, collection, fields, prefix: key, cursor: { key, id: '' }, descending: false, limit: -1 };
+    const range = {
+      grp,
+      collection,
+      fields,
+      prefix: key,
+      cursor: { key, id: '' },
+      descending: false,
+      limit: -1,
+    };
     return scanCollection(this.db, this.shapes, this.slices, range, (matches) => matches.count);
   }
 
@@ -86,7 +94,10 @@ export class QueryRunner {
    * Stops reading, and throws, as soon as the documents come to more than `maxBytes`; documents
    * are decoded only once all of them are known to fit, so a refusal costs little.
    */
-  async run(query: Query, { maxBytes = Infinity, creator }: ReadOptions = {}): Promise<ReadResult<StoredDoc[]>> {
+  async run(
+    query: Query,
+    { maxBytes = Infinity, creator }: ReadOptions = {},
+  ): Promise<ReadResult<StoredDoc[]>> {
     const plan = this.plan(query, creator);
     if (!plan) return { seq: this.seq(), docs: [] };
     const rows: DocRow[] = [];

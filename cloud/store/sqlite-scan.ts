@@ -115,9 +115,7 @@ export function scanCollection<T>(
           const row = one.get(range.grp, range.collection, id);
           if (row) consider(id, row.data);
         }
-        resolve(
-          finish({ count: matches.size, ids: () => first(matches, range.descending, range.limit) }),
-        );
+        resolve(finish({ count: matches.size, ids: () => first(matches, range.descending, range.limit) }));
         return true;
       },
       (error) => {
