@@ -5,6 +5,7 @@
 import { batch500 } from './batch-500';
 import { fanout1000 } from './fanout-1000';
 import { floodFairness } from './flood-fairness';
+import { indexBackfill } from './index-backfill';
 import { listenerLatency } from './listener-latency';
 import { queryScale } from './query-scale';
 import { runBenchmarks, type Benchmark } from './support';
@@ -17,6 +18,7 @@ const benchmarks: Benchmark[] = [
   queryScale,
   listenerLatency,
   floodFairness,
+  indexBackfill,
 ];
 
 process.exitCode = await runBenchmarks(benchmarks, process.argv.slice(2), (text) =>

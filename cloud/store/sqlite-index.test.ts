@@ -129,20 +129,26 @@ describe('index shapes filled in the background', () => {
     };
     const scanning = engine.runQuery(byRoom);
     // Documents the fill and the scan have passed, have yet to reach, new ones on both sides,
-    // moves out of the query and within it, deletes, and writes that leave the key alone.
-    const writes: Write[][] = [
-      [set('c/1/m/a-new', { room: 'r1', at: 1000 }), set('c/3/m/z-new', { room: 'r1', at: 1 })],
-      [set('c/1/m/d1', { room: 'r1', at: 3 }), set('c/1/m/d5', { room: 'r2', at: 3 })],
-      [
-        { op: 'delete', path: 'c/1/m/d9' },
-        { op: 'update', path: 'c/1/m/d13', fields: { text: 'edited' } },
-      ],
-      [set('c/1/m/d3999', { room: 'r1', at: 996 }), set('c/1/m/zz', { room: 'r1', at: -1 })],
+    // moves out of the query and within it, deletes, and writes that leave the key alone; a
+    // batch a turn until the scan has answered and one more batch has landed.
+    const batch = (k: number): Write[] => [
+      set(`c/1/m/a${k}`, { room: 'r1', at: 1000 + k }),
+      set(`c/3/m/z${k}`, { room: 'r1', at: k }),
+      set(`c/1/m/d${4 * k + 1}`, { room: 'r1', at: 3 }),
+      set(`c/1/m/d${4 * k + 5}`, { room: 'r2', at: 3 }),
+      { op: 'delete', path: `c/1/m/d${4 * k + 9}` },
+      { op: 'update', path: `c/1/m/d${4 * k + 13}`, fields: { text: 'edited' } },
+      set(`c/1/m/d${3999 - 4 * k}`, { room: 'r1', at: 996 - k }),
+      set(`c/1/m/zz${k}`, { room: 'r1', at: -k }),
     ];
+    const writes: Write[][] = [];
     const seqs: number[] = [];
+    let answered = false;
+    void scanning.finally(() => (answered = true));
     const committing = (async () => {
-      for (const batch of writes) {
-        seqs.push((await engine.commit(batch)).seq);
+      for (let after = 0; after < 2; after += answered ? 1 : 0) {
+        writes.push(batch(writes.length));
+        seqs.push((await engine.commit(writes.at(-1)!)).seq);
         await new Promise((resolve) => setImmediate(resolve));
       }
     })();

@@ -40,8 +40,10 @@ export interface DeclaredShape extends ShapeFields {
   group: string;
 }
 
-/** Rows read per page of a back-fill; a slice reads pages until its time is up. */
-const BACKFILL_PAGE = 500;
+/** Documents read per page of a back-fill's first pass; a slice reads pages until its time is up. */
+const GATHER_PAGE = 100;
+/** Keys moved per page of a back-fill's second pass. */
+const MOVE_PAGE = 500;
 
 /** Equality fields in the order queries give them (canonicalFilters): by their JSON form. */
 function canonical(fields: ShapeFields): ShapeFields {
@@ -57,9 +59,10 @@ function canonical(fields: ShapeFields): ShapeFields {
  * when the operator declares it), kept up to date from then on by every commit that touches the
  * group, and filled from the documents already in the group in slices that yield to the event loop
  * (see `Slices`); until the fill is done the shape is not `ready` and queries on it scan their
- * collection instead. A fill is a walk of the group by (collection, id) whose position is saved
- * with each slice, so it resumes after a restart; a document a commit has already entered is
- * skipped, so each document is entered once however commits and the fill interleave.
+ * collection instead. A fill that a stop cuts short starts again at the next start. A key a
+ * commit has already entered is skipped, and a key a commit removes is also dropped from what the
+ * fill has gathered, so each document is entered once, as it now is, however commits and the fill
+ * interleave.
  * Shapes are capped per group because each one adds work to every write of the group and queries
  * come from clients; and per creator within a group, so that one client cannot take a group's whole
  * allowance from everyone. A creator's count lasts while the engine runs (creators are clients,
@@ -79,6 +82,9 @@ export class ShapeIndex {
   private readonly fillEntry;
   private readonly deleteEntry;
   private readonly groupPage;
+  private readonly gatherEntry;
+  private readonly gatheredPage;
+  private readonly dropGathered;
   private readonly saveFill;
   private readonly endFill;
 
@@ -105,15 +111,24 @@ export class ShapeIndex {
        WHERE grp = @grp AND (collection, id) > (@collection, @id)
        ORDER BY collection, id LIMIT @limit`,
     );
-    this.saveFill = db.prepare<[number, string, string]>(
-      'INSERT OR REPLACE INTO shape_fills (shape, collection, id) VALUES (?, ?, ?)',
+    // The keys a back-fill has gathered and not moved yet (see `fill`); lost with the connection.
+    db.pragma('temp_store = MEMORY');
+    db.exec(`CREATE TEMP TABLE fill_entries (
+      shape INTEGER NOT NULL, collection TEXT NOT NULL, key BLOB NOT NULL, id TEXT NOT NULL,
+      PRIMARY KEY (shape, collection, key, id)) WITHOUT ROWID`);
+    this.gatherEntry = db.prepare<[number, string, Buffer, string]>(
+      'INSERT OR IGNORE INTO fill_entries (shape, collection, key, id) VALUES (?, ?, ?, ?)',
     );
+    this.gatheredPage = db.prepare<[number, number], { collection: string; key: Buffer; id: string }>(
+      'SELECT collection, key, id FROM fill_entries WHERE shape = ? ORDER BY collection, key, id LIMIT ?',
+    );
+    this.dropGathered = db.prepare<[number, string, Buffer, string]>(
+      'DELETE FROM fill_entries WHERE shape = ? AND collection = ? AND key = ? AND id = ?',
+    );
+    this.saveFill = db.prepare<[number]>('INSERT INTO shape_fills (shape) VALUES (?)');
     this.endFill = db.prepare<[number]>('DELETE FROM shape_fills WHERE shape = ?');
-    const rows = db.prepare<
-      [],
-      { id: number; grp: string; fields: string; collection: string | null; after: string | null }
-    >(
-      `SELECT s.id, s.grp, s.fields, f.collection, f.id AS after
+    const rows = db.prepare<[], { id: number; grp: string; fields: string; filling: number | null }>(
+      `SELECT s.id, s.grp, s.fields, f.shape AS filling
        FROM shapes s LEFT JOIN shape_fills f ON f.shape = s.id ORDER BY s.id`,
     );
     for (const row of rows.all()) {
@@ -121,11 +136,11 @@ export class ShapeIndex {
         id: row.id,
         group: row.grp,
         name: row.fields,
-        ready: row.collection === null,
+        ready: row.filling === null,
         ...(JSON.parse(row.fields) as ShapeFields),
       };
       this.remember(shape);
-      if (!shape.ready) this.fill(shape, { collection: row.collection!, id: row.after! });
+      if (!shape.ready) this.fill(shape);
     }
   }
 
@@ -180,54 +195,78 @@ export class ShapeIndex {
     const id = this.db
       .transaction(() => {
         const shapeId = Number(this.insertShape.run(group, name).lastInsertRowid);
-        this.saveFill.run(shapeId, '', '');
+        this.saveFill.run(shapeId);
         return shapeId;
       })
       .immediate();
     const shape: Shape = { id, group, name, ready: false, equal: fields.equal, order: fields.order };
     this.remember(shape);
-    this.fill(shape, { collection: '', id: '' });
+    this.fill(shape);
     return shape;
   }
 
-  // Pages through the group by key, because the connection cannot run other statements while
-  // one is being iterated; each slice is one transaction that also saves how far it came.
-  private fill(shape: Shape, from: { collection: string; id: string }): void {
-    let after = from;
+  // Two passes, a slice at a time. The group's documents are read by (collection, id), paging by
+  // key because the connection cannot run other statements while one is being iterated, and their
+  // keys gathered in `fill_entries`, in memory, which sorts them; then the keys are moved into
+  // `entries` in key order. Entered in document order, each key would land on its own page of
+  // the index and a slice's commit would write megabytes; in key order a slice appends to a few.
+  private fill(shape: Shape): void {
+    let after = { collection: '', id: '' };
+    let gathered = false;
     this.filling += 1;
     const ended = (): void => {
       this.filling -= 1;
       if (this.filling === 0) for (const resolve of this.filled.splice(0)) resolve();
     };
-    const slice = this.db.transaction((deadline: number): boolean => {
+    const gather = this.db.transaction((deadline: number): boolean => {
       for (;;) {
-        const page = this.groupPage.all({ grp: shape.group, ...after, limit: BACKFILL_PAGE });
+        const page = this.groupPage.all({ grp: shape.group, ...after, limit: GATHER_PAGE });
         for (const row of page) {
           const key = entryKey(shape, decodeData(JSON.parse(row.data)));
-          if (key) this.fillEntry.run(shape.id, row.collection, key, row.id);
+          if (key) this.gatherEntry.run(shape.id, row.collection, key, row.id);
         }
-        if (page.length < BACKFILL_PAGE) {
+        if (page.length < GATHER_PAGE) return true;
+        const last = page[page.length - 1]!;
+        after = { collection: last.collection, id: last.id };
+        if (performance.now() >= deadline) return false;
+      }
+    });
+    const move = this.db.transaction((deadline: number): boolean => {
+      for (;;) {
+        const page = this.gatheredPage.all(shape.id, MOVE_PAGE);
+        for (const row of page) {
+          this.fillEntry.run(shape.id, row.collection, row.key, row.id);
+          this.dropGathered.run(shape.id, row.collection, row.key, row.id);
+        }
+        if (page.length < MOVE_PAGE) {
           this.endFill.run(shape.id);
           return true;
         }
-        const last = page[page.length - 1]!;
-        after = { collection: last.collection, id: last.id };
-        if (performance.now() >= deadline) {
-          this.saveFill.run(shape.id, after.collection, after.id);
-          return false;
-        }
+        if (performance.now() >= deadline) return false;
       }
     });
     this.slices.add(
       (deadline) => {
-        const done = slice.immediate(deadline);
+        if (!gathered) {
+          gathered = gather(deadline);
+          return false;
+        }
+        // A slice is redone when it is lost, so it need not reach the disk before its commit
+        // returns; the next durable commit syncs it along with its own.
+        this.db.pragma('synchronous = NORMAL');
+        let done: boolean;
+        try {
+          done = move.immediate(deadline);
+        } finally {
+          this.db.pragma('synchronous = FULL');
+        }
         if (done) {
           shape.ready = true;
           ended();
         }
         return done;
       },
-      // A fill stopped with the engine resumes from its saved position at the next start.
+      // A fill stopped with the engine starts again at the next start; what it entered stays.
       ended,
     );
   }
@@ -260,6 +299,7 @@ export class ShapeIndex {
       const newKey = after && entryKey(shape, after);
       if (oldKey && newKey && oldKey.equals(newKey)) continue;
       if (oldKey) this.deleteEntry.run(shape.id, collection, oldKey, id);
+      if (oldKey && !shape.ready) this.dropGathered.run(shape.id, collection, oldKey, id);
       if (newKey) this.insertEntry.run(shape.id, collection, newKey, id);
     }
   }

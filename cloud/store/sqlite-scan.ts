@@ -26,7 +26,7 @@ export interface ScanMatches {
 }
 
 /** Rows read per page; a slice reads pages until its time is up. */
-const SCAN_PAGE = 500;
+const SCAN_PAGE = 100;
 
 /**
  * A (key, id) position as a latin1 string whose order under `<` is SQLite's order of the pair

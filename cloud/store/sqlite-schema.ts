@@ -11,8 +11,8 @@ const SCHEMA_VERSION = 1;
  * point reads, collection scans by id and the backfill of a new index shape.
  * `shapes` lists the index shapes queries have needed; `entries` holds, per shape, one key per
  * document that has all of the shape's fields, ordered as the query reads it.
- * `shape_fills` holds, for each shape still being back-filled, the last document filled (by
- * collection and id); it came after version 1 and is added to databases that lack it.
+ * `shape_fills` lists the shapes still being back-filled; it came after version 1 and is added to
+ * databases that lack it.
  */
 const schema = `
 CREATE TABLE state (
@@ -50,11 +50,7 @@ CREATE TABLE entries (
 `;
 
 const fills = `
-CREATE TABLE IF NOT EXISTS shape_fills (
-  shape INTEGER PRIMARY KEY,
-  collection TEXT NOT NULL,
-  id TEXT NOT NULL
-) STRICT;
+CREATE TABLE IF NOT EXISTS shape_fills (shape INTEGER PRIMARY KEY) STRICT;
 `;
 
 /**
