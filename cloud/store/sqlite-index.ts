@@ -85,7 +85,7 @@ export class ShapeIndex {
   private readonly gatherEntry;
   private readonly gatheredPage;
   private readonly dropGathered;
-  private readonly saveFill;
+  private readonly startFill;
   private readonly endFill;
 
   constructor(
@@ -125,7 +125,7 @@ export class ShapeIndex {
     this.dropGathered = db.prepare<[number, string, Buffer, string]>(
       'DELETE FROM fill_entries WHERE shape = ? AND collection = ? AND key = ? AND id = ?',
     );
-    this.saveFill = db.prepare<[number]>('INSERT INTO shape_fills (shape) VALUES (?)');
+    this.startFill = db.prepare<[number]>('INSERT INTO shape_fills (shape) VALUES (?)');
     this.endFill = db.prepare<[number]>('DELETE FROM shape_fills WHERE shape = ?');
     const rows = db.prepare<[], { id: number; grp: string; fields: string; filling: number | null }>(
       `SELECT s.id, s.grp, s.fields, f.shape AS filling
@@ -195,7 +195,7 @@ export class ShapeIndex {
     const id = this.db
       .transaction(() => {
         const shapeId = Number(this.insertShape.run(group, name).lastInsertRowid);
-        this.saveFill.run(shapeId);
+        this.startFill.run(shapeId);
         return shapeId;
       })
       .immediate();
