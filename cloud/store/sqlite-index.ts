@@ -43,7 +43,7 @@ export interface DeclaredShape extends ShapeFields {
 /** Documents read per page of a back-fill's first pass; a slice reads pages until its time is up. */
 const GATHER_PAGE = 100;
 /** Keys moved per page of a back-fill's second pass. */
-const MOVE_PAGE = 500;
+const MOVE_PAGE = 200;
 
 /** Equality fields in the order queries give them (canonicalFilters): by their JSON form. */
 function canonical(fields: ShapeFields): ShapeFields {
@@ -252,11 +252,14 @@ export class ShapeIndex {
           return false;
         }
         // A slice is redone when it is lost, so it need not reach the disk before its commit
-        // returns; the next durable commit syncs it along with its own.
+        // returns; the next durable commit syncs it along with its own. Its pages are copied
+        // into the database at once: left to pile up in the log, they would make one commit
+        // further on copy a thousand pages while the event loop waits.
         this.db.pragma('synchronous = NORMAL');
         let done: boolean;
         try {
           done = move.immediate(deadline);
+          this.db.pragma('wal_checkpoint(PASSIVE)');
         } finally {
           this.db.pragma('synchronous = FULL');
         }
