@@ -41,6 +41,13 @@ const existing = (store: Store): Query =>
 const fresh = (store: Store): Query =>
   query(collection(store, PATH), where('level', '==', 7), orderBy('score', 'asc'), limit(30));
 
+async function timedQuery(q: Query): Promise<number> {
+  const started = performance.now();
+  const result = await getDocs(q);
+  if (result.size !== 30) throw new Error(`The query returned ${result.size} documents, not 30.`);
+  return performance.now() - started;
+}
+
 /** Reads in a loop until `stop` is set; returns each read's time in ms. */
 async function busy(store: Store, stop: { done: boolean }): Promise<number[]> {
   const times: number[] = [];
@@ -125,10 +132,3 @@ export const indexBackfill: Benchmark = {
     }
   },
 };
-
-async function timedQuery(q: Query): Promise<number> {
-  const started = performance.now();
-  const result = await getDocs(q);
-  if (result.size !== 30) throw new Error(`The query returned ${result.size} documents, not 30.`);
-  return performance.now() - started;
-}
