@@ -53,7 +53,8 @@ function scores(seed: number): () => number {
   };
 }
 
-async function load(store: Store, path: string, count: number): Promise<void> {
+/** Writes `count` player documents (`team`, `score`, `name`, `level`) into `path` in batches. */
+export async function load(store: Store, path: string, count: number): Promise<void> {
   const next = scores(count);
   const batches = Math.ceil(count / BATCH);
   let sent = 0;

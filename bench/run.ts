@@ -6,6 +6,7 @@
 import { batch500 } from './batch-500';
 import { fanout1000 } from './fanout-1000';
 import { floodFairness } from './flood-fairness';
+import { indexBackfill } from './index-backfill';
 import { listenAmplification } from './listen-amplification';
 import { listenerLatency } from './listener-latency';
 import { queryScale } from './query-scale';
@@ -22,6 +23,7 @@ const benchmarks: Benchmark[] = [
   listenerLatency,
   floodFairness,
   listenAmplification,
+  indexBackfill,
 ];
 
 process.exitCode = await runBenchmarks(benchmarks, process.argv.slice(2), (text) =>

@@ -12,7 +12,7 @@ import { createAppHost } from './app-host';
 import { ensureSpecialChats } from './first-start';
 import { createPublicSettings } from './public-settings';
 import { loadSettings, type Settings } from './settings';
-import { appRules, createSqliteEngine, StoreService, type Rules } from './store';
+import { appRules, appShapes, createSqliteEngine, StoreService, type Rules } from './store';
 
 export interface CloudOptions {
   /** 0 picks a free port. */
@@ -41,7 +41,11 @@ export async function startCloud(options: CloudOptions): Promise<Cloud> {
   const dataDir = resolve(options.dataDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const settings = loadSettings(dataDir, options.settings);
-  const engine = createSqliteEngine({ dataDir, maxShapesPerCreator: settings.storeIndexShapesPerClient });
+  const engine = createSqliteEngine({
+    dataDir,
+    maxShapesPerCreator: settings.storeIndexShapesPerClient,
+    shapes: appShapes,
+  });
   // Known once the server listens; nothing asks for it before a client connects.
   const baseUrl = (): string => settings.publicUrl || url;
   const auth = createAuthService({ dataDir, settings, baseUrl });

@@ -1,4 +1,5 @@
 export { appRules } from './app-rules';
+export { appShapes } from './indexes';
 export { applyMask, createAuthorizer, openRules, type Authorizer } from './authorizer';
 export type { Change, CommitResult, Engine, StoredDoc, Write } from './engine';
 export type { Query } from './query';

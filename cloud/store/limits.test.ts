@@ -4,6 +4,7 @@ import type { ServerMessage } from '../../protocol';
 import type { Settings } from '../settings';
 import { startTestCloud, type TestCloud } from '../testing';
 import { openRules } from './authorizer';
+import { appShapes } from './indexes';
 
 const MiB = 1024 * 1024;
 
@@ -317,6 +318,31 @@ describe('index shapes a client may create', () => {
       }
       expect(outcomes).toEqual(steps.map(([, , outcome]) => outcome));
       Object.values(clients).forEach((client) => client.ws.close());
+    } finally {
+      await cloud.dispose();
+    }
+  });
+
+  it("creates the app's declared shapes at start, free for a client that may create none", async () => {
+    const cloud = await startTestCloud({ rules: openRules, settings: { storeIndexShapesPerClient: 0 } });
+    try {
+      const client = await connect(cloud, '127.0.0.20');
+      const queries = [
+        ...appShapes.map(({ group, equal, order }) => ({
+          collection: group.replaceAll('*', 'x'),
+          where: equal.map((field) => ({ field: field.join('.'), op: '==', value: true })),
+          ...(order ? { orderBy: { field: order.join('.'), direction: 'asc' } } : {}),
+        })),
+        { collection: 'games', where: [], orderBy: { field: 'undeclared', direction: 'asc' } },
+      ];
+      const outcomes: string[] = [];
+      for (const [i, query] of queries.entries()) {
+        client.send({ type: 'query', id: i + 1, query });
+        const answer = (await client.answered(i + 1))[i]!;
+        outcomes.push(answer.code ?? answer.type);
+      }
+      expect(outcomes).toEqual([...appShapes.map(() => 'docs'), 'resource-exhausted']);
+      client.ws.close();
     } finally {
       await cloud.dispose();
     }

@@ -12,7 +12,8 @@ import type {
 } from './engine';
 import { canonicalFilters, PendingCounts } from './pending-counts';
 import type { Query } from './query';
-import { ShapeIndex } from './sqlite-index';
+import { ShapeIndex, type DeclaredShape } from './sqlite-index';
+import { Slices } from './slices';
 import { tooLarge } from './read-limit';
 import { QueryRunner } from './sqlite-query';
 import { docColumns, groupOf, openStoreDatabase, rowToDoc, type DocRow } from './sqlite-schema';
@@ -24,17 +25,27 @@ export interface SqliteEngineOptions {
   maxShapesPerGroup?: number;
   /** Index shapes one creator (see `ReadOptions.creator`) may add to a collection group while the engine runs. */
   maxShapesPerCreator?: number;
+  /** Index shapes created (and filled in the background) at start, counted against nobody. */
+  shapes?: readonly DeclaredShape[];
 }
 
 const DEFAULT_MAX_SHAPES_PER_GROUP = 64;
+/** The most time index fills and the scans standing in for them take from one turn of the event loop. */
+const SLICE_MS = 10;
 
 /** grp, collection, id, data, version, create_s, create_ns, update_s, update_ns */
 type PutParams = [string, string, string, string, number, number, number, number, number];
 
 /** Everything that lives while the database is open. */
-function openStore(dataDir: string, caps: { perGroup: number; perCreator: number }) {
+function openStore(
+  dataDir: string,
+  caps: { perGroup: number; perCreator: number },
+  declared: readonly DeclaredShape[],
+) {
   const db = openStoreDatabase(dataDir);
-  const shapes = new ShapeIndex(db, caps);
+  const slices = new Slices(SLICE_MS);
+  const shapes = new ShapeIndex(db, caps, slices);
+  shapes.declare(declared);
   const getDoc = db.prepare<[string, string, string], DocRow>(
     `SELECT ${docColumns} FROM documents WHERE grp = ? AND collection = ? AND id = ?`,
   );
@@ -86,9 +97,9 @@ function openStore(dataDir: string, caps: { perGroup: number; perCreator: number
     }
   }
 
-  return {
-    db,
-    queries: new QueryRunner(db, shapes),
+  const store = {
+    shapes,
+    queries: new QueryRunner(db, shapes, slices, (): number => store.seq),
     write,
     read(path: string): StoredDoc | null {
       const { collection, id } = splitDocumentPath(path);
@@ -97,7 +108,12 @@ function openStore(dataDir: string, caps: { perGroup: number; perCreator: number
     },
     seq: state.seq,
     lastCommitTime: state.time_s === null ? null : new Timestamp(state.time_s, state.time_ns!),
+    close(): void {
+      slices.stop(unavailable());
+      db.close();
+    },
   };
+  return store;
 }
 
 type Store = ReturnType<typeof openStore>;
@@ -160,10 +176,14 @@ export class SqliteEngine implements Engine {
   constructor(private readonly options: SqliteEngineOptions) {}
 
   async start(): Promise<void> {
-    this.store ??= openStore(this.options.dataDir, {
-      perGroup: this.options.maxShapesPerGroup ?? DEFAULT_MAX_SHAPES_PER_GROUP,
-      perCreator: this.options.maxShapesPerCreator ?? Infinity,
-    });
+    this.store ??= openStore(
+      this.options.dataDir,
+      {
+        perGroup: this.options.maxShapesPerGroup ?? DEFAULT_MAX_SHAPES_PER_GROUP,
+        perCreator: this.options.maxShapesPerCreator ?? Infinity,
+      },
+      this.options.shapes ?? [],
+    );
   }
 
   /** Lets queued commits finish, then closes the database. */
@@ -171,7 +191,7 @@ export class SqliteEngine implements Engine {
     if (!this.store) return Promise.resolve();
     this.stopping ??= (async () => {
       await this.draining;
-      this.store?.db.close();
+      this.store?.close();
       this.store = null;
       this.stopping = null;
     })();
@@ -203,13 +223,18 @@ export class SqliteEngine implements Engine {
   async runQuery(query: Query, options: ReadOptions = {}): Promise<ReadResult<StoredDoc[]>> {
     const store = this.current();
     checkQuery(query);
-    return { seq: store.seq, docs: store.queries.run(query, options) };
+    return store.queries.run(query, options);
   }
 
   /** SQLite's plan for a query, for operators and for tests that the query uses its index. */
   explain(query: Query): string[] {
     checkQuery(query);
     return this.current().queries.explain(query);
+  }
+
+  /** Resolves once every index shape is filled, so that no query needs a scan; for operators and tests. */
+  whenShapesFilled(): Promise<void> {
+    return this.current().shapes.whenFilled();
   }
 
   commit(writes: readonly Write[], check?: CommitCheck): Promise<CommitResult> {
@@ -262,7 +287,7 @@ export class SqliteEngine implements Engine {
       parsePath(collection, 'collection');
       const filters = canonicalFilters(where);
       if (!filters) return 0;
-      return store.queries.count(collection, where) + pending.delta(collection, filters);
+      return (await store.queries.count(collection, where)) + pending.delta(collection, filters);
     };
     const accepted: { queued: QueuedCommit; write: CommitWrite; result: CommitResult }[] = [];
     let seq = store.seq;

@@ -1,10 +1,12 @@
 import type Database from 'better-sqlite3';
-import type { ReadOptions, StoredDoc } from './engine';
+import type { ReadOptions, ReadResult, StoredDoc } from './engine';
 import { KEY_HIGH, valueKey } from './keys';
 import { canonicalFilters } from './pending-counts';
 import type { Query } from './query';
 import { tooLarge } from './read-limit';
-import type { ShapeIndex } from './sqlite-index';
+import type { Shape, ShapeIndex } from './sqlite-index';
+import { scanCollection, type ScanRange } from './sqlite-scan';
+import type { Slices } from './slices';
 import { docColumns, groupOf, rowToDoc, type DocRow } from './sqlite-schema';
 
 const docs = docColumns
@@ -36,28 +38,36 @@ const sql = {
 };
 
 /** The same reads, giving only each document's size: SQLite answers it without loading the document. */
-const sizes = Object.fromEntries(
-  Object.entries(sql).map(([name, text]) => [
-    name,
-    text.replace(/^SELECT .*? FROM (documents|entries e)/s, (_, from: string) =>
-      from === 'documents'
-        ? 'SELECT octet_length(data) AS size FROM documents'
-        : 'SELECT octet_length(d.data) AS size FROM entries e',
-    ),
-  ]),
-) as Record<keyof typeof sql, string>;
+const sizeOnly = (read: string): string =>
+  read.replace(/^SELECT .*? FROM (documents|entries e)/s, (_, from: string) =>
+    from === 'documents'
+      ? 'SELECT octet_length(data) AS size FROM documents'
+      : 'SELECT octet_length(d.data) AS size FROM entries e',
+  );
 
 type Params = Record<string, string | number | Buffer>;
-type Plan = { sql: 'scan' | 'asc' | 'desc'; params: Params } | null;
+/** How to run a query: a statement, and for one on an index shape the shape and its range. */
+type Plan = { sql: 'scan' | 'asc' | 'desc'; params: Params; shape?: Shape; range?: ScanRange } | null;
 
+/**
+ * Runs queries on their index shapes; a query on a shape still being filled is answered by a scan
+ * of its collection (`scanCollection`) with the same documents in the same order. `seq` is the
+ * last commit the database holds.
+ */
 export class QueryRunner {
   private readonly statements;
   private readonly sizeStatements;
+  private readonly getDoc;
 
   constructor(
     private readonly db: Database.Database,
     private readonly shapes: ShapeIndex,
+    private readonly slices: Slices,
+    private readonly seq: () => number,
   ) {
+    this.getDoc = db.prepare<[string, string, string], DocRow>(
+      `SELECT ${docColumns} FROM documents WHERE grp = ? AND collection = ? AND id = ?`,
+    );
     this.statements = {
       scan: db.prepare<Params, DocRow>(sql.scan),
       asc: db.prepare<Params, DocRow>(sql.asc),
@@ -66,38 +76,67 @@ export class QueryRunner {
       countKey: db.prepare<Params, { n: number }>(sql.countKey),
     };
     this.sizeStatements = {
-      scan: db.prepare<Params, { size: number }>(sizes.scan),
-      asc: db.prepare<Params, { size: number }>(sizes.asc),
-      desc: db.prepare<Params, { size: number }>(sizes.desc),
+      scan: db.prepare<Params, { size: number }>(sizeOnly(sql.scan)),
+      asc: db.prepare<Params, { size: number }>(sizeOnly(sql.asc)),
+      desc: db.prepare<Params, { size: number }>(sizeOnly(sql.desc)),
     };
   }
 
   /** How many documents of `collection` pass every equality filter of `where`. */
-  count(collection: string, where: Query['where']): number {
+  async count(collection: string, where: Query['where']): Promise<number> {
     const grp = groupOf(collection);
     if (where.length === 0) return this.statements.countAll.get({ grp, collection })!.n;
     const filters = canonicalFilters(where);
     if (!filters) return 0;
-    const shape = this.shapes.ensure(grp, { equal: filters.fields, order: null });
+    const fields = { equal: filters.fields, order: null };
+    const shape = this.shapes.ensure(grp, fields);
     const key = Buffer.from(filters.key, 'latin1');
-    return this.statements.countKey.get({ shape: shape.id, collection, key })!.n;
+    if (shape.ready) return this.statements.countKey.get({ shape: shape.id, collection, key })!.n;
+    const range = {
+      grp,
+      collection,
+      fields,
+      prefix: key,
+      cursor: { key, id: '' },
+      descending: false,
+      limit: -1,
+    };
+    return scanCollection(this.db, this.shapes, this.slices, range, (matches) => matches.count);
   }
 
   /**
    * Throws when the documents come to more than `maxBytes`, judged from their sizes before any of
    * them is loaded, so a refusal costs next to nothing (no document is read into memory).
    */
-  run(query: Query, { maxBytes = Infinity, creator }: ReadOptions = {}): StoredDoc[] {
+  async run(
+    query: Query,
+    { maxBytes = Infinity, creator }: ReadOptions = {},
+  ): Promise<ReadResult<StoredDoc[]>> {
     const plan = this.plan(query, creator);
-    if (!plan) return [];
-    if (maxBytes !== Infinity) {
-      let bytes = 0;
-      for (const { size } of this.sizeStatements[plan.sql].iterate(plan.params)) {
-        bytes += size;
-        if (bytes > maxBytes) throw tooLarge(maxBytes);
+    if (!plan) return { seq: this.seq(), docs: [] };
+    const { shape, range } = plan;
+    if (!shape || !range || shape.ready) {
+      if (maxBytes !== Infinity) {
+        let bytes = 0;
+        for (const { size } of this.sizeStatements[plan.sql].iterate(plan.params)) {
+          bytes += size;
+          if (bytes > maxBytes) throw tooLarge(maxBytes);
+        }
       }
+      return { seq: this.seq(), docs: this.statements[plan.sql].all(plan.params).map(rowToDoc) };
     }
-    return this.statements[plan.sql].all(plan.params).map(rowToDoc);
+    // A shape still being filled: the scan reads each matching document once, counting as it goes.
+    const rows: DocRow[] = [];
+    let bytes = 0;
+    return scanCollection(this.db, this.shapes, this.slices, range, (matches) => {
+      for (const id of matches.ids()) {
+        const row = this.getDoc.get(range.grp, range.collection, id)!;
+        bytes += Buffer.byteLength(row.data);
+        if (bytes > maxBytes) throw tooLarge(maxBytes);
+        rows.push(row);
+      }
+      return { seq: this.seq(), docs: rows.map(rowToDoc) };
+    });
   }
 
   /** SQLite's plan for the query, one line per step (none when the filters contradict each other). */
@@ -122,11 +161,8 @@ export class QueryRunner {
     }
     const filters = canonicalFilters(query.where);
     if (!filters) return null;
-    const shape = this.shapes.ensure(
-      grp,
-      { equal: filters.fields, order: query.orderBy?.field ?? null },
-      creator,
-    );
+    const fields = { equal: filters.fields, order: query.orderBy?.field ?? null };
+    const shape = this.shapes.ensure(grp, fields, creator);
     const prefix = Buffer.from(filters.key, 'latin1');
     const high = Buffer.concat([prefix, Buffer.from([KEY_HIGH])]);
     const descending = query.orderBy?.direction === 'desc';
@@ -140,6 +176,8 @@ export class QueryRunner {
     }
     return {
       sql: descending ? 'desc' : 'asc',
+      shape,
+      range: { grp, collection: query.collection, fields, prefix, cursor, descending, limit },
       params: {
         grp,
         shape: shape.id,

@@ -11,6 +11,8 @@ const SCHEMA_VERSION = 1;
  * point reads, collection scans by id and the backfill of a new index shape.
  * `shapes` lists the index shapes queries have needed; `entries` holds, per shape, one key per
  * document that has all of the shape's fields, ordered as the query reads it.
+ * `shape_fills` lists the shapes still being back-filled; it came after version 1 and is added to
+ * databases that lack it.
  */
 const schema = `
 CREATE TABLE state (
@@ -47,6 +49,10 @@ CREATE TABLE entries (
 ) STRICT, WITHOUT ROWID;
 `;
 
+const fills = `
+CREATE TABLE IF NOT EXISTS shape_fills (shape INTEGER PRIMARY KEY) STRICT;
+`;
+
 /**
  * Opens (creating when needed) the store's database in `dataDir`. Acknowledged commits survive a
  * crash of the process or the machine (WAL, synchronous FULL). The file is locked for this
@@ -70,6 +76,7 @@ export function openStoreDatabase(dataDir: string): Database.Database {
           `${file} has schema version ${version}; this engine reads version ${SCHEMA_VERSION}.`,
         );
       }
+      db.exec(fills);
     }).immediate();
   } catch (error) {
     db.close();
