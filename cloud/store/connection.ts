@@ -1,15 +1,9 @@
-import {
-  clientMessage,
-  limits,
-  parsePath,
-  ProtocolError,
-  type ClientMessage,
-  type ServerMessage,
-} from '../../protocol';
+import { clientMessage, limits, parsePath, ProtocolError, type ClientMessage } from '../../protocol';
 import type { Authorizer } from './authorizer';
 import type { Budget } from './budget';
 import { decodeQuery, decodeWrite } from './decode';
 import type { Engine, StoredDoc } from './engine';
+import { docsFrame } from './frames';
 import type { Hub } from './hub';
 import { TokenBucket } from './rate';
 import { DocListener, QueryListener, type AnyListener } from './listeners';
@@ -54,7 +48,8 @@ export class Connection {
 
   constructor(
     private readonly deps: ConnectionDeps,
-    send: (message: ServerMessage) => void,
+    /** Sends one frame's JSON text. */
+    send: (frame: string) => void,
   ) {
     this.session = new Session(deps.engine, deps.authorizer, send, deps.budget, deps.schedule, deps.address);
     this.bucket = new TokenBucket(deps.messageRate.perSecond, deps.messageRate.burst);
@@ -207,7 +202,7 @@ export class Connection {
       const presented = await Promise.all(
         paths.map((path, i) => this.session.present(path, docs[i] ?? null, omit)),
       );
-      this.session.send({ type: 'docs', id, docs: presented });
+      this.session.sendText(docsFrame('docs', id, presented));
     } finally {
       budget.remove('working', bytes);
     }

@@ -1,14 +1,36 @@
-import { ProtocolError, splitDocumentPath, type WireChange, type WireDoc } from '../../protocol';
-import type { CommitResult, StoredDoc } from './engine';
+import { ProtocolError, splitDocumentPath } from '../../protocol';
+import type { Change, CommitResult, StoredDoc } from './engine';
+import { changesFrame, docsFrame, sameDoc, type PresentedDoc, type Step } from './frames';
 import { mebibytes } from './read-limit';
 import { afterCursor, comparePositions, matchesFilters, orderKey, type Query } from './query';
-import { sameDoc, type Session } from './session';
+import type { Session } from './session';
+
+/** A document's latest change among the commits a listener has not applied yet. */
+interface PendingChange {
+  change: Change;
+  seq: number;
+}
 
 /**
- * A listener keeps the result its client last received and, after each commit that touches it,
- * sends only what changed. Work for one listener runs strictly in order (`chain`): the initial
- * read, commits in seq order, and re-evaluations after a sign-in or sign-out. `seq` is the last
+ * Distinct documents a query listener gathers while it waits before it stops keeping their
+ * changes and, on its turn, reads the query again and sends the difference instead.
+ */
+export const MAX_PENDING_CHANGES = 256;
+
+/**
+ * A listener keeps the result its client last received and, after commits that touch it, sends
+ * only what changed. Work for one listener runs strictly in order (`chain`): the initial read,
+ * catching up with commits, and re-evaluations after a sign-in or sign-out. `seq` is the last
  * commit the sent result reflects; commits at or below it are already included and skipped.
+ *
+ * Commits are not queued one by one: a listener gathers each document's latest change until its
+ * catch-up work starts, then sends one frame taking the client from what it has to the current
+ * result. The engine tells of every commit of a group before any listener work runs, so a group
+ * reaches a listener in one frame; a listener kept waiting (its connection's output not taken,
+ * other clients' turns) merges all later commits into that same frame, and past
+ * `MAX_PENDING_CHANGES` documents it forgets them and reads its query again, so what it holds
+ * stays bounded however far it falls behind.
+ *
  * Each piece of work waits until the connection may hold more, then takes its turn among other
  * clients' work; the kept result counts against the connection's budget while the listener lives.
  */
@@ -18,6 +40,13 @@ abstract class Listener {
   private closed = false;
   /** Bytes of the kept result, as counted in the connection's budget. */
   protected kept = 0;
+  /** Latest change of each document since the queued catch-up was queued, by path. */
+  private pending = new Map<string, PendingChange>();
+  /** The highest seq gathered for the queued catch-up. */
+  private pendingSeq = -1;
+  /** True when the gathered changes were too many and were dropped: the catch-up reads again. */
+  private overflowed = false;
+  private catchUpQueued = false;
 
   constructor(
     readonly id: number,
@@ -30,9 +59,29 @@ abstract class Listener {
     return this.enqueue(() => this.sendFullResult());
   }
 
+  /** Takes a commit the hub routed here (in seq order); sending waits for the listener's turn. */
   onCommit(commit: CommitResult): void {
-    void this.enqueue(async () => {
-      if (commit.seq > this.seq) await this.applyCommit(commit);
+    if (this.closed) return;
+    for (const change of commit.changes) {
+      if (!this.concerns(change.path) || this.overflowed) continue;
+      this.pending.delete(change.path);
+      this.pending.set(change.path, { change, seq: commit.seq });
+    }
+    this.pendingSeq = Math.max(this.pendingSeq, commit.seq);
+    if (this.pending.size > MAX_PENDING_CHANGES) {
+      this.pending.clear();
+      this.overflowed = true;
+    }
+    if (this.catchUpQueued) return;
+    this.catchUpQueued = true;
+    void this.enqueue(() => {
+      const changes = [...this.pending.values()].filter((p) => p.seq > this.seq);
+      const seq = this.pendingSeq;
+      const reread = this.overflowed && seq > this.seq;
+      this.pending = new Map();
+      this.overflowed = false;
+      this.catchUpQueued = false;
+      return this.catchUp(changes, seq, reread);
     });
   }
 
@@ -41,6 +90,7 @@ abstract class Listener {
     this.closed = true;
     this.session.budget.retain(-this.kept);
     this.kept = 0;
+    this.pending.clear();
     this.onEnd();
   }
 
@@ -93,12 +143,18 @@ abstract class Listener {
     this.close();
   }
 
+  protected abstract concerns(path: string): boolean;
   protected abstract sendFullResult(): Promise<void>;
-  protected abstract applyCommit(commit: CommitResult): Promise<void>;
+  /**
+   * Brings the client up to commit `seq`: `changes` are the latest changes of the documents
+   * changed since the last frame (in the order last changed), or, when `reread`, the
+   * listener's target is read again instead.
+   */
+  protected abstract catchUp(changes: readonly PendingChange[], seq: number, reread: boolean): Promise<void>;
 }
 
 export class DocListener extends Listener {
-  private last: WireDoc | null = null;
+  private last: PresentedDoc | null = null;
 
   constructor(
     id: number,
@@ -119,25 +175,30 @@ export class DocListener extends Listener {
     this.keep(size);
     this.seq = seq;
     this.last = presented;
-    this.session.send({ type: 'result', id: this.id, docs: [this.last] });
+    this.session.sendText(docsFrame('result', this.id, [presented]));
   }
 
-  protected async applyCommit(commit: CommitResult): Promise<void> {
-    this.seq = commit.seq;
-    const change = commit.changes.find((c) => c.path === this.path);
+  protected concerns(path: string): boolean {
+    return path === this.path;
+  }
+
+  /** Only the document's last state counts: a group of commits to it sends one `result`. */
+  protected async catchUp(changes: readonly PendingChange[], seq: number): Promise<void> {
+    this.seq = Math.max(this.seq, seq);
+    const change = changes.at(-1)?.change;
     if (!change) return;
     const next = await this.session.present(this.path, change.after);
     if (this.last && sameDoc(this.last, next)) return;
     this.keep(change.after?.size ?? 0);
     this.last = next;
-    this.session.send({ type: 'result', id: this.id, docs: [next] });
+    this.session.sendText(docsFrame('result', this.id, [next]));
   }
 }
 
 interface Entry {
   id: string;
   key: Buffer;
-  doc: WireDoc;
+  doc: PresentedDoc;
   /** The stored document's size. */
   size: number;
 }
@@ -168,7 +229,17 @@ export class QueryListener extends Listener {
     this.entries = entries;
     this.byId = new Map(entries.map((e) => [e.id, e]));
     this.bytes = bytes;
-    this.session.send({ type: 'result', id: this.id, docs: entries.map((e) => e.doc) });
+    this.session.sendText(
+      docsFrame(
+        'result',
+        this.id,
+        entries.map((e) => e.doc),
+      ),
+    );
+  }
+
+  protected concerns(path: string): boolean {
+    return splitDocumentPath(path).collection === this.query.collection;
   }
 
   /**
@@ -176,22 +247,21 @@ export class QueryListener extends Listener {
    * result. Only a document leaving a full limited result (or sliding to its end) can make room for
    * one the listener has never seen; then the query is run again and the two results compared.
    */
-  protected async applyCommit(commit: CommitResult): Promise<void> {
-    const steps: WireChange[] = [];
-    let rerun = false;
-    for (const change of commit.changes) {
-      const { collection, id } = splitDocumentPath(change.path);
-      if (collection !== this.query.collection) continue;
+  protected async catchUp(changes: readonly PendingChange[], seq: number, reread: boolean): Promise<void> {
+    const steps: Step[] = [];
+    let rerun = reread;
+    for (const { change } of reread ? [] : changes) {
+      const { id } = splitDocumentPath(change.path);
       if (this.handleChange(id, await this.visible(change.path, change.after), steps)) rerun = true;
     }
-    this.seq = commit.seq;
+    this.seq = Math.max(this.seq, seq);
     if (rerun) {
       const { seq, entries } = await this.read();
       this.seq = Math.max(this.seq, seq);
       this.diffInto(entries, steps);
     }
     this.keep(this.bytes);
-    if (steps.length) this.session.send({ type: 'changes', id: this.id, changes: steps });
+    if (steps.length) this.session.sendText(changesFrame(this.id, steps));
   }
 
   /** The presented document when it belongs to the result, else null. */
@@ -204,7 +274,7 @@ export class QueryListener extends Listener {
   }
 
   /** Applies one document's change to the kept result; true when the query must be run again. */
-  private handleChange(id: string, next: Entry | null, steps: WireChange[]): boolean {
+  private handleChange(id: string, next: Entry | null, steps: Step[]): boolean {
     const limit = this.query.limit;
     const full = limit !== undefined && this.entries.length >= limit;
     const old = this.byId.get(id) ?? null;
@@ -260,7 +330,7 @@ export class QueryListener extends Listener {
   }
 
   /** Turns the kept result into `target` by steps a client can replay in order. */
-  private diffInto(target: Entry[], steps: WireChange[]): void {
+  private diffInto(target: Entry[], steps: Step[]): void {
     const wanted = new Set(target.map((e) => e.id));
     for (let i = this.entries.length - 1; i >= 0; i--) {
       const entry = this.entries[i]!;

@@ -1,0 +1,208 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import {
+  encodeData,
+  type QueryShape,
+  type ServerMessage,
+  type WireChange,
+  type WireDoc,
+} from '../../protocol';
+import { loadSettings, type Settings } from '../settings';
+import { eventually } from '../testing';
+import { openRules } from './authorizer';
+import { decodeQuery } from './decode';
+import type { Write } from './engine';
+import { MAX_PENDING_CHANGES } from './listeners';
+import { StoreService } from './service';
+import { createSqliteEngine, type SqliteEngine } from './sqlite-engine';
+
+/**
+ * A store service over an engine the test reaches directly: commits handed to the engine in one
+ * turn form one commit group, which no client can arrange on purpose.
+ */
+interface Rig {
+  engine: SqliteEngine;
+  url: string;
+  close(): Promise<void>;
+}
+
+async function startRig(settings: Partial<Settings> = {}): Promise<Rig> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'korvex-realtime-'));
+  const engine = createSqliteEngine({ dataDir });
+  const service = new StoreService({
+    engine,
+    rules: openRules,
+    settings: loadSettings(dataDir, settings),
+    verifyIdToken: () => Promise.reject(new Error('no accounts here')),
+    baseUrl: () => 'http://127.0.0.1',
+  });
+  await engine.start();
+  await service.start();
+  const server: Server = createServer();
+  service.attach(server);
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  return {
+    engine,
+    url: `ws://127.0.0.1:${port}/store/v1/ws`,
+    async close() {
+      await service.stop();
+      await new Promise<void>((done) => server.close(() => done()));
+      await engine.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A raw client that replays each listener's frames into the result its client would hold (R13, R14). */
+interface Viewer {
+  ws: WebSocket;
+  frames: Map<number, ServerMessage[]>;
+  views: Map<number, WireDoc[]>;
+  listen(id: number, target: object): Promise<void>;
+}
+
+async function viewer(url: string): Promise<Viewer> {
+  const ws = new WebSocket(url);
+  const frames = new Map<number, ServerMessage[]>();
+  const views = new Map<number, WireDoc[]>();
+  ws.on('message', (data) => {
+    const message = JSON.parse(data.toString()) as ServerMessage;
+    if (message.type !== 'result' && message.type !== 'changes') return;
+    frames.set(message.id, [...(frames.get(message.id) ?? []), message]);
+    if (message.type === 'result') views.set(message.id, message.docs);
+    else views.set(message.id, replay(views.get(message.id) ?? [], message.changes));
+  });
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  return {
+    ws,
+    frames,
+    views,
+    async listen(id, target) {
+      ws.send(JSON.stringify({ type: 'listen', id, target }));
+      await eventually(() => expect(frames.get(id)).toHaveLength(1));
+    },
+  };
+}
+
+function replay(docs: readonly WireDoc[], changes: readonly WireChange[]): WireDoc[] {
+  const next = [...docs];
+  for (const change of changes) {
+    if (change.type !== 'added') {
+      expect(next.splice(change.oldIndex, 1)[0]?.path).toBe(
+        change.type === 'removed' ? change.path : change.doc.path,
+      );
+    }
+    if (change.type !== 'removed') next.splice(change.newIndex, 0, change.doc);
+  }
+  return next;
+}
+
+/** The query's result in the store, as a client would be sent it. */
+async function stored(engine: SqliteEngine, query: QueryShape): Promise<WireDoc[]> {
+  const { docs } = await engine.runQuery(decodeQuery(query));
+  return docs.map((doc) => ({ path: doc.path, version: doc.version, data: encodeData(doc.data) }));
+}
+
+const room = 'rooms/r/messages';
+/** A room's messages, newest first, as sent on the wire. */
+const newest = (limit?: number): QueryShape => ({
+  collection: room,
+  where: [],
+  orderBy: { field: 'n', direction: 'desc' },
+  ...(limit === undefined ? {} : { limit }),
+});
+const queryTarget = (query: QueryShape): object => ({ kind: 'query', query });
+const setMessage = (n: number, extra: object = {}): Write => ({
+  op: 'set',
+  path: `${room}/m${n}`,
+  data: { n, text: `message ${n}`, ...extra },
+  merge: false,
+});
+
+describe('R22: one frame per listener for a group of commits', () => {
+  let rig: Rig;
+  beforeAll(async () => {
+    rig = await startRig();
+  });
+  afterAll(async () => {
+    await rig.close();
+  });
+
+  it('sends each listener every step of the group at once, replaying to the store', async () => {
+    for (let n = 0; n < 6; n++) await rig.engine.commit([setMessage(n)]);
+    const client = await viewer(rig.url);
+    const queries = { 1: newest(), 2: newest(3) };
+    await client.listen(1, queryTarget(queries[1]));
+    await client.listen(2, queryTarget(queries[2]));
+    await client.listen(3, { kind: 'doc', path: `${room}/m0` });
+
+    // Handed to the engine in one turn: one group of adds, edits, a delete and a move.
+    await Promise.all([
+      rig.engine.commit([setMessage(6)]),
+      rig.engine.commit([setMessage(0, { edited: 1 })]),
+      rig.engine.commit([setMessage(7), { op: 'delete', path: `${room}/m5` }]),
+      rig.engine.commit([setMessage(0, { edited: 2 })]),
+      rig.engine.commit([{ op: 'update', path: `${room}/m1`, fields: { n: 9 } }]),
+      rig.engine.commit([setMessage(8), setMessage(2, { edited: 1 })]),
+    ]);
+
+    await eventually(async () => {
+      for (const id of [1, 2] as const) {
+        expect(client.views.get(id)).toEqual(await stored(rig.engine, queries[id]));
+        expect(client.frames.get(id)!.map((f) => f.type)).toEqual(['result', 'changes']);
+      }
+      const doc = (await rig.engine.getDocs([`${room}/m0`])).docs[0]!;
+      expect(client.frames.get(3)!.map((f) => f.type)).toEqual(['result', 'result']);
+      expect(client.views.get(3)).toEqual([
+        { path: doc.path, version: doc.version, data: encodeData(doc.data) },
+      ]);
+    });
+    client.ws.close();
+  });
+});
+
+describe('R23: a listener that falls behind catches up in merged steps', () => {
+  let rig: Rig;
+  beforeAll(async () => {
+    rig = await startRig({ storeConnectionMemoryBytes: 1024 * 1024 });
+  });
+  afterAll(async () => {
+    await rig.close();
+  });
+
+  it.each([
+    ['a few documents changed while it waited', 40],
+    ['more documents than it keeps changes of', MAX_PENDING_CHANGES + 60],
+  ])('%s: its view equals the store once it reads again', async (_, commits) => {
+    await Promise.all(
+      (await rig.engine.runQuery(decodeQuery(newest()))).docs.map((d) =>
+        rig.engine.commit([{ op: 'delete', path: d.path }]),
+      ),
+    );
+    const query = newest(5);
+    const slow = await viewer(rig.url);
+    await slow.listen(1, queryTarget(query));
+    // The client stops reading: the cloud's output to it backs up past its memory budget.
+    slow.ws.pause();
+    const filler = 'x'.repeat(64 * 1024);
+    for (let n = 0; n < commits; n++) {
+      await rig.engine.commit([setMessage(n, { filler: n < 60 ? filler : '' })]);
+      // Edits of documents that leave the newest five before the client reads again.
+      if (n % 3 === 0) await rig.engine.commit([setMessage(n, { edited: true })]);
+    }
+    slow.ws.resume();
+
+    await eventually(async () => {
+      expect(slow.views.get(1)).toEqual(await stored(rig.engine, query));
+    }, 15_000);
+    // Fewer frames than commits: what waited was merged.
+    expect(slow.frames.get(1)!.length).toBeLessThan(commits);
+    slow.ws.close();
+  });
+});
