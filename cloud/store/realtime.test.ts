@@ -12,11 +12,13 @@ import {
   type WireChange,
   type WireDoc,
 } from '../../protocol';
+import { StoreConnection } from '../../platform/store/connection';
+import type { StoreError } from '../../platform/store';
 import { loadSettings, type Settings } from '../settings';
 import { eventually } from '../testing';
 import { openRules } from './authorizer';
 import { decodeQuery } from './decode';
-import type { Write } from './engine';
+import type { Engine, Write } from './engine';
 import { MAX_PENDING_CHANGES } from './listeners';
 import { StoreService } from './service';
 import { createSqliteEngine, type SqliteEngine } from './sqlite-engine';
@@ -28,14 +30,30 @@ import { createSqliteEngine, type SqliteEngine } from './sqlite-engine';
 interface Rig {
   engine: SqliteEngine;
   url: string;
+  /** Commits the service handed over while `hold` was set, not yet passed to the engine. */
+  held: (() => void)[];
+  hold: boolean;
   close(): Promise<void>;
 }
 
 async function startRig(settings: Partial<Settings> = {}): Promise<Rig> {
   const dataDir = mkdtempSync(join(tmpdir(), 'korvex-realtime-'));
   const engine = createSqliteEngine({ dataDir });
+  const rig = { hold: false, held: [] as (() => void)[] };
+  // The service's view of the engine: while `hold` is set, commits wait until the test lets them through.
+  const gated: Engine = {
+    start: () => engine.start(),
+    stop: () => engine.stop(),
+    getDocs: (paths, options) => engine.getDocs(paths, options),
+    runQuery: (query, options) => engine.runQuery(query, options),
+    observe: (observer) => engine.observe(observer),
+    commit: (writes, check) =>
+      rig.hold
+        ? new Promise<void>((go) => rig.held.push(go)).then(() => engine.commit(writes, check))
+        : engine.commit(writes, check),
+  };
   const service = new StoreService({
-    engine,
+    engine: gated,
     rules: openRules,
     settings: loadSettings(dataDir, settings),
     verifyIdToken: () => Promise.reject(new Error('no accounts here')),
@@ -47,7 +65,7 @@ async function startRig(settings: Partial<Settings> = {}): Promise<Rig> {
   service.attach(server);
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const { port } = server.address() as AddressInfo;
-  return {
+  return Object.assign(rig, {
     engine,
     url: `ws://127.0.0.1:${port}/store/v1/ws`,
     async close() {
@@ -56,7 +74,7 @@ async function startRig(settings: Partial<Settings> = {}): Promise<Rig> {
       await engine.stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
-  };
+  });
 }
 
 /** A raw client that replays each listener's frames into the result its client would hold (R13, R14). */
@@ -204,5 +222,48 @@ describe('R23: a listener that falls behind catches up in merged steps', () => {
     // Fewer frames than commits: what waited was merged.
     expect(slow.frames.get(1)!.length).toBeLessThan(commits);
     slow.ws.close();
+  });
+});
+
+describe('R24: writers feel back-pressure before the cloud does', () => {
+  let rig: Rig;
+  let writers: StoreConnection[] = [];
+  beforeAll(async () => {
+    rig = await startRig({ storeCommitsInFlight: 2, storeCommitWaitMs: 300 });
+  });
+  afterAll(async () => {
+    for (const writer of writers) writer.close();
+    await rig.close();
+  });
+
+  const commit = (writer: StoreConnection, n: number) =>
+    writer
+      .request({ type: 'commit', writes: [{ op: 'set', path: `${room}/w${n}`, data: { n }, merge: false }] })
+      .then(
+        (answer) => answer.type,
+        (error: StoreError) => error.code,
+      );
+
+  it.each([
+    ['is answered late when room comes within the wait', 100, 'committed'],
+    ['is refused with resource-exhausted, unapplied, once it waited too long', 600, 'resource-exhausted'],
+  ])('a commit past the bound %s', async (_, releaseAfterMs, outcome) => {
+    writers = [1, 2, 3].map(() => new StoreConnection(rig.url, { getToken: async () => null }));
+    const [a, b, c] = writers as [StoreConnection, StoreConnection, StoreConnection];
+    rig.hold = true;
+    const first = [commit(a, 1), commit(b, 2)];
+    await eventually(() => expect(rig.held).toHaveLength(2));
+    const third = commit(c, 3);
+    await new Promise((resolve) => setTimeout(resolve, releaseAfterMs));
+    rig.hold = false;
+    rig.held.splice(0).forEach((go) => go());
+    expect(await Promise.all(first)).toEqual(['committed', 'committed']);
+    expect(await third).toBe(outcome);
+    const { docs } = await rig.engine.getDocs([`${room}/w3`]);
+    expect(docs[0] !== null).toBe(outcome === 'committed');
+    await Promise.all([1, 2, 3].map((n) => rig.engine.commit([{ op: 'delete', path: `${room}/w${n}` }])));
+    // The writer goes on: its next commit is taken once the store keeps up again.
+    expect(await commit(c, 4)).toBe('committed');
+    for (const writer of writers) writer.close();
   });
 });

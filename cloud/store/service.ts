@@ -13,6 +13,7 @@ import { Hub } from './hub';
 import { TokenBucket } from './rate';
 import type { Identity, Rules } from './rules';
 import { FairScheduler } from './scheduler';
+import { WriteGate } from './write-gate';
 
 export const STORE_SOCKET_PATH = '/store/v1/ws';
 
@@ -56,6 +57,7 @@ export class StoreService implements Component {
   private readonly addresses = new Map<string, AddressState>();
   private readonly scheduler = new FairScheduler();
   private readonly trustedProxies: TrustedProxies;
+  private readonly writes: WriteGate;
   private sweep: NodeJS.Timeout | undefined;
   private unobserve: (() => void) | undefined;
   private readonly authorizer;
@@ -63,6 +65,7 @@ export class StoreService implements Component {
   constructor(private readonly options: StoreServiceOptions) {
     this.authorizer = createAuthorizer(options.rules, options.settings, options.baseUrl);
     this.trustedProxies = new TrustedProxies(options.settings.trustedProxies);
+    this.writes = new WriteGate(options.settings.storeCommitsInFlight, options.settings.storeCommitWaitMs);
   }
 
   async start(): Promise<void> {
@@ -165,6 +168,7 @@ export class StoreService implements Component {
         address,
         budget,
         schedule: (work) => this.scheduler.run(address, work),
+        writes: this.writes,
       },
       send,
     );
