@@ -1,21 +1,10 @@
 import { ProtocolError, splitDocumentPath } from '../../protocol';
-import type { Change, CommitResult, StoredDoc } from './engine';
+import type { CommitResult, StoredDoc } from './engine';
 import { changesFrame, docsFrame, sameDoc, type PresentedDoc, type Step } from './frames';
+import { MergedChanges, type LatestChange } from './merged-changes';
 import { mebibytes } from './read-limit';
 import { afterCursor, comparePositions, matchesFilters, orderKey, type Query } from './query';
 import type { Session } from './session';
-
-/** A document's latest change among the commits a listener has not applied yet. */
-interface PendingChange {
-  change: Change;
-  seq: number;
-}
-
-/**
- * Distinct documents a query listener gathers while it waits before it stops keeping their
- * changes and, on its turn, reads the query again and sends the difference instead.
- */
-export const MAX_PENDING_CHANGES = 256;
 
 /**
  * A listener keeps the result its client last received and, after commits that touch it, sends
@@ -27,9 +16,9 @@ export const MAX_PENDING_CHANGES = 256;
  * catch-up work starts, then sends one frame taking the client from what it has to the current
  * result. The engine tells of every commit of a group before any listener work runs, so a group
  * reaches a listener in one frame; a listener kept waiting (its connection's output not taken,
- * other clients' turns) merges all later commits into that same frame, and past
- * `MAX_PENDING_CHANGES` documents it forgets them and reads its query again, so what it holds
- * stays bounded however far it falls behind.
+ * other clients' turns) merges all later commits into that same frame; past a bound it forgets
+ * them and reads its target again (`MergedChanges`), so what it holds stays bounded however far it
+ * falls behind.
  *
  * Each piece of work waits until the connection may hold more, then takes its turn among other
  * clients' work; the kept result counts against the connection's budget while the listener lives.
@@ -40,19 +29,16 @@ abstract class Listener {
   private closed = false;
   /** Bytes of the kept result, as counted in the connection's budget. */
   protected kept = 0;
-  /** Latest change of each document since the queued catch-up was queued, by path. */
-  private pending = new Map<string, PendingChange>();
-  /** The highest seq gathered for the queued catch-up. */
-  private pendingSeq = -1;
-  /** True when the gathered changes were too many and were dropped: the catch-up reads again. */
-  private overflowed = false;
-  private catchUpQueued = false;
+  /** What the queued catch-up is to send; empty while none is queued. */
+  private readonly merged: MergedChanges;
 
   constructor(
     readonly id: number,
     protected readonly session: Session,
     private readonly onEnd: () => void,
-  ) {}
+  ) {
+    this.merged = new MergedChanges(session.budget);
+  }
 
   /** Sends the full current result (on open, and when the reader's identity changes); settles once it is sent or refused. */
   refresh(): Promise<void> {
@@ -62,25 +48,13 @@ abstract class Listener {
   /** Takes a commit the hub routed here (in seq order); sending waits for the listener's turn. */
   onCommit(commit: CommitResult): void {
     if (this.closed) return;
-    for (const change of commit.changes) {
-      if (!this.concerns(change.path) || this.overflowed) continue;
-      this.pending.delete(change.path);
-      this.pending.set(change.path, { change, seq: commit.seq });
+    const queued = !this.merged.empty;
+    for (const { path, after } of commit.changes) {
+      if (this.concerns(path)) this.merged.add(commit.seq, path, after);
     }
-    this.pendingSeq = Math.max(this.pendingSeq, commit.seq);
-    if (this.pending.size > MAX_PENDING_CHANGES) {
-      this.pending.clear();
-      this.overflowed = true;
-    }
-    if (this.catchUpQueued) return;
-    this.catchUpQueued = true;
+    if (queued || this.merged.empty) return;
     void this.enqueue(() => {
-      const changes = [...this.pending.values()].filter((p) => p.seq > this.seq);
-      const seq = this.pendingSeq;
-      const reread = this.overflowed && seq > this.seq;
-      this.pending = new Map();
-      this.overflowed = false;
-      this.catchUpQueued = false;
+      const { changes, seq, reread } = this.merged.take(this.seq);
       return this.catchUp(changes, seq, reread);
     });
   }
@@ -90,7 +64,7 @@ abstract class Listener {
     this.closed = true;
     this.session.budget.retain(-this.kept);
     this.kept = 0;
-    this.pending.clear();
+    this.merged.clear();
     this.onEnd();
   }
 
@@ -150,7 +124,7 @@ abstract class Listener {
    * changed since the last frame (in the order last changed), or, when `reread`, the
    * listener's target is read again instead.
    */
-  protected abstract catchUp(changes: readonly PendingChange[], seq: number, reread: boolean): Promise<void>;
+  protected abstract catchUp(changes: readonly LatestChange[], seq: number, reread: boolean): Promise<void>;
 }
 
 export class DocListener extends Listener {
@@ -183,13 +157,23 @@ export class DocListener extends Listener {
   }
 
   /** Only the document's last state counts: a group of commits to it sends one `result`. */
-  protected async catchUp(changes: readonly PendingChange[], seq: number): Promise<void> {
+  protected async catchUp(changes: readonly LatestChange[], seq: number, reread: boolean): Promise<void> {
     this.seq = Math.max(this.seq, seq);
-    const change = changes.at(-1)?.change;
-    if (!change) return;
-    const next = await this.session.present(this.path, change.after);
+    let after: StoredDoc | null;
+    if (reread) {
+      const read = await this.session.engine.getDocs([this.path], {
+        maxBytes: this.session.budget.room(this.kept),
+      });
+      this.seq = Math.max(this.seq, read.seq);
+      after = read.docs[0] ?? null;
+    } else {
+      const change = changes.at(-1);
+      if (!change) return;
+      after = change.after;
+    }
+    const next = await this.inFlight(after?.size ?? 0, () => this.session.present(this.path, after));
     if (this.last && sameDoc(this.last, next)) return;
-    this.keep(change.after?.size ?? 0);
+    this.keep(after?.size ?? 0);
     this.last = next;
     this.session.sendText(docsFrame('result', this.id, [next]));
   }
@@ -247,10 +231,10 @@ export class QueryListener extends Listener {
    * result. Only a document leaving a full limited result (or sliding to its end) can make room for
    * one the listener has never seen; then the query is run again and the two results compared.
    */
-  protected async catchUp(changes: readonly PendingChange[], seq: number, reread: boolean): Promise<void> {
+  protected async catchUp(changes: readonly LatestChange[], seq: number, reread: boolean): Promise<void> {
     const steps: Step[] = [];
     let rerun = reread;
-    for (const { change } of reread ? [] : changes) {
+    for (const change of reread ? [] : changes) {
       const { id } = splitDocumentPath(change.path);
       if (this.handleChange(id, await this.visible(change.path, change.after), steps)) rerun = true;
     }

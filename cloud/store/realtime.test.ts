@@ -19,7 +19,7 @@ import { eventually } from '../testing';
 import { openRules } from './authorizer';
 import { decodeQuery } from './decode';
 import type { Engine, Write } from './engine';
-import { MAX_PENDING_CHANGES } from './listeners';
+import { MAX_MERGED_CHANGES } from './merged-changes';
 import { StoreService } from './service';
 import { createSqliteEngine, type SqliteEngine } from './sqlite-engine';
 
@@ -194,30 +194,59 @@ describe('R23: a listener that falls behind catches up in merged steps', () => {
     await rig.close();
   });
 
-  it.each([
-    ['a few documents changed while it waited', 40],
-    ['more documents than it keeps changes of', MAX_PENDING_CHANGES + 60],
-  ])('%s: its view equals the store once it reads again', async (_, commits) => {
+  const big = `${room}/big`;
+  it.each<[string, object, (n: number) => Write, number]>([
+    ['a few documents changed while it waited', queryTarget(newest(5)), (n) => setMessage(n), 40],
+    [
+      'more documents than it keeps changes of',
+      queryTarget(newest(5)),
+      (n) => setMessage(n),
+      MAX_MERGED_CHANGES + 60,
+    ],
+    [
+      'a document larger than the changes it may gather',
+      { kind: 'doc', path: big },
+      (n) => ({ op: 'set', path: big, data: { n, text: 'y'.repeat(300 * 1024) }, merge: false }),
+      20,
+    ],
+  ])('%s: its view equals the store once it reads again', async (_, target, write, commits) => {
     await Promise.all(
       (await rig.engine.runQuery(decodeQuery(newest()))).docs.map((d) =>
         rig.engine.commit([{ op: 'delete', path: d.path }]),
       ),
     );
-    const query = newest(5);
     const slow = await viewer(rig.url);
-    await slow.listen(1, queryTarget(query));
-    // The client stops reading: the cloud's output to it backs up past its memory budget.
+    await slow.listen(1, target);
+    const fillers = `fillers/${commits}/docs`;
+    await slow.listen(
+      2,
+      queryTarget({ collection: fillers, where: [], orderBy: { field: 'n', direction: 'desc' }, limit: 1 }),
+    );
+    // The client stops reading, and another of its listeners backs the cloud's output up past
+    // the connection's memory budget.
     slow.ws.pause();
     const filler = 'x'.repeat(64 * 1024);
+    for (let n = 0; n < 80; n++) {
+      await rig.engine.commit([{ op: 'set', path: `${fillers}/f${n}`, data: { filler, n }, merge: false }]);
+    }
     for (let n = 0; n < commits; n++) {
-      await rig.engine.commit([setMessage(n, { filler: n < 60 ? filler : '' })]);
-      // Edits of documents that leave the newest five before the client reads again.
-      if (n % 3 === 0) await rig.engine.commit([setMessage(n, { edited: true })]);
+      await rig.engine.commit([write(n)]);
+      // Edits, some of documents that leave the result before the client reads again.
+      if (n % 3 === 0) await rig.engine.commit([write(n)].map((w) => ({ ...w, data: { n, edited: true } })));
     }
     slow.ws.resume();
 
+    const path = 'path' in target ? (target.path as string) : undefined;
     await eventually(async () => {
-      expect(slow.views.get(1)).toEqual(await stored(rig.engine, query));
+      expect(slow.views.get(1)).toEqual(
+        path
+          ? (await rig.engine.getDocs([path])).docs.map((d) => ({
+              path: d!.path,
+              version: d!.version,
+              data: encodeData(d!.data),
+            }))
+          : await stored(rig.engine, newest(5)),
+      );
     }, 15_000);
     // Fewer frames than commits: what waited was merged.
     expect(slow.frames.get(1)!.length).toBeLessThan(commits);
