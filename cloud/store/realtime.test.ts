@@ -254,6 +254,34 @@ describe('R23: a listener that falls behind catches up in merged steps', () => {
   });
 });
 
+describe('fan-out and acknowledgements', () => {
+  let rig: Rig;
+  beforeAll(async () => {
+    rig = await startRig({ storeConnectionMemoryBytes: 1024 * 1024 });
+  });
+  afterAll(async () => {
+    await rig.close();
+  });
+
+  it('acknowledges a commit while a listener it reaches waits for its client', async () => {
+    const slow = await viewer(rig.url);
+    await slow.listen(1, queryTarget(newest(1)));
+    slow.ws.pause();
+    const filler = 'x'.repeat(64 * 1024);
+    for (let n = 0; n < 80; n++) await rig.engine.commit([setMessage(n, { filler })]);
+    const writer = new StoreConnection(rig.url, { getToken: async () => null });
+    const answer = await writer.request({
+      type: 'commit',
+      writes: [{ op: 'set', path: `${room}/m100`, data: { n: 100 }, merge: false }],
+    });
+    expect(answer.type).toBe('committed');
+    writer.close();
+    slow.ws.resume();
+    await eventually(async () => expect(slow.views.get(1)).toEqual(await stored(rig.engine, newest(1))));
+    slow.ws.close();
+  });
+});
+
 describe('R24: writers feel back-pressure before the cloud does', () => {
   let rig: Rig;
   let writers: StoreConnection[] = [];
