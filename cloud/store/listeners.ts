@@ -1,7 +1,7 @@
 import { ProtocolError, splitDocumentPath } from '../../protocol';
-import type { CommitResult, StoredDoc } from './engine';
+import type { StoredDoc } from './engine';
 import { changesFrame, docsFrame, sameDoc, type PresentedDoc, type Step } from './frames';
-import { MergedChanges, type LatestChange } from './merged-changes';
+import { MergedChanges, type ChangeBatch, type LatestChange } from './merged-changes';
 import { mebibytes } from './read-limit';
 import { afterCursor, comparePositions, matchesFilters, orderKey, type Query } from './query';
 import type { Session } from './session';
@@ -12,13 +12,13 @@ import type { Session } from './session';
  * catching up with commits, and re-evaluations after a sign-in or sign-out. `seq` is the last
  * commit the sent result reflects; commits at or below it are already included and skipped.
  *
- * Commits are not queued one by one: a listener gathers each document's latest change until its
- * catch-up work starts, then sends one frame taking the client from what it has to the current
- * result. The engine tells of every commit of a group before any listener work runs, so a group
- * reaches a listener in one frame; a listener kept waiting (its connection's output not taken,
- * other clients' turns) merges all later commits into that same frame; past a bound it forgets
- * them and reads its target again (`MergedChanges`), so what it holds stays bounded however far it
- * falls behind.
+ * Commits are not queued one by one: the hub hands a listener one batch per commit group, and the
+ * listener gathers batches until its catch-up work starts, then sends one frame taking the client
+ * from what it has to the current result (each document's latest change). So a group reaches a
+ * listener in one frame, and a listener kept waiting (its connection's output not taken, other
+ * clients' turns) merges all later groups into that same frame; past a bound it forgets them and
+ * reads its target again (`MergedChanges`), so what it holds stays bounded however far it falls
+ * behind.
  *
  * Each piece of work waits until the connection may hold more, then takes its turn among other
  * clients' work; the kept result counts against the connection's budget while the listener lives.
@@ -45,14 +45,12 @@ abstract class Listener {
     return this.enqueue(() => this.sendFullResult());
   }
 
-  /** Takes a commit the hub routed here (in seq order); sending waits for the listener's turn. */
-  onCommit(commit: CommitResult): void {
+  /** Takes a batch of changes the hub routed here (in seq order); sending waits for the listener's turn. */
+  onChanges(batch: ChangeBatch): void {
     if (this.closed) return;
     const queued = !this.merged.empty;
-    for (const { path, after } of commit.changes) {
-      if (this.concerns(path)) this.merged.add(commit.seq, path, after);
-    }
-    if (queued || this.merged.empty) return;
+    this.merged.add(batch);
+    if (queued) return;
     void this.enqueue(() => {
       const { changes, seq, reread } = this.merged.take(this.seq);
       return this.catchUp(changes, seq, reread);
@@ -117,7 +115,6 @@ abstract class Listener {
     this.close();
   }
 
-  protected abstract concerns(path: string): boolean;
   protected abstract sendFullResult(): Promise<void>;
   /**
    * Brings the client up to commit `seq`: `changes` are the latest changes of the documents
@@ -150,10 +147,6 @@ export class DocListener extends Listener {
     this.seq = seq;
     this.last = presented;
     this.session.sendText(docsFrame('result', this.id, [presented]));
-  }
-
-  protected concerns(path: string): boolean {
-    return path === this.path;
   }
 
   /** Only the document's last state counts: a group of commits to it sends one `result`. */
@@ -220,10 +213,6 @@ export class QueryListener extends Listener {
         entries.map((e) => e.doc),
       ),
     );
-  }
-
-  protected concerns(path: string): boolean {
-    return splitDocumentPath(path).collection === this.query.collection;
   }
 
   /**
