@@ -30,9 +30,18 @@ export class Hub {
     if (this.group.length === 1) queueMicrotask(() => this.route());
   }
 
+  /** Runs on its own microtask, where nothing would catch a failure: it is logged, as the engine logs its observers'. */
   private route(): void {
     const commits = this.group;
     this.group = [];
+    try {
+      this.deliver(commits);
+    } catch (error) {
+      console.error('store hub: routing a commit group failed', error);
+    }
+  }
+
+  private deliver(commits: readonly CommitResult[]): void {
     const seq = commits.at(-1)!.seq;
     const latest = new Map<string, LatestChange>();
     for (const commit of commits) {

@@ -32,6 +32,8 @@ export class WriteGate {
           ),
         );
       }, this.maxWaitMs);
+      // A waiting write never keeps a stopping process alive.
+      timer.unref();
       this.waiting.push(enter);
     });
   }
