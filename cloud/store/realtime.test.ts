@@ -19,6 +19,7 @@ import { eventually } from '../testing';
 import { openRules } from './authorizer';
 import { decodeQuery } from './decode';
 import type { Engine, Write } from './engine';
+import type { Rules } from './rules';
 import { MAX_MERGED_CHANGES } from './merged-changes';
 import { StoreService } from './service';
 import { createSqliteEngine, type SqliteEngine } from './sqlite-engine';
@@ -36,7 +37,8 @@ interface Rig {
   close(): Promise<void>;
 }
 
-async function startRig(settings: Partial<Settings> = {}): Promise<Rig> {
+/** Tokens are the uid they stand for; `rules` default to everything allowed. */
+async function startRig(settings: Partial<Settings> = {}, rules: Rules = openRules): Promise<Rig> {
   const dataDir = mkdtempSync(join(tmpdir(), 'korvex-realtime-'));
   const engine = createSqliteEngine({ dataDir });
   const rig = { hold: false, held: [] as (() => void)[] };
@@ -54,9 +56,9 @@ async function startRig(settings: Partial<Settings> = {}): Promise<Rig> {
   };
   const service = new StoreService({
     engine: gated,
-    rules: openRules,
+    rules,
     settings: loadSettings(dataDir, settings),
-    verifyIdToken: () => Promise.reject(new Error('no accounts here')),
+    verifyIdToken: async (token) => ({ uid: token, email: null }),
     baseUrl: () => 'http://127.0.0.1',
   });
   await engine.start();
@@ -83,6 +85,8 @@ interface Viewer {
   frames: Map<number, ServerMessage[]>;
   views: Map<number, WireDoc[]>;
   listen(id: number, target: object): Promise<void>;
+  /** Presents `token` (R5); requests sent after it are judged by its identity (R3). */
+  signIn(token: string): void;
 }
 
 async function viewer(url: string): Promise<Viewer> {
@@ -101,6 +105,7 @@ async function viewer(url: string): Promise<Viewer> {
     ws,
     frames,
     views,
+    signIn: (token) => ws.send(JSON.stringify({ type: 'auth', id: 999, token })),
     async listen(id, target) {
       ws.send(JSON.stringify({ type: 'listen', id, target }));
       await eventually(() => expect(frames.get(id)).toHaveLength(1));
@@ -182,6 +187,48 @@ describe('R22: one frame per listener for a group of commits', () => {
       ]);
     });
     client.ws.close();
+  });
+});
+
+describe('R22: each reader sees a shared change through its own mask', () => {
+  const players: Rules = {
+    'players/{uid}': {
+      read: (ctx) => ctx.auth?.uid === ctx.params.uid || { omit: ['email'] },
+      list: () => ({ omit: ['email'] }),
+    },
+  };
+  let rig: Rig;
+  beforeAll(async () => {
+    rig = await startRig({}, players);
+  });
+  afterAll(async () => {
+    await rig.close();
+  });
+
+  it('the owner gets the hidden field, everyone else the same change without it', async () => {
+    const path = 'players/alice';
+    await rig.engine.commit([{ op: 'set', path, data: { name: 'A', email: 'a@x' }, merge: false }]);
+    const readers = await Promise.all(['alice', 'bob', null].map(() => viewer(rig.url)));
+    readers.forEach((reader, i) => {
+      if (i < 2) reader.signIn(['alice', 'bob'][i]!);
+    });
+    for (const reader of readers) {
+      await reader.listen(1, { kind: 'doc', path });
+      await reader.listen(2, queryTarget({ collection: 'players', where: [] }));
+    }
+    await rig.engine.commit([{ op: 'set', path, data: { name: 'B', email: 'b@x' }, merge: false }]);
+
+    const { version } = (await rig.engine.getDocs([path])).docs[0]!;
+    const seen = (email: boolean): WireDoc => ({
+      path,
+      version,
+      data: email ? { name: 'B', email: 'b@x' } : { name: 'B' },
+    });
+    await eventually(() => {
+      expect(readers.map((r) => r.views.get(1))).toEqual([[seen(true)], [seen(false)], [seen(false)]]);
+      expect(readers.map((r) => r.views.get(2))).toEqual([[seen(false)], [seen(false)], [seen(false)]]);
+    });
+    for (const reader of readers) reader.ws.close();
   });
 });
 
