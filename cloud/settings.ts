@@ -135,6 +135,12 @@ export const settingsSchema = z.strictObject({
     .int()
     .min(1024 * 1024)
     .default(32 * 1024 * 1024),
+  /**
+   * Commits from all store clients taken and not yet answered; past it a commit waits for room,
+   * and one that waited `storeCommitWaitMs` is refused with `resource-exhausted`.
+   */
+  storeCommitsInFlight: z.number().int().positive().default(4096),
+  storeCommitWaitMs: z.number().int().positive().default(5000),
   /** New index shapes one client (a signed-in account, or a guest's address) may create per collection group. */
   storeIndexShapesPerClient: z.number().int().nonnegative().default(8),
   /** Lets link previews fetch loopback addresses: for tests only, never in production. */

@@ -6,7 +6,10 @@
  *   ends with `resource-exhausted`);
  * - in flight: results read and being presented;
  * - inbound: frames received and not yet handled;
- * - output: answers sent and not yet handed to the network.
+ * - output: answers sent and not yet handed to the network;
+ * - gathered: changes listeners were told of while waiting for their turn (`MergedChanges`), at
+ *   most a quarter of the limit: a listener past it drops them and reads its target again. They
+ *   never hold the connection back, as sending them is what lets them go.
  *
  * Work that reads or presents waits (`ready`) while results in flight or output are pending and
  * the total has reached the limit; one result read after that can come to at most what the
@@ -16,6 +19,7 @@
  */
 export class Budget {
   private retainedBytes = 0;
+  private gatheredBytes = 0;
   private readonly transient = { inbound: 0, working: 0, output: 0 };
   private waiters: (() => void)[] = [];
   private pressed = false;
@@ -43,6 +47,12 @@ export class Budget {
     this.retainedBytes += delta;
     this.settle();
     return this.retainedBytes <= this.limit;
+  }
+
+  /** Changes what listeners gathered while waiting; true while it stays within a quarter of the limit. */
+  gather(delta: number): boolean {
+    this.gatheredBytes += delta;
+    return this.gatheredBytes <= this.limit / 4;
   }
 
   add(kind: keyof Budget['transient'], bytes: number): void {

@@ -1,20 +1,15 @@
-import {
-  clientMessage,
-  limits,
-  parsePath,
-  ProtocolError,
-  type ClientMessage,
-  type ServerMessage,
-} from '../../protocol';
+import { clientMessage, limits, parsePath, ProtocolError, type ClientMessage } from '../../protocol';
 import type { Authorizer } from './authorizer';
 import type { Budget } from './budget';
 import { decodeQuery, decodeWrite } from './decode';
 import type { Engine, StoredDoc } from './engine';
+import { docsFrame } from './frames';
 import type { Hub } from './hub';
 import { TokenBucket } from './rate';
 import { DocListener, QueryListener, type AnyListener } from './listeners';
 import type { Identity } from './rules';
 import { Session } from './session';
+import type { WriteGate } from './write-gate';
 
 export interface ConnectionDeps {
   engine: Engine;
@@ -31,6 +26,8 @@ export interface ConnectionDeps {
   budget: Budget;
   /** Runs work in the client address's turn among all clients' work. */
   schedule<T>(work: () => Promise<T>): Promise<T>;
+  /** Admits commits while the store keeps up with them. */
+  writes: WriteGate;
 }
 
 /**
@@ -54,7 +51,8 @@ export class Connection {
 
   constructor(
     private readonly deps: ConnectionDeps,
-    send: (message: ServerMessage) => void,
+    /** Sends one frame's JSON text. */
+    send: (frame: string) => void,
   ) {
     this.session = new Session(deps.engine, deps.authorizer, send, deps.budget, deps.schedule, deps.address);
     this.bucket = new TokenBucket(deps.messageRate.perSecond, deps.messageRate.burst);
@@ -155,6 +153,7 @@ export class Connection {
       await budget.ready();
       if (message.type === 'listen') await this.listen(message);
       else if (message.type === 'unlisten') this.listeners.get(message.id)?.close();
+      else if (message.type === 'commit') await this.admitCommit(message);
       else await this.session.schedule(() => this.handle(message));
     } catch (error) {
       this.fail(message.id, error);
@@ -162,6 +161,21 @@ export class Connection {
     // `commits` settles once this commit (the last one queued) is answered.
     if (message.type === 'commit') void this.commits.then(() => budget.remove('inbound', size));
     else budget.remove('inbound', size);
+  }
+
+  /**
+   * Waits for the store to take another commit (outside the scheduler, so that the fan-out that
+   * frees room goes on meanwhile), then hands it to the engine; the room is given back once the
+   * commit is answered. Later requests of this connection wait behind it (R3).
+   */
+  private async admitCommit(message: Extract<ClientMessage, { type: 'commit' }>): Promise<void> {
+    const release = await this.deps.writes.admit();
+    try {
+      await this.session.schedule(() => this.commit(message, release));
+    } catch (error) {
+      release();
+      throw error;
+    }
   }
 
   /** Opens a listener; resolves once its first result is sent (or it is refused). */
@@ -207,7 +221,7 @@ export class Connection {
       const presented = await Promise.all(
         paths.map((path, i) => this.session.present(path, docs[i] ?? null, omit)),
       );
-      this.session.send({ type: 'docs', id, docs: presented });
+      this.session.sendText(docsFrame('docs', id, presented));
     } finally {
       budget.remove('working', bytes);
     }
@@ -225,9 +239,9 @@ export class Connection {
   }
 
   private async handle(
-    message: Exclude<ClientMessage, { type: 'ping' | 'listen' | 'unlisten' }>,
+    message: Exclude<ClientMessage, { type: 'ping' | 'listen' | 'unlisten' | 'commit' }>,
   ): Promise<void> {
-    const { engine, authorizer, budget } = this.deps;
+    const { engine, budget } = this.deps;
     const session = this.session;
     switch (message.type) {
       case 'auth': {
@@ -267,25 +281,29 @@ export class Connection {
         );
         return;
       }
-      case 'commit': {
-        const writes = message.writes.map(decodeWrite);
-        const identity = session.identity;
-        // The engine queues the commit now, in arrival order, and the queue moves on without
-        // waiting for the disk: commits of one connection share a group, and only a later
-        // request that reads waits for them (see `dispatch`).
-        const committing = engine.commit(writes, (changes, commitTime, get, count) =>
-          authorizer.checkCommit(identity, changes, commitTime, get, count),
-        );
-        this.commits = this.commits.then(() =>
-          committing.then(
-            ({ commitTime: { seconds, nanoseconds } }) =>
-              session.send({ type: 'committed', id: message.id, commitTime: [seconds, nanoseconds] }),
-            (error: unknown) => this.fail(message.id, error),
-          ),
-        );
-        return;
-      }
     }
+  }
+
+  /** Hands an admitted commit to the engine; `release` is called once it is answered. */
+  private async commit(message: Extract<ClientMessage, { type: 'commit' }>, release: () => void) {
+    const { engine, authorizer } = this.deps;
+    const session = this.session;
+    const writes = message.writes.map(decodeWrite);
+    const identity = session.identity;
+    // The engine queues the commit now, in arrival order, and the queue moves on without
+    // waiting for the disk: commits of one connection share a group, and only a later
+    // request that reads waits for them (see `dispatch`).
+    const committing = engine.commit(writes, (changes, commitTime, get, count) =>
+      authorizer.checkCommit(identity, changes, commitTime, get, count),
+    );
+    void committing.then(release, release);
+    this.commits = this.commits.then(() =>
+      committing.then(
+        ({ commitTime: { seconds, nanoseconds } }) =>
+          session.send({ type: 'committed', id: message.id, commitTime: [seconds, nanoseconds] }),
+        (error: unknown) => this.fail(message.id, error),
+      ),
+    );
   }
 }
 

@@ -1,14 +1,25 @@
-import { ProtocolError, splitDocumentPath, type WireChange, type WireDoc } from '../../protocol';
-import type { CommitResult, StoredDoc } from './engine';
+import { ProtocolError, splitDocumentPath } from '../../protocol';
+import type { StoredDoc } from './engine';
+import { changesFrame, docsFrame, sameDoc, type PresentedDoc, type Step } from './frames';
+import { MergedChanges, type ChangeBatch, type LatestChange } from './merged-changes';
 import { mebibytes } from './read-limit';
 import { afterCursor, comparePositions, matchesFilters, orderKey, type Query } from './query';
-import { sameDoc, type Session } from './session';
+import type { Session } from './session';
 
 /**
- * A listener keeps the result its client last received and, after each commit that touches it,
- * sends only what changed. Work for one listener runs strictly in order (`chain`): the initial
- * read, commits in seq order, and re-evaluations after a sign-in or sign-out. `seq` is the last
+ * A listener keeps the result its client last received and, after commits that touch it, sends
+ * only what changed. Work for one listener runs strictly in order (`chain`): the initial read,
+ * catching up with commits, and re-evaluations after a sign-in or sign-out. `seq` is the last
  * commit the sent result reflects; commits at or below it are already included and skipped.
+ *
+ * Commits are not queued one by one: the hub hands a listener one batch per commit group, and the
+ * listener gathers batches until its catch-up work starts, then sends one frame taking the client
+ * from what it has to the current result (each document's latest change). So a group reaches a
+ * listener in one frame, and a listener kept waiting (its connection's output not taken, other
+ * clients' turns) merges all later groups into that same frame; past a bound it forgets them and
+ * reads its target again (`MergedChanges`), so what it holds stays bounded however far it falls
+ * behind.
+ *
  * Each piece of work waits until the connection may hold more, then takes its turn among other
  * clients' work; the kept result counts against the connection's budget while the listener lives.
  */
@@ -18,21 +29,31 @@ abstract class Listener {
   private closed = false;
   /** Bytes of the kept result, as counted in the connection's budget. */
   protected kept = 0;
+  /** What the queued catch-up is to send; empty while none is queued. */
+  private readonly merged: MergedChanges;
 
   constructor(
     readonly id: number,
     protected readonly session: Session,
     private readonly onEnd: () => void,
-  ) {}
+  ) {
+    this.merged = new MergedChanges(session.budget);
+  }
 
   /** Sends the full current result (on open, and when the reader's identity changes); settles once it is sent or refused. */
   refresh(): Promise<void> {
     return this.enqueue(() => this.sendFullResult());
   }
 
-  onCommit(commit: CommitResult): void {
-    void this.enqueue(async () => {
-      if (commit.seq > this.seq) await this.applyCommit(commit);
+  /** Takes a batch of changes the hub routed here (in seq order); sending waits for the listener's turn. */
+  onChanges(batch: ChangeBatch): void {
+    if (this.closed) return;
+    const queued = !this.merged.empty;
+    this.merged.add(batch);
+    if (queued) return;
+    void this.enqueue(() => {
+      const { changes, seq, reread } = this.merged.take(this.seq);
+      return this.catchUp(changes, seq, reread);
     });
   }
 
@@ -41,6 +62,7 @@ abstract class Listener {
     this.closed = true;
     this.session.budget.retain(-this.kept);
     this.kept = 0;
+    this.merged.clear();
     this.onEnd();
   }
 
@@ -94,11 +116,16 @@ abstract class Listener {
   }
 
   protected abstract sendFullResult(): Promise<void>;
-  protected abstract applyCommit(commit: CommitResult): Promise<void>;
+  /**
+   * Brings the client up to commit `seq`: `changes` are the latest changes of the documents
+   * changed since the last frame (in the order last changed), or, when `reread`, the
+   * listener's target is read again instead.
+   */
+  protected abstract catchUp(changes: readonly LatestChange[], seq: number, reread: boolean): Promise<void>;
 }
 
 export class DocListener extends Listener {
-  private last: WireDoc | null = null;
+  private last: PresentedDoc | null = null;
 
   constructor(
     id: number,
@@ -119,25 +146,36 @@ export class DocListener extends Listener {
     this.keep(size);
     this.seq = seq;
     this.last = presented;
-    this.session.send({ type: 'result', id: this.id, docs: [this.last] });
+    this.session.sendText(docsFrame('result', this.id, [presented]));
   }
 
-  protected async applyCommit(commit: CommitResult): Promise<void> {
-    this.seq = commit.seq;
-    const change = commit.changes.find((c) => c.path === this.path);
-    if (!change) return;
-    const next = await this.session.present(this.path, change.after);
+  /** Only the document's last state counts: a group of commits to it sends one `result`. */
+  protected async catchUp(changes: readonly LatestChange[], seq: number, reread: boolean): Promise<void> {
+    this.seq = Math.max(this.seq, seq);
+    let after: StoredDoc | null;
+    if (reread) {
+      const read = await this.session.engine.getDocs([this.path], {
+        maxBytes: this.session.budget.room(this.kept),
+      });
+      this.seq = Math.max(this.seq, read.seq);
+      after = read.docs[0] ?? null;
+    } else {
+      const change = changes.at(-1);
+      if (!change) return;
+      after = change.after;
+    }
+    const next = await this.inFlight(after?.size ?? 0, () => this.session.present(this.path, after));
     if (this.last && sameDoc(this.last, next)) return;
-    this.keep(change.after?.size ?? 0);
+    this.keep(after?.size ?? 0);
     this.last = next;
-    this.session.send({ type: 'result', id: this.id, docs: [next] });
+    this.session.sendText(docsFrame('result', this.id, [next]));
   }
 }
 
 interface Entry {
   id: string;
   key: Buffer;
-  doc: WireDoc;
+  doc: PresentedDoc;
   /** The stored document's size. */
   size: number;
 }
@@ -168,7 +206,13 @@ export class QueryListener extends Listener {
     this.entries = entries;
     this.byId = new Map(entries.map((e) => [e.id, e]));
     this.bytes = bytes;
-    this.session.send({ type: 'result', id: this.id, docs: entries.map((e) => e.doc) });
+    this.session.sendText(
+      docsFrame(
+        'result',
+        this.id,
+        entries.map((e) => e.doc),
+      ),
+    );
   }
 
   /**
@@ -176,22 +220,21 @@ export class QueryListener extends Listener {
    * result. Only a document leaving a full limited result (or sliding to its end) can make room for
    * one the listener has never seen; then the query is run again and the two results compared.
    */
-  protected async applyCommit(commit: CommitResult): Promise<void> {
-    const steps: WireChange[] = [];
-    let rerun = false;
-    for (const change of commit.changes) {
-      const { collection, id } = splitDocumentPath(change.path);
-      if (collection !== this.query.collection) continue;
+  protected async catchUp(changes: readonly LatestChange[], seq: number, reread: boolean): Promise<void> {
+    const steps: Step[] = [];
+    let rerun = reread;
+    for (const change of reread ? [] : changes) {
+      const { id } = splitDocumentPath(change.path);
       if (this.handleChange(id, await this.visible(change.path, change.after), steps)) rerun = true;
     }
-    this.seq = commit.seq;
+    this.seq = Math.max(this.seq, seq);
     if (rerun) {
       const { seq, entries } = await this.read();
       this.seq = Math.max(this.seq, seq);
       this.diffInto(entries, steps);
     }
     this.keep(this.bytes);
-    if (steps.length) this.session.send({ type: 'changes', id: this.id, changes: steps });
+    if (steps.length) this.session.sendText(changesFrame(this.id, steps));
   }
 
   /** The presented document when it belongs to the result, else null. */
@@ -204,7 +247,7 @@ export class QueryListener extends Listener {
   }
 
   /** Applies one document's change to the kept result; true when the query must be run again. */
-  private handleChange(id: string, next: Entry | null, steps: WireChange[]): boolean {
+  private handleChange(id: string, next: Entry | null, steps: Step[]): boolean {
     const limit = this.query.limit;
     const full = limit !== undefined && this.entries.length >= limit;
     const old = this.byId.get(id) ?? null;
@@ -260,7 +303,7 @@ export class QueryListener extends Listener {
   }
 
   /** Turns the kept result into `target` by steps a client can replay in order. */
-  private diffInto(target: Entry[], steps: WireChange[]): void {
+  private diffInto(target: Entry[], steps: Step[]): void {
     const wanted = new Set(target.map((e) => e.id));
     for (let i = this.entries.length - 1; i >= 0; i--) {
       const entry = this.entries[i]!;

@@ -13,6 +13,7 @@ import { Hub } from './hub';
 import { TokenBucket } from './rate';
 import type { Identity, Rules } from './rules';
 import { FairScheduler } from './scheduler';
+import { WriteGate } from './write-gate';
 
 export const STORE_SOCKET_PATH = '/store/v1/ws';
 
@@ -56,6 +57,7 @@ export class StoreService implements Component {
   private readonly addresses = new Map<string, AddressState>();
   private readonly scheduler = new FairScheduler();
   private readonly trustedProxies: TrustedProxies;
+  private readonly writes: WriteGate;
   private sweep: NodeJS.Timeout | undefined;
   private unobserve: (() => void) | undefined;
   private readonly authorizer;
@@ -63,6 +65,7 @@ export class StoreService implements Component {
   constructor(private readonly options: StoreServiceOptions) {
     this.authorizer = createAuthorizer(options.rules, options.settings, options.baseUrl);
     this.trustedProxies = new TrustedProxies(options.settings.trustedProxies);
+    this.writes = new WriteGate(options.settings.storeCommitsInFlight, options.settings.storeCommitWaitMs);
   }
 
   async start(): Promise<void> {
@@ -93,7 +96,7 @@ export class StoreService implements Component {
         );
         return;
       }
-      this.sockets.handleUpgrade(req, socket, head, (ws) => this.accept(ws, address));
+      this.sockets.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket, address));
     });
   }
 
@@ -118,20 +121,35 @@ export class StoreService implements Component {
     await new Promise<void>((resolve) => this.sockets.close(() => resolve()));
   }
 
-  private accept(ws: WebSocket, address: string): void {
+  /**
+   * Serves one socket. Frames sent in one turn of the event loop go out in one write: the
+   * underlying socket (`raw`) is corked at the first and uncorked once the loop reaches its
+   * immediates, after the turn's fan-out.
+   */
+  private accept(ws: WebSocket, raw: Duplex, address: string): void {
     const { engine, verifyIdToken, settings } = this.options;
     const shared = this.addressState(address);
     shared.connections += 1;
     const budget = new Budget(settings.storeConnectionMemoryBytes, (pressed) =>
       pressed ? ws.pause() : ws.resume(),
     );
-    const send = (message: ServerMessage): void => {
+    let corked = false;
+    const uncork = (): void => {
+      corked = false;
+      raw.uncork();
+    };
+    const send = (frame: string): void => {
       if (ws.readyState !== ws.OPEN) return;
       if (budget.output > 2 * budget.limit) {
         ws.terminate();
         return;
       }
-      const data = Buffer.from(JSON.stringify(message));
+      if (!corked) {
+        corked = true;
+        raw.cork();
+        setImmediate(uncork);
+      }
+      const data = Buffer.from(frame);
       budget.add('output', data.length);
       ws.send(data, { binary: false }, () => {
         budget.remove('output', data.length);
@@ -150,6 +168,7 @@ export class StoreService implements Component {
         address,
         budget,
         schedule: (work) => this.scheduler.run(address, work),
+        writes: this.writes,
       },
       send,
     );
@@ -158,12 +177,14 @@ export class StoreService implements Component {
     ws.on('message', (data, isBinary) => {
       this.lastHeard.set(ws, Date.now());
       if (isBinary) {
-        send({
-          type: 'error',
-          id: null,
-          code: 'invalid-argument',
-          message: 'Binary frames are not part of the protocol.',
-        });
+        send(
+          JSON.stringify({
+            type: 'error',
+            id: null,
+            code: 'invalid-argument',
+            message: 'Binary frames are not part of the protocol.',
+          } satisfies ServerMessage),
+        );
         return;
       }
       connection.receive(asBuffer(data));

@@ -1,21 +1,17 @@
-import {
-  encodeData,
-  ProtocolError,
-  type DocumentData,
-  type ServerMessage,
-  type WireDoc,
-} from '../../protocol';
-import { applyMask, type Authorizer } from './authorizer';
+import { ProtocolError, type DocumentData, type ServerMessage } from '../../protocol';
+import type { Authorizer } from './authorizer';
 import type { Budget } from './budget';
 import type { Engine, StoredDoc } from './engine';
+import { encodeDoc, type PresentedDoc } from './frames';
 import type { Query } from './query';
 import type { Identity } from './rules';
 
 /**
- * What a listener or request needs of its connection: who is asking, where to read, how to answer,
- * what the connection may hold (`budget`) and how its work takes turns with other clients'
- * (`schedule`). Presenting a document runs the read rule and applies its mask, so every document
- * that leaves the cloud has passed the rules for the identity of the moment.
+ * What a listener or request needs of its connection: who is asking, where to read, how to answer
+ * (`sendText` takes a frame's JSON text), what the connection may hold (`budget`) and how its work
+ * takes turns with other clients' (`schedule`). Presenting a document runs the read rule and
+ * applies its mask, so every document that leaves the cloud has passed the rules for the identity
+ * of the moment; readers that see it through the same mask share its encoding.
  */
 export class Session {
   identity: Identity | null = null;
@@ -23,7 +19,7 @@ export class Session {
   constructor(
     readonly engine: Engine,
     readonly authorizer: Authorizer,
-    readonly send: (message: ServerMessage) => void,
+    readonly sendText: (frame: string) => void,
     readonly budget: Budget,
     readonly schedule: <T>(work: () => Promise<T>) => Promise<T>,
     /** The client's address (an IPv6 /64 as one), for limits. */
@@ -35,6 +31,10 @@ export class Session {
     return this.identity ? `account:${this.identity.uid}` : `address:${this.address}`;
   }
 
+  send(message: ServerMessage): void {
+    this.sendText(JSON.stringify(message));
+  }
+
   readonly get = async (path: string): Promise<DocumentData | null> => {
     const { docs } = await this.engine.getDocs([path]);
     return docs[0]?.data ?? null;
@@ -44,16 +44,14 @@ export class Session {
    * The document as this reader may see it, without the fields its query omits (`queryOmit`);
    * throws `permission-denied` when the read rule refuses.
    */
-  async present(path: string, stored: StoredDoc | null, queryOmit: readonly string[] = []): Promise<WireDoc> {
+  async present(
+    path: string,
+    stored: StoredDoc | null,
+    queryOmit: readonly string[] = [],
+  ): Promise<PresentedDoc> {
     const omit = await this.authorizer.read(this.identity, path, stored?.data ?? null, this.get);
     if (omit === null) throw new ProtocolError('permission-denied', `Missing permission to read ${path}.`);
-    if (!stored) return { path, version: 0 };
-    const hidden = queryOmit.length ? [...omit, ...queryOmit] : omit;
-    return {
-      path,
-      version: stored.version,
-      data: encodeData(hidden.length ? applyMask(stored.data, hidden) : stored.data),
-    };
+    return encodeDoc(path, stored, queryOmit.length ? [...omit, ...queryOmit] : omit);
   }
 
   /**
@@ -63,9 +61,4 @@ export class Session {
   authorizeQuery(query: Query): Promise<readonly string[]> {
     return this.authorizer.checkQuery(this.identity, query, this.get);
   }
-}
-
-/** Equality of two presented documents, as the client would see them. */
-export function sameDoc(a: WireDoc, b: WireDoc): boolean {
-  return a.version === b.version && JSON.stringify(a.data) === JSON.stringify(b.data);
 }
