@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
+import { GROUP_LIMITS } from '../cloud/store/sqlite-engine';
 import { startTestCloud, type TestCloud } from '../cloud/testing';
 import { seedDataDir } from '../cloud/testing/seed';
 import { openRules } from '../cloud/store/authorizer';
@@ -243,6 +244,46 @@ export function openRawDatabase(dir: string) {
   db.exec('CREATE TABLE docs (path TEXT PRIMARY KEY, data TEXT NOT NULL) STRICT');
   const insert = db.prepare<[string, string]>('INSERT INTO docs (path, data) VALUES (?, ?)');
   return { db, insert };
+}
+
+interface QueuedRow {
+  path: string;
+  data: string;
+  durable(): void;
+}
+
+/**
+ * Bare inserts queued and written in groups, one transaction each, the way the engine takes commits:
+ * a group is started after the turn's I/O (`setImmediate`) and bounded like the engine's. `put`
+ * resolves once its row's group is durable; `stats` counts rows and groups written.
+ */
+export function groupedInserts(db: Database.Database, insert: Database.Statement<[string, string]>) {
+  const queue: QueuedRow[] = [];
+  const writeGroup = db.transaction((rows: readonly QueuedRow[]) => {
+    for (const row of rows) insert.run(row.path, row.data);
+  });
+  let draining = false;
+  const stats = { rows: 0, groups: 0 };
+  const drain = async (): Promise<void> => {
+    while (queue.length > 0) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      const rows = queue.splice(0, GROUP_LIMITS.commits);
+      writeGroup(rows);
+      stats.rows += rows.length;
+      stats.groups += 1;
+      for (const row of rows) row.durable();
+    }
+    draining = false;
+  };
+  const put = (path: string, data: string): Promise<void> =>
+    new Promise((durable) => {
+      queue.push({ path, data, durable });
+      if (!draining) {
+        draining = true;
+        void drain();
+      }
+    });
+  return { put, stats };
 }
 
 /** A promise with its settle functions outside, for waiting on callbacks. */

@@ -12,14 +12,13 @@
  * value = our median writes/s; baseline = raw median writes/s; ratio = ours / raw (higher is
  * better); goal: ratio ≥ 0.5.
  */
-import type Database from 'better-sqlite3';
 import { performance } from 'node:perf_hooks';
-import { GROUP_LIMITS } from '../cloud/store/sqlite-engine';
 import { doc, getDoc, setDoc, type Store } from '../platform/store';
 import {
   accessName,
   manyClients,
   compared,
+  groupedInserts,
   median,
   openRawDatabase,
   progress,
@@ -55,42 +54,6 @@ async function concurrentWrites(stores: Store[], prefix: string, count: number):
     stores.flatMap((store) => Array.from({ length: IN_FLIGHT_PER_STORE }, () => worker(store))),
   );
   return (count / (performance.now() - started)) * 1000;
-}
-
-interface QueuedRow {
-  path: string;
-  data: string;
-  durable(): void;
-}
-
-/** Bare inserts queued and written in groups, one transaction each, the way the engine takes commits. */
-function groupedInserts(db: Database.Database, insert: Database.Statement<[string, string]>) {
-  const queue: QueuedRow[] = [];
-  const writeGroup = db.transaction((rows: readonly QueuedRow[]) => {
-    for (const row of rows) insert.run(row.path, row.data);
-  });
-  let draining = false;
-  const stats = { rows: 0, groups: 0 };
-  const drain = async (): Promise<void> => {
-    while (queue.length > 0) {
-      await new Promise<void>((resolve) => setImmediate(resolve));
-      const rows = queue.splice(0, GROUP_LIMITS.commits);
-      writeGroup(rows);
-      stats.rows += rows.length;
-      stats.groups += 1;
-      for (const row of rows) row.durable();
-    }
-    draining = false;
-  };
-  const put = (path: string, data: string): Promise<void> =>
-    new Promise((durable) => {
-      queue.push({ path, data, durable });
-      if (!draining) {
-        draining = true;
-        void drain();
-      }
-    });
-  return { put, stats };
 }
 
 /** Raw inserts from `WRITERS` writers, each awaiting its insert's group; returns writes/s. */
