@@ -5,7 +5,7 @@ import type { Settings } from '../settings';
 import type { Resolver } from './addresses';
 import { LinkFailure } from './errors';
 import { fetchPicture, type FetchedPicture } from './fetch-picture';
-import { RateLimiter } from './limiter';
+import { FetchAllowance } from './fetch-allowance';
 import { PictureCache } from './picture-cache';
 import type { PictureSigner } from './picture-signer';
 
@@ -37,14 +37,21 @@ export interface PictureProxyOptions {
  */
 export class PictureProxy {
   private readonly cache = new PictureCache(PICTURE_CACHE_BYTES, PICTURE_CACHE_MS, PICTURE_FAILURE_CACHE_MS);
-  private readonly limiter: RateLimiter;
+  private readonly allowance: FetchAllowance;
   private readonly proxies: TrustedProxies;
   /** One fetch per address under way, shared by everyone who asks meanwhile. */
   private readonly pending = new Map<string, Promise<FetchedPicture>>();
-  private readonly fetchesOf = new Map<string, number>();
 
   constructor(private readonly options: PictureProxyOptions) {
-    this.limiter = new RateLimiter(options.settings.linkPicturesPerMinute);
+    this.allowance = new FetchAllowance(
+      options.settings.linkPicturesPerMinute,
+      MAX_PICTURE_FETCHES_PER_ADDRESS,
+      MAX_PICTURE_FETCHES,
+      {
+        busy: 'Too many pictures under way; try again shortly.',
+        spent: 'Too many new pictures; try again shortly.',
+      },
+    );
     this.proxies = new TrustedProxies(options.settings.trustedProxies);
   }
 
@@ -96,24 +103,10 @@ export class PictureProxy {
     }
     const pending = this.pending.get(url);
     if (pending) return pending;
-    const running = this.fetchesOf.get(client) ?? 0;
-    if (running >= MAX_PICTURE_FETCHES_PER_ADDRESS || this.pending.size >= MAX_PICTURE_FETCHES) {
-      throw new LinkFailure('too-many-requests', 'Too many pictures under way; try again shortly.', 429, {
-        'Retry-After': '1',
-      });
-    }
-    const waitMs = this.limiter.take(client);
-    if (waitMs > 0) {
-      throw new LinkFailure('too-many-requests', 'Too many new pictures; try again shortly.', 429, {
-        'Retry-After': String(Math.ceil(waitMs / 1000)),
-      });
-    }
-    this.fetchesOf.set(client, running + 1);
+    const release = this.allowance.take(client);
     const fetching = this.fetch(url).finally(() => {
       this.pending.delete(url);
-      const left = (this.fetchesOf.get(client) ?? 1) - 1;
-      if (left === 0) this.fetchesOf.delete(client);
-      else this.fetchesOf.set(client, left);
+      release();
     });
     this.pending.set(url, fetching);
     return fetching;

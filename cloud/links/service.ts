@@ -14,7 +14,7 @@ import type { Settings } from '../settings';
 import type { Identity } from '../store/rules';
 import type { Resolver } from './addresses';
 import { LinkFailure } from './errors';
-import { RateLimiter } from './limiter';
+import { FetchAllowance } from './fetch-allowance';
 import { PictureProxy } from './picture-proxy';
 import { PictureSigner } from './picture-signer';
 import { previewLink } from './preview';
@@ -56,16 +56,22 @@ export function createLinkService(options: LinkServiceOptions): HttpComponent {
 }
 
 class LinkService implements HttpComponent {
-  private readonly limiter: RateLimiter;
+  private readonly allowance: FetchAllowance;
   private readonly inFlight = new Set<Promise<unknown>>();
-  private readonly fetchesOf = new Map<string, number>();
-  private fetches = 0;
   private stopping: AbortController | undefined;
   private running = false;
   private pictures: PictureProxy | undefined;
 
   constructor(private readonly options: LinkServiceOptions) {
-    this.limiter = new RateLimiter(options.settings.linkPreviewsPerMinute);
+    this.allowance = new FetchAllowance(
+      options.settings.linkPreviewsPerMinute,
+      MAX_FETCHES_PER_USER,
+      MAX_FETCHES,
+      {
+        busy: 'Too many link previews under way; try again shortly.',
+        spent: 'Too many link previews; try again shortly.',
+      },
+    );
   }
 
   async start(): Promise<void> {
@@ -132,25 +138,7 @@ class LinkService implements HttpComponent {
         'Link previews need a signed-in user (Authorization: Bearer).',
       );
     const { uid } = await this.options.verifyIdToken(token);
-    const running = this.fetchesOf.get(uid) ?? 0;
-    if (running >= MAX_FETCHES_PER_USER || this.fetches >= MAX_FETCHES) {
-      throw new LinkFailure(
-        'too-many-requests',
-        'Too many link previews under way; try again shortly.',
-        429,
-        {
-          'Retry-After': '1',
-        },
-      );
-    }
-    const waitMs = this.limiter.take(uid);
-    if (waitMs > 0) {
-      throw new LinkFailure('too-many-requests', 'Too many link previews; try again shortly.', 429, {
-        'Retry-After': String(Math.ceil(waitMs / 1000)),
-      });
-    }
-    this.fetchesOf.set(uid, running + 1);
-    this.fetches += 1;
+    const release = this.allowance.take(uid);
     try {
       const body = linkPreviewRequest.safeParse(await readJson(req));
       if (!body.success)
@@ -165,10 +153,7 @@ class LinkService implements HttpComponent {
       });
       return { ...preview, image: preview.image && this.pictures!.address(preview.image) };
     } finally {
-      this.fetches -= 1;
-      const left = (this.fetchesOf.get(uid) ?? 1) - 1;
-      if (left === 0) this.fetchesOf.delete(uid);
-      else this.fetchesOf.set(uid, left);
+      release();
     }
   }
 
