@@ -21,6 +21,24 @@ export function clientAddress(req: IncomingMessage, trusted: TrustedProxies = no
   return addressKey(address);
 }
 
+interface ProxyEntry {
+  base: string;
+  /** The CIDR block's prefix length; absent for a single address. */
+  bits?: number;
+  type: 'ipv4' | 'ipv6';
+}
+
+/** An entry of the `trustedProxies` setting (an address, or a CIDR block), or null when malformed. */
+export function parseProxyEntry(entry: string): ProxyEntry | null {
+  const [base = '', bits, ...rest] = entry.split('/');
+  const family = isIP(base);
+  if (family === 0 || rest.length) return null;
+  const type = family === 6 ? 'ipv6' : 'ipv4';
+  if (bits === undefined) return { base, type };
+  if (!/^\d+$/.test(bits) || Number(bits) > (family === 6 ? 128 : 32)) return null;
+  return { base, bits: Number(bits), type };
+}
+
 /** The proxies whose forwarded addresses are believed, compiled once from the setting. */
 export class TrustedProxies {
   private readonly list = new BlockList();
@@ -28,12 +46,10 @@ export class TrustedProxies {
 
   constructor(entries: readonly string[]) {
     for (const entry of entries) {
-      const [base = '', bits] = entry.split('/');
-      const family = isIP(base);
-      if (family === 0) throw new Error(`trustedProxies: "${entry}" is not an address or CIDR block.`);
-      const type = family === 6 ? 'ipv6' : 'ipv4';
-      if (bits === undefined) this.list.addAddress(base, type);
-      else this.list.addSubnet(base, Number(bits), type);
+      const parsed = parseProxyEntry(entry);
+      if (!parsed) throw new Error(`trustedProxies: "${entry}" is not an address or CIDR block.`);
+      if (parsed.bits === undefined) this.list.addAddress(parsed.base, parsed.type);
+      else this.list.addSubnet(parsed.base, parsed.bits, parsed.type);
       this.empty = false;
     }
   }

@@ -1,8 +1,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { isIP } from 'node:net';
 import { z } from 'zod';
 import type { PublicSettings } from '../protocol';
+import { parseProxyEntry } from './client-address';
 
 const featuredVideo = z.strictObject({
   titleEn: z.string(),
@@ -59,14 +59,7 @@ export const settingsSchema = z.strictObject({
    */
   trustedProxies: z
     .array(
-      z.string().refine((entry) => {
-        const [base = '', bits, ...rest] = entry.split('/');
-        const family = isIP(base);
-        if (family === 0 || rest.length) return false;
-        if (bits === undefined) return true;
-        const n = Number(bits);
-        return /^\d+$/.test(bits) && n <= (family === 6 ? 128 : 32);
-      }, 'must be an IP address or CIDR block'),
+      z.string().refine((entry) => parseProxyEntry(entry) !== null, 'must be an IP address or CIDR block'),
     )
     .default([]),
   /** E-mail and password sign-in and sign-up; off makes them fail with `operation-not-allowed`. */
