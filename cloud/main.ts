@@ -58,7 +58,8 @@ export async function startCloud(options: CloudOptions): Promise<Cloud> {
     heartbeatMs: options.heartbeatMs,
   });
   const publicSettings = createPublicSettings(settings);
-  // The store's rules vouch for file downloads by this same address: both read `baseUrl`.
+  // The store's rules vouch for file downloads by this same address, and the picture proxy's
+  // addresses carry it: all read `baseUrl`.
   const files = createFileService({
     dataDir,
     settings,
@@ -68,7 +69,7 @@ export async function startCloud(options: CloudOptions): Promise<Cloud> {
   const links = createLinkService({
     dataDir,
     settings,
-    baseUrl: () => settings.publicUrl || url,
+    baseUrl,
     verifyIdToken: (token) => auth.verifyIdToken(token),
   });
   const ads = createAdService({ dataDir, settings });
