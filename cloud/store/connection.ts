@@ -58,24 +58,18 @@ export class Connection {
     this.bucket = new TokenBucket(deps.messageRate.perSecond, deps.messageRate.burst);
   }
 
+  /** Counts a message against the connection's allowance, then its address's; the refusal when one is spent. */
+  private spentAllowance(): string | null {
+    if (!this.bucket.take()) return 'Too many messages on this connection; slow down.';
+    if (!this.deps.addressRate.take()) return 'Too many messages from this address; slow down.';
+    return null;
+  }
+
   /** Takes one text frame as received, before decoding: the frame limit counts its bytes. */
   receive(frame: Buffer): void {
-    if (!this.bucket.take()) {
-      this.session.send({
-        type: 'error',
-        id: peekId(frame),
-        code: 'resource-exhausted',
-        message: 'Too many messages on this connection; slow down.',
-      });
-      return;
-    }
-    if (!this.deps.addressRate.take()) {
-      this.session.send({
-        type: 'error',
-        id: peekId(frame),
-        code: 'resource-exhausted',
-        message: 'Too many messages from this address; slow down.',
-      });
+    const spent = this.spentAllowance();
+    if (spent) {
+      this.session.send({ type: 'error', id: peekId(frame), code: 'resource-exhausted', message: spent });
       return;
     }
     const parsed = this.parse(frame);
