@@ -1,4 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { z } from 'zod';
 import type { PublicSettings } from '../protocol';
@@ -134,6 +135,17 @@ export const settingsSchema = z.strictObject({
    */
   storeCommitsInFlight: z.number().int().positive().default(4096),
   storeCommitWaitMs: z.number().int().positive().default(5000),
+  /**
+   * Processes that serve the store's sockets (parsing, access rules, encoding, fan-out) beside the
+   * one that owns the database; 0 serves them in the main process. One client address is always
+   * served by one of them, so its allowances hold as in one process.
+   */
+  storeWorkers: z
+    .number()
+    .int()
+    .nonnegative()
+    .max(64)
+    .default(Math.min(16, availableParallelism() - 1)),
   /** New index shapes one client (a signed-in account, or a guest's address) may create per collection group. */
   storeIndexShapesPerClient: z.number().int().nonnegative().default(8),
   /** Lets link previews fetch loopback addresses: for tests only, never in production. */
