@@ -12,7 +12,15 @@ import { createAppHost } from './app-host';
 import { ensureSpecialChats } from './first-start';
 import { createPublicSettings } from './public-settings';
 import { loadSettings, type Settings } from './settings';
-import { appRules, appShapes, createSqliteEngine, StoreService, type Rules } from './store';
+import {
+  appRules,
+  appShapes,
+  createSqliteEngine,
+  loadRules,
+  StoreService,
+  type Rules,
+  type RulesModule,
+} from './store';
 
 export interface CloudOptions {
   /** 0 picks a free port. */
@@ -23,6 +31,11 @@ export interface CloudOptions {
   settings?: Partial<Settings>;
   /** Access rules; the application's rules unless a test or benchmark of the engine says otherwise. */
   rules?: Rules;
+  /**
+   * Access rules by the module exporting them, which store workers load too; needed instead of
+   * `rules` for rules the store does not ship when `storeWorkers` is above 0.
+   */
+  rulesModule?: RulesModule;
   /** The built app to serve at `/` (default: dist/app of this repository; absent: none is served). */
   appDir?: string;
   /** Store heartbeat interval (tests shorten it). */
@@ -51,7 +64,8 @@ export async function startCloud(options: CloudOptions): Promise<Cloud> {
   const auth = createAuthService({ dataDir, settings, baseUrl });
   const store = new StoreService({
     engine,
-    rules: options.rules ?? appRules,
+    rules: options.rulesModule ? await loadRules(options.rulesModule) : (options.rules ?? appRules),
+    rulesModule: options.rulesModule,
     settings,
     verifyIdToken: (token) => auth.verifyIdToken(token),
     baseUrl,

@@ -78,7 +78,11 @@ function e2e(): { passed: number; failed: number; ok: boolean } {
   return { passed: 0, failed: 0, ok: true };
 }
 
-const runners = [vitest('unit', 'vitest.config.ts'), e2e()];
+const runners = [
+  vitest('unit', 'vitest.config.ts'),
+  vitest('store-workers', 'vitest.workers.config.ts'),
+  e2e(),
+];
 const passed = runners.reduce((sum, r) => sum + r.passed, 0);
 const failed = runners.reduce((sum, r) => sum + r.failed, 0);
 const ok = checks.every(Boolean) && runners.every((r) => r.ok);

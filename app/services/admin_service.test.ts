@@ -33,7 +33,7 @@ let served: TestCloud;
 beforeAll(async () => {
   // Roles are the operator's: accounts are made through the cloud, their documents by the console.
   const dataDir = mkdtempSync(join(tmpdir(), 'korvex-admin-'));
-  const first = await startCloud({ port: 0, dataDir });
+  const first = await startCloud({ port: 0, dataDir, settings: { storeWorkers: 0 } });
   const uids: Record<string, string> = {};
   for (const name of Object.keys(people)) {
     const auth = openAuth({ url: first.url, persistence: 'memory' });

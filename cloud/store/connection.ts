@@ -1,18 +1,20 @@
 import { clientMessage, limits, parsePath, ProtocolError, type ClientMessage } from '../../protocol';
 import type { Authorizer } from './authorizer';
 import type { Budget } from './budget';
-import { decodeQuery, decodeWrite } from './decode';
-import type { Engine, StoredDoc } from './engine';
+import type { Committer } from './committer';
+import { decodeQuery } from './decode';
+import type { Reader, StoredDoc } from './engine';
 import { docsFrame } from './frames';
 import type { Hub } from './hub';
 import { TokenBucket } from './rate';
 import { DocListener, QueryListener, type AnyListener } from './listeners';
 import type { Identity } from './rules';
 import { Session } from './session';
-import type { WriteGate } from './write-gate';
 
 export interface ConnectionDeps {
-  engine: Engine;
+  engine: Reader;
+  /** Takes commits to the engine, once the store has room for them. */
+  commit: Committer;
   authorizer: Authorizer;
   hub: Hub;
   verifyIdToken(token: string): Promise<Identity>;
@@ -26,8 +28,6 @@ export interface ConnectionDeps {
   budget: Budget;
   /** Runs work in the client address's turn among all clients' work. */
   schedule<T>(work: () => Promise<T>): Promise<T>;
-  /** Admits commits while the store keeps up with them. */
-  writes: WriteGate;
 }
 
 /**
@@ -147,7 +147,7 @@ export class Connection {
       await budget.ready();
       if (message.type === 'listen') await this.listen(message);
       else if (message.type === 'unlisten') this.listeners.get(message.id)?.close();
-      else if (message.type === 'commit') await this.admitCommit(message);
+      else if (message.type === 'commit') await this.commit(message);
       else await this.session.schedule(() => this.handle(message));
     } catch (error) {
       this.fail(message.id, error);
@@ -155,21 +155,6 @@ export class Connection {
     // `commits` settles once this commit (the last one queued) is answered.
     if (message.type === 'commit') void this.commits.then(() => budget.remove('inbound', size));
     else budget.remove('inbound', size);
-  }
-
-  /**
-   * Waits for the store to take another commit (outside the scheduler, so that the fan-out that
-   * frees room goes on meanwhile), then hands it to the engine; the room is given back once the
-   * commit is answered. Later requests of this connection wait behind it (R3).
-   */
-  private async admitCommit(message: Extract<ClientMessage, { type: 'commit' }>): Promise<void> {
-    const release = await this.deps.writes.admit();
-    try {
-      await this.session.schedule(() => this.commit(message, release));
-    } catch (error) {
-      release();
-      throw error;
-    }
   }
 
   /** Opens a listener; resolves once its first result is sent (or it is refused). */
@@ -278,23 +263,17 @@ export class Connection {
     }
   }
 
-  /** Hands an admitted commit to the engine; `release` is called once it is answered. */
-  private async commit(message: Extract<ClientMessage, { type: 'commit' }>, release: () => void) {
-    const { engine, authorizer } = this.deps;
-    const session = this.session;
-    const writes = message.writes.map(decodeWrite);
-    const identity = session.identity;
-    // The engine queues the commit now, in arrival order, and the queue moves on without
-    // waiting for the disk: commits of one connection share a group, and only a later
-    // request that reads waits for them (see `dispatch`).
-    const committing = engine.commit(writes, (changes, commitTime, get, count) =>
-      authorizer.checkCommit(identity, changes, commitTime, get, count),
-    );
-    void committing.then(release, release);
+  /**
+   * Waits for the store to take the commit (outside the scheduler, so that the fan-out that frees
+   * room goes on meanwhile), which queues it in the engine; later requests of this connection wait
+   * behind that (R3), and its answer is sent in the order commits were sent.
+   */
+  private async commit(message: Extract<ClientMessage, { type: 'commit' }>): Promise<void> {
+    const { result } = await this.deps.commit(message.writes, this.session.identity);
     this.commits = this.commits.then(() =>
-      committing.then(
-        ({ commitTime: { seconds, nanoseconds } }) =>
-          session.send({ type: 'committed', id: message.id, commitTime: [seconds, nanoseconds] }),
+      result.then(
+        ({ seconds, nanoseconds }) =>
+          this.session.send({ type: 'committed', id: message.id, commitTime: [seconds, nanoseconds] }),
         (error: unknown) => this.fail(message.id, error),
       ),
     );

@@ -96,3 +96,6 @@ export interface Engine {
    */
   observe(observer: (result: CommitResult) => void): () => void;
 }
+
+/** The reads of an engine: what serving a client needs besides commits. */
+export type Reader = Pick<Engine, 'getDocs' | 'runQuery'>;

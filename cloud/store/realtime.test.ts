@@ -15,11 +15,11 @@ import {
 import { StoreConnection } from '../../platform/store/connection';
 import type { StoreError } from '../../platform/store';
 import { loadSettings, type Settings } from '../settings';
-import { eventually } from '../testing';
+import { eventually, testStoreWorkers } from '../testing';
 import { openRules } from './authorizer';
 import { decodeQuery } from './decode';
 import type { Engine, Write } from './engine';
-import type { Rules } from './rules';
+import { loadRules, type RulesModule } from './rules-module';
 import { MAX_MERGED_CHANGES } from './merged-changes';
 import { StoreService } from './service';
 import { createSqliteEngine, type SqliteEngine } from './sqlite-engine';
@@ -37,8 +37,8 @@ interface Rig {
   close(): Promise<void>;
 }
 
-/** Tokens are the uid they stand for; `rules` default to everything allowed. */
-async function startRig(settings: Partial<Settings> = {}, rules: Rules = openRules): Promise<Rig> {
+/** Tokens are the uid they stand for; the rules default to everything allowed. */
+async function startRig(settings: Partial<Settings> = {}, rulesModule?: RulesModule): Promise<Rig> {
   const dataDir = mkdtempSync(join(tmpdir(), 'korvex-realtime-'));
   const engine = createSqliteEngine({ dataDir });
   const rig = { hold: false, held: [] as (() => void)[] };
@@ -56,8 +56,9 @@ async function startRig(settings: Partial<Settings> = {}, rules: Rules = openRul
   };
   const service = new StoreService({
     engine: gated,
-    rules,
-    settings: loadSettings(dataDir, settings),
+    rules: rulesModule ? await loadRules(rulesModule) : openRules,
+    rulesModule,
+    settings: loadSettings(dataDir, { storeWorkers: testStoreWorkers(), ...settings }),
     verifyIdToken: async (token) => ({ uid: token, email: null }),
     baseUrl: () => 'http://127.0.0.1',
   });
@@ -191,15 +192,12 @@ describe('R22: one frame per listener for a group of commits', () => {
 });
 
 describe('R22: each reader sees a shared change through its own mask', () => {
-  const players: Rules = {
-    'players/{uid}': {
-      read: (ctx) => ctx.auth?.uid === ctx.params.uid || { omit: ['email'] },
-      list: () => ({ omit: ['email'] }),
-    },
-  };
   let rig: Rig;
   beforeAll(async () => {
-    rig = await startRig({}, players);
+    rig = await startRig(
+      {},
+      { url: new URL('./fixtures/player-rules.ts', import.meta.url).href, name: 'playerRules' },
+    );
   });
   afterAll(async () => {
     await rig.close();

@@ -1,28 +1,26 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { limits, type ServerMessage } from '../../protocol';
 import { clientAddress, TrustedProxies } from '../client-address';
 import type { Component } from '../component';
 import type { Settings } from '../settings';
 import { createAuthorizer } from './authorizer';
-import { Budget } from './budget';
-import { Connection } from './connection';
+import { localCommitter } from './committer';
 import type { Engine } from './engine';
-import { Hub } from './hub';
-import { TokenBucket } from './rate';
 import type { Identity, Rules } from './rules';
-import { FairScheduler } from './scheduler';
+import { moduleOfRules, type RulesModule } from './rules-module';
+import { SocketHost } from './socket-host';
+import { StoreWorkers } from './store-workers';
 import { WriteGate } from './write-gate';
 
-export const STORE_SOCKET_PATH = '/store/v1/ws';
+export { SESSION_ENDED } from './socket-host';
 
-/** Close code of a socket whose sign-in ended; the client reconnects and presents what it has now. */
-export const SESSION_ENDED = 4401;
+export const STORE_SOCKET_PATH = '/store/v1/ws';
 
 export interface StoreServiceOptions {
   engine: Engine;
   rules: Rules;
+  /** Where store workers load `rules` from; needed for rules this store does not ship. */
+  rulesModule?: RulesModule;
   settings: Settings;
   verifyIdToken(token: string): Promise<Identity>;
   /** The address users reach the cloud at, whose origin the access rules know as the cloud's own. */
@@ -31,48 +29,62 @@ export interface StoreServiceOptions {
   heartbeatMs?: number;
 }
 
-/** What all connections of one client address share. */
-interface AddressState {
-  connections: number;
-  rate: TokenBucket;
-}
-
 /**
- * The document store's WebSocket endpoint: one `Connection` per socket, all fed by one `Hub`.
- * Clients are told apart by address (`clientAddress`): each address has a cap on open
- * connections and one message allowance across them, and all their work takes turns in one
- * `FairScheduler`. Each connection has a `Budget`; while it is spent the socket is not read, and a
- * client that leaves more than twice the budget unread is dropped (it reconnects and catches up).
+ * The document store's WebSocket endpoint. It judges each upgrade (path, origin, the client
+ * address's cap on open connections) and has the socket served by a `SocketHost`: in this process,
+ * or in the store worker its address belongs to (`storeWorkers` of them). Commits are checked and
+ * queued here, in the process that holds the engine, behind one `WriteGate`.
  */
 export class StoreService implements Component {
-  private readonly sockets = new WebSocketServer({
-    noServer: true,
-    // Frames up to twice the limit are read and answered with `invalid-argument`; larger ones close the socket.
-    maxPayload: limits.maxFrameBytes * 2,
-    perMessageDeflate: false,
-  });
-  private readonly hub = new Hub();
-  private readonly lastHeard = new Map<WebSocket, number>();
-  private readonly connections = new Map<WebSocket, Connection>();
-  private readonly addresses = new Map<string, AddressState>();
-  private readonly scheduler = new FairScheduler();
   private readonly trustedProxies: TrustedProxies;
-  private readonly writes: WriteGate;
-  private sweep: NodeJS.Timeout | undefined;
+  /** Open sockets by client address, across workers. */
+  private readonly open = new Map<string, number>();
+  private readonly host: SocketHost | null = null;
+  private readonly workers: StoreWorkers | null = null;
   private unobserve: (() => void) | undefined;
-  private readonly authorizer;
 
   constructor(private readonly options: StoreServiceOptions) {
-    this.authorizer = createAuthorizer(options.rules, options.settings, options.baseUrl);
-    this.trustedProxies = new TrustedProxies(options.settings.trustedProxies);
-    this.writes = new WriteGate(options.settings.storeCommitsInFlight, options.settings.storeCommitWaitMs);
+    const { engine, rules, settings, verifyIdToken, baseUrl } = options;
+    const authorizer = createAuthorizer(rules, settings, baseUrl);
+    this.trustedProxies = new TrustedProxies(settings.trustedProxies);
+    const commit = localCommitter(
+      engine,
+      authorizer,
+      new WriteGate(settings.storeCommitsInFlight, settings.storeCommitWaitMs),
+    );
+    const heartbeatMs = options.heartbeatMs ?? 30_000;
+    if (settings.storeWorkers === 0) {
+      this.host = new SocketHost({
+        reader: engine,
+        commit,
+        authorizer,
+        settings,
+        verifyIdToken,
+        heartbeatMs,
+      });
+      return;
+    }
+    const module = options.rulesModule ?? moduleOfRules(rules);
+    if (!module)
+      throw new Error('Store workers need the access rules by module (rulesModule), or storeWorkers 0.');
+    this.workers = new StoreWorkers({
+      count: settings.storeWorkers,
+      engine,
+      commit,
+      verifyIdToken,
+      settings,
+      rules: module,
+      heartbeatMs,
+      onClosed: (address) => this.closed(address),
+    });
   }
 
   async start(): Promise<void> {
-    this.unobserve = this.options.engine.observe((commit) => this.hub.publish(commit));
-    const interval = this.options.heartbeatMs ?? 30_000;
-    this.sweep = setInterval(() => this.heartbeat(interval * 2), interval);
-    this.sweep.unref();
+    const { host, workers } = this;
+    this.unobserve = this.options.engine.observe((commit) =>
+      host ? host.hub.publish(commit) : workers!.publish(commit),
+    );
+    await workers?.start();
   }
 
   /** Takes over WebSocket upgrades on the store's path. */
@@ -83,21 +95,30 @@ export class StoreService implements Component {
         return;
       }
       if (!this.originAllowed(req)) {
-        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        refuse(socket, '403 Forbidden', '');
         return;
       }
       const address = clientAddress(req, this.trustedProxies);
-      if (
-        (this.addresses.get(address)?.connections ?? 0) >= this.options.settings.storeConnectionsPerAddress
-      ) {
-        const body = 'Too many store connections from this address.';
-        socket.end(
-          `HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
-        );
+      const open = this.open.get(address) ?? 0;
+      if (open >= this.options.settings.storeConnectionsPerAddress) {
+        refuse(socket, '429 Too Many Requests', 'Too many store connections from this address.');
         return;
       }
-      this.sockets.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket, address));
+      this.open.set(address, open + 1);
+      if (this.host) {
+        socket.once('close', () => this.closed(address));
+        this.host.upgrade(req, socket, head, address);
+      } else if (!this.workers!.hand(req, socket, head, address, this.options.baseUrl())) {
+        this.closed(address);
+        refuse(socket, '503 Service Unavailable', 'The store is restarting; try again.');
+      }
     });
+  }
+
+  private closed(address: string): void {
+    const open = (this.open.get(address) ?? 1) - 1;
+    if (open > 0) this.open.set(address, open);
+    else this.open.delete(address);
   }
 
   /**
@@ -115,125 +136,15 @@ export class StoreService implements Component {
   }
 
   async stop(): Promise<void> {
-    clearInterval(this.sweep);
     this.unobserve?.();
-    for (const ws of this.sockets.clients) ws.terminate();
-    await new Promise<void>((resolve) => this.sockets.close(() => resolve()));
-  }
-
-  /**
-   * Serves one socket. Frames sent in one turn of the event loop go out in one write: the
-   * underlying socket (`raw`) is corked at the first and uncorked once the loop reaches its
-   * immediates, after the turn's fan-out.
-   */
-  private accept(ws: WebSocket, raw: Duplex, address: string): void {
-    const { engine, verifyIdToken, settings } = this.options;
-    const shared = this.addressState(address);
-    shared.connections += 1;
-    const budget = new Budget(settings.storeConnectionMemoryBytes, (pressed) =>
-      pressed ? ws.pause() : ws.resume(),
-    );
-    let corked = false;
-    const uncork = (): void => {
-      corked = false;
-      raw.uncork();
-    };
-    const send = (frame: string): void => {
-      if (ws.readyState !== ws.OPEN) return;
-      if (budget.output > 2 * budget.limit) {
-        ws.terminate();
-        return;
-      }
-      if (!corked) {
-        corked = true;
-        raw.cork();
-        setImmediate(uncork);
-      }
-      const data = Buffer.from(frame);
-      budget.add('output', data.length);
-      ws.send(data, { binary: false }, () => {
-        budget.remove('output', data.length);
-        // A client taking its output is alive even while its own frames wait unread.
-        if (ws.readyState === ws.OPEN) this.lastHeard.set(ws, Date.now());
-      });
-    };
-    const connection = new Connection(
-      {
-        engine,
-        authorizer: this.authorizer,
-        hub: this.hub,
-        verifyIdToken,
-        messageRate: { perSecond: settings.storeMessagesPerSecond, burst: settings.storeMessageBurst },
-        addressRate: shared.rate,
-        address,
-        budget,
-        schedule: (work) => this.scheduler.run(address, work),
-        writes: this.writes,
-      },
-      send,
-    );
-    this.lastHeard.set(ws, Date.now());
-    this.connections.set(ws, connection);
-    ws.on('message', (data, isBinary) => {
-      this.lastHeard.set(ws, Date.now());
-      if (isBinary) {
-        send(
-          JSON.stringify({
-            type: 'error',
-            id: null,
-            code: 'invalid-argument',
-            message: 'Binary frames are not part of the protocol.',
-          } satisfies ServerMessage),
-        );
-        return;
-      }
-      connection.receive(asBuffer(data));
-    });
-    ws.on('pong', () => this.lastHeard.set(ws, Date.now()));
-    ws.on('error', () => ws.terminate());
-    ws.on('close', () => {
-      this.lastHeard.delete(ws);
-      this.connections.delete(ws);
-      shared.connections -= 1;
-      connection.close();
-    });
-  }
-
-  private addressState(address: string): AddressState {
-    let state = this.addresses.get(address);
-    if (!state) {
-      const { storeMessagesPerAddressPerSecond, storeMessageBurstPerAddress } = this.options.settings;
-      state = {
-        connections: 0,
-        rate: new TokenBucket(storeMessagesPerAddressPerSecond, storeMessageBurstPerAddress),
-      };
-      this.addresses.set(address, state);
-    }
-    return state;
-  }
-
-  /**
-   * Drops silent connections, pings the others and has them check their sign-in again. Forgets
-   * addresses without connections once their allowance has refilled, so that closing and
-   * reopening connections never renews it sooner.
-   */
-  private heartbeat(maxSilenceMs: number): void {
-    for (const [address, state] of this.addresses) {
-      if (state.connections === 0 && state.rate.full()) this.addresses.delete(address);
-    }
-    const now = Date.now();
-    for (const [ws, heard] of this.lastHeard) {
-      if (now - heard > maxSilenceMs) ws.terminate();
-      else if (ws.readyState === ws.OPEN) {
-        ws.ping();
-        this.connections.get(ws)?.revalidate(() => ws.close(SESSION_ENDED, 'The session has ended.'));
-      }
-    }
+    await this.host?.stop();
+    await this.workers?.stop();
   }
 }
 
-/** A frame's bytes as one buffer (the socket's default binary type already gives one). */
-function asBuffer(data: RawData): Buffer {
-  if (Buffer.isBuffer(data)) return data;
-  return Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+function refuse(socket: Duplex, status: string, body: string): void {
+  const type = body ? 'Content-Type: text/plain\r\n' : '';
+  socket.end(
+    `HTTP/1.1 ${status}\r\nConnection: close\r\n${type}Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
 }

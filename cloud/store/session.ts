@@ -1,7 +1,7 @@
 import { ProtocolError, type DocumentData, type ServerMessage } from '../../protocol';
 import type { Authorizer } from './authorizer';
 import type { Budget } from './budget';
-import type { Engine, StoredDoc } from './engine';
+import type { Reader, StoredDoc } from './engine';
 import { encodeDoc, type PresentedDoc } from './frames';
 import type { Query } from './query';
 import type { Identity } from './rules';
@@ -17,7 +17,7 @@ export class Session {
   identity: Identity | null = null;
 
   constructor(
-    readonly engine: Engine,
+    readonly engine: Reader,
     readonly authorizer: Authorizer,
     readonly sendText: (frame: string) => void,
     readonly budget: Budget,

@@ -9,12 +9,21 @@ export interface TestCloud extends Cloud {
   dispose(): Promise<void>;
 }
 
+/**
+ * Store workers of the clouds tests start: none (sockets served in the test's own process) unless
+ * the run asks for some with `KORVEX_TEST_STORE_WORKERS`, or the test itself does.
+ */
+export function testStoreWorkers(): number {
+  return Number(process.env.KORVEX_TEST_STORE_WORKERS ?? 0);
+}
+
 /** A real cloud on a free port with a fresh temporary data folder, for tests and benchmarks. */
 export async function startTestCloud(
   options: Omit<CloudOptions, 'dataDir'> & { dataDir?: string } = {},
 ): Promise<TestCloud> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'korvex-cloud-'));
-  const cloud = await startCloud({ ...options, port: options.port ?? 0, dataDir });
+  const settings = { storeWorkers: testStoreWorkers(), ...options.settings };
+  const cloud = await startCloud({ ...options, settings, port: options.port ?? 0, dataDir });
   return {
     ...cloud,
     dataDir,

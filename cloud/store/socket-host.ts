@@ -1,0 +1,188 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { limits, type ServerMessage } from '../../protocol';
+import type { Settings } from '../settings';
+import type { Authorizer } from './authorizer';
+import { Budget } from './budget';
+import type { Committer } from './committer';
+import { Connection } from './connection';
+import type { Reader } from './engine';
+import { Hub } from './hub';
+import { TokenBucket } from './rate';
+import type { Identity } from './rules';
+import { FairScheduler } from './scheduler';
+
+/** Close code of a socket whose sign-in ended; the client reconnects and presents what it has now. */
+export const SESSION_ENDED = 4401;
+
+export interface SocketHostOptions {
+  reader: Reader;
+  commit: Committer;
+  authorizer: Authorizer;
+  settings: Settings;
+  verifyIdToken(token: string): Promise<Identity>;
+  /** A connection silent for two intervals is dropped; clients ping more often than this. */
+  heartbeatMs: number;
+}
+
+/** What all connections of one client address share. */
+interface AddressState {
+  connections: number;
+  rate: TokenBucket;
+}
+
+/**
+ * Serves store sockets: one `Connection` per socket, all fed by one `Hub` with the commits the
+ * caller publishes to it. Every connection of one client address must be served by the same host:
+ * the address has one message allowance across them, and all their work takes turns in one
+ * `FairScheduler`. Each connection has a `Budget`; while it is spent the socket is not read, and a
+ * client that leaves more than twice the budget unread is dropped (it reconnects and catches up).
+ */
+export class SocketHost {
+  readonly hub = new Hub();
+  private readonly sockets = new WebSocketServer({
+    noServer: true,
+    // Frames up to twice the limit are read and answered with `invalid-argument`; larger ones close the socket.
+    maxPayload: limits.maxFrameBytes * 2,
+    perMessageDeflate: false,
+  });
+  private readonly lastHeard = new Map<WebSocket, number>();
+  private readonly connections = new Map<WebSocket, Connection>();
+  private readonly addresses = new Map<string, AddressState>();
+  private readonly scheduler = new FairScheduler();
+  private readonly sweep: NodeJS.Timeout;
+
+  constructor(private readonly options: SocketHostOptions) {
+    const interval = options.heartbeatMs;
+    this.sweep = setInterval(() => this.heartbeat(interval * 2), interval);
+    this.sweep.unref();
+  }
+
+  /** Completes the WebSocket handshake of an upgrade request the caller has judged, and serves the socket. */
+  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, address: string): void {
+    this.sockets.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket, address));
+  }
+
+  async stop(): Promise<void> {
+    clearInterval(this.sweep);
+    for (const ws of this.sockets.clients) ws.terminate();
+    await new Promise<void>((resolve) => this.sockets.close(() => resolve()));
+  }
+
+  /**
+   * Serves one socket. Frames sent in one turn of the event loop go out in one write: the
+   * underlying socket (`raw`) is corked at the first and uncorked once the loop reaches its
+   * immediates, after the turn's fan-out.
+   */
+  private accept(ws: WebSocket, raw: Duplex, address: string): void {
+    const { reader, commit, authorizer, verifyIdToken, settings } = this.options;
+    const shared = this.addressState(address);
+    shared.connections += 1;
+    const budget = new Budget(settings.storeConnectionMemoryBytes, (pressed) =>
+      pressed ? ws.pause() : ws.resume(),
+    );
+    let corked = false;
+    const uncork = (): void => {
+      corked = false;
+      raw.uncork();
+    };
+    const send = (frame: string): void => {
+      if (ws.readyState !== ws.OPEN) return;
+      if (budget.output > 2 * budget.limit) {
+        ws.terminate();
+        return;
+      }
+      if (!corked) {
+        corked = true;
+        raw.cork();
+        setImmediate(uncork);
+      }
+      const data = Buffer.from(frame);
+      budget.add('output', data.length);
+      ws.send(data, { binary: false }, () => {
+        budget.remove('output', data.length);
+        // A client taking its output is alive even while its own frames wait unread.
+        if (ws.readyState === ws.OPEN) this.lastHeard.set(ws, Date.now());
+      });
+    };
+    const connection = new Connection(
+      {
+        engine: reader,
+        commit,
+        authorizer,
+        hub: this.hub,
+        verifyIdToken,
+        messageRate: { perSecond: settings.storeMessagesPerSecond, burst: settings.storeMessageBurst },
+        addressRate: shared.rate,
+        address,
+        budget,
+        schedule: (work) => this.scheduler.run(address, work),
+      },
+      send,
+    );
+    this.lastHeard.set(ws, Date.now());
+    this.connections.set(ws, connection);
+    ws.on('message', (data, isBinary) => {
+      this.lastHeard.set(ws, Date.now());
+      if (isBinary) {
+        send(
+          JSON.stringify({
+            type: 'error',
+            id: null,
+            code: 'invalid-argument',
+            message: 'Binary frames are not part of the protocol.',
+          } satisfies ServerMessage),
+        );
+        return;
+      }
+      connection.receive(asBuffer(data));
+    });
+    ws.on('pong', () => this.lastHeard.set(ws, Date.now()));
+    ws.on('error', () => ws.terminate());
+    ws.on('close', () => {
+      this.lastHeard.delete(ws);
+      this.connections.delete(ws);
+      shared.connections -= 1;
+      connection.close();
+    });
+  }
+
+  private addressState(address: string): AddressState {
+    let state = this.addresses.get(address);
+    if (!state) {
+      const { storeMessagesPerAddressPerSecond, storeMessageBurstPerAddress } = this.options.settings;
+      state = {
+        connections: 0,
+        rate: new TokenBucket(storeMessagesPerAddressPerSecond, storeMessageBurstPerAddress),
+      };
+      this.addresses.set(address, state);
+    }
+    return state;
+  }
+
+  /**
+   * Drops silent connections, pings the others and has them check their sign-in again. Forgets
+   * addresses without connections once their allowance has refilled, so that closing and
+   * reopening connections never renews it sooner.
+   */
+  private heartbeat(maxSilenceMs: number): void {
+    for (const [address, state] of this.addresses) {
+      if (state.connections === 0 && state.rate.full()) this.addresses.delete(address);
+    }
+    const now = Date.now();
+    for (const [ws, heard] of this.lastHeard) {
+      if (now - heard > maxSilenceMs) ws.terminate();
+      else if (ws.readyState === ws.OPEN) {
+        ws.ping();
+        this.connections.get(ws)?.revalidate(() => ws.close(SESSION_ENDED, 'The session has ended.'));
+      }
+    }
+  }
+}
+
+/** A frame's bytes as one buffer (the socket's default binary type already gives one). */
+function asBuffer(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  return Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+}
