@@ -34,7 +34,8 @@ export function appJourney(
       startTestCloud({
         dataDir,
         appDir: appBuildDir,
-        settings: typeof settings === 'function' ? settings() : settings,
+        // The store's sockets served as in production: by a worker beside the database's process.
+        settings: { storeWorkers: 1, ...(typeof settings === 'function' ? settings() : settings) },
       }),
       launchBrowser(),
     ]);
