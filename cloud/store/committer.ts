@@ -5,27 +5,40 @@ import type { Engine } from './engine';
 import type { Identity } from './rules';
 import type { WriteGate } from './write-gate';
 
-/** What a pending commit resolves to: its commit time, or the error that refused it. */
+/**
+ * Commits a client's batch of writes under the access rules of `identity`; resolves with its
+ * commit time. The engine queues it at once, in call order, so commits of one connection share a
+ * group.
+ */
+export type CheckedCommit = (writes: readonly WriteShape[], identity: Identity | null) => Promise<Timestamp>;
+
+/** What a commit given room resolves to: the promise of its commit time, or of the error that refused it. */
 export interface Admitted {
   result: Promise<Timestamp>;
 }
 
 /**
- * Takes a client's batch of writes to the engine under the access rules of `identity`. Resolves
- * once the store has room for it (`WriteGate`), with the promise of its commit; rejects when it is
- * refused before reaching the engine (malformed writes, no room in time). The engine queues the
- * commit at once, in call order, so commits of one connection share a group.
+ * Takes a client's commit once the store has room for it (`WriteGate`): resolves with the promise
+ * of its result once it is handed on, and rejects when it waited too long for room.
  */
 export type Committer = (writes: readonly WriteShape[], identity: Identity | null) => Promise<Admitted>;
 
-export function localCommitter(engine: Engine, authorizer: Authorizer, gate: WriteGate): Committer {
+export function checkedCommit(engine: Engine, authorizer: Authorizer): CheckedCommit {
   return async (writes, identity) => {
     const decoded = writes.map(decodeWrite);
-    const release = await gate.admit();
-    const committing = engine.commit(decoded, (changes, commitTime, get, count) =>
-      authorizer.checkCommit(identity, changes, commitTime, get, count),
+    const { commitTime } = await engine.commit(decoded, (changes, time, get, count) =>
+      authorizer.checkCommit(identity, changes, time, get, count),
     );
-    void committing.then(release, release);
-    return { result: committing.then(({ commitTime }) => commitTime) };
+    return commitTime;
+  };
+}
+
+/** Hands commits to `commit` while `gate` has room; the room is given back once each is answered. */
+export function gatedCommitter(gate: WriteGate, commit: CheckedCommit): Committer {
+  return async (writes, identity) => {
+    const release = await gate.admit();
+    const result = commit(writes, identity);
+    void result.then(release, release);
+    return { result };
   };
 }

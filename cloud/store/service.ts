@@ -4,7 +4,7 @@ import { clientAddress, TrustedProxies } from '../client-address';
 import type { Component } from '../component';
 import type { Settings } from '../settings';
 import { createAuthorizer } from './authorizer';
-import { localCommitter } from './committer';
+import { checkedCommit, gatedCommitter } from './committer';
 import type { Engine } from './engine';
 import type { Identity, Rules } from './rules';
 import { moduleOfRules, type RulesModule } from './rules-module';
@@ -47,16 +47,13 @@ export class StoreService implements Component {
     const { engine, rules, settings, verifyIdToken, baseUrl } = options;
     const authorizer = createAuthorizer(rules, settings, baseUrl);
     this.trustedProxies = new TrustedProxies(settings.trustedProxies);
-    const commit = localCommitter(
-      engine,
-      authorizer,
-      new WriteGate(settings.storeCommitsInFlight, settings.storeCommitWaitMs),
-    );
+    const commit = checkedCommit(engine, authorizer);
+    const gate = new WriteGate(settings.storeCommitsInFlight, settings.storeCommitWaitMs);
     const heartbeatMs = options.heartbeatMs ?? 30_000;
     if (settings.storeWorkers === 0) {
       this.host = new SocketHost({
         reader: engine,
-        commit,
+        commit: gatedCommitter(gate, commit),
         authorizer,
         settings,
         verifyIdToken,
@@ -71,6 +68,7 @@ export class StoreService implements Component {
       count: settings.storeWorkers,
       engine,
       commit,
+      gate,
       verifyIdToken,
       settings,
       rules: module,

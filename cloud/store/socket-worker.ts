@@ -6,25 +6,27 @@
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { ProtocolError, Timestamp } from '../../protocol';
+import type { Settings } from '../settings';
 import { createAuthorizer } from './authorizer';
-import type { Admitted, Committer } from './committer';
+import type { Committer } from './committer';
 import type { Reader } from './engine';
 import type { Identity } from './rules';
 import { loadRules } from './rules-module';
 import { SocketHost } from './socket-host';
+import { WriteGate } from './write-gate';
 import {
   commitFromWire,
   queryToWire,
   storedFromWire,
   type Call,
+  Outbox,
   type FromWorker,
+  type HandedSocket,
   type ToWorker,
   type WireStored,
 } from './worker-wire';
 
 interface Pending {
-  /** For a commit: called when the parent gives it room. */
-  admitted?: () => void;
   resolve(value: unknown): void;
   reject(error: Error): void;
 }
@@ -32,20 +34,17 @@ interface Pending {
 const pending = new Map<number, Pending>();
 let nextCall = 0;
 
-function post(message: FromWorker): void {
-  if (process.connected) process.send!(message);
-}
-
-function send(request: Call, waiting: Pending): void {
-  const id = nextCall++;
-  pending.set(id, waiting);
-  post({ t: 'call', id, call: request });
-}
+const outbox = new Outbox<FromWorker>((batch) => {
+  if (process.connected) process.send!(batch);
+});
+const post = (message: FromWorker): void => outbox.post(message);
 
 function call<T>(request: Call): Promise<T> {
-  return new Promise<T>((resolve, reject) =>
-    send(request, { resolve: resolve as (value: unknown) => void, reject }),
-  );
+  const id = nextCall++;
+  return new Promise<T>((resolve, reject) => {
+    pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+    post({ t: 'call', id, call: request });
+  });
 }
 
 const reader: Reader = {
@@ -67,28 +66,24 @@ const reader: Reader = {
   },
 };
 
-/** Resolves once the parent gives the commit room; a refusal before that is the admission's. */
-const commit: Committer = (writes, identity) =>
-  new Promise<Admitted>((admit, refuse) => {
-    let admitted = false;
-    let answer = (_: [number, number]): void => {};
-    let fail = refuse;
-    const result = new Promise<Timestamp>((resolve, reject) => {
-      answer = ([seconds, nanoseconds]) => resolve(new Timestamp(seconds, nanoseconds));
-      fail = (error) => (admitted ? reject(error) : refuse(error));
-    });
-    send(
-      { op: 'commit', writes: [...writes], identity },
-      {
-        admitted: () => {
-          admitted = true;
-          admit({ result });
-        },
-        resolve: (value) => answer(value as [number, number]),
-        reject: (error) => fail(error),
-      },
+/**
+ * Commits wait for room in this worker first, so that a connection's next request is not held
+ * for a call to the parent; the parent then gives each room among all workers' commits, waiting
+ * only for what is left of the same wait.
+ */
+function committer(settings: Settings): Committer {
+  const gate = new WriteGate(settings.storeCommitsInFlight, settings.storeCommitWaitMs);
+  return async (writes, identity) => {
+    const started = Date.now();
+    const release = await gate.admit();
+    const waitMs = Math.max(0, settings.storeCommitWaitMs - (Date.now() - started));
+    const result = call<[number, number]>({ op: 'commit', writes: [...writes], identity, waitMs }).then(
+      ([seconds, nanoseconds]) => new Timestamp(seconds, nanoseconds),
     );
-  });
+    void result.then(release, release);
+    return { result };
+  };
+}
 
 const verifyIdToken = (token: string): Promise<Identity> => call<Identity>({ op: 'verify', token });
 
@@ -100,7 +95,7 @@ async function init(message: Extract<ToWorker, { t: 'init' }>): Promise<void> {
   const rules = await loadRules(message.rules);
   host = new SocketHost({
     reader,
-    commit,
+    commit: committer(message.settings),
     authorizer: createAuthorizer(rules, message.settings, () => baseUrl),
     settings: message.settings,
     verifyIdToken,
@@ -109,39 +104,33 @@ async function init(message: Extract<ToWorker, { t: 'init' }>): Promise<void> {
   post({ t: 'ready' });
 }
 
-function accept(message: Extract<ToWorker, { t: 'socket' }>, socket: Socket): void {
+function accept(message: HandedSocket, socket: Socket): void {
   baseUrl = message.baseUrl;
-  socket.once('close', () => post({ t: 'closed', socket: message.socket }));
+  // Told at once rather than with the turn's batch: the parent counts the address's open
+  // connections, and the client may open another as soon as this one has closed.
+  socket.once('close', () => process.connected && process.send!([{ t: 'closed', socket: message.socket }]));
   const req = { method: message.method, url: message.url, headers: message.headers } as IncomingMessage;
   host!.upgrade(req, socket, Buffer.from(message.head, 'base64'), message.address);
 }
 
-function settle(message: Extract<ToWorker, { t: 'admitted' | 'reply' | 'failed' }>): void {
+function settle(message: Extract<ToWorker, { t: 'reply' | 'failed' }>): void {
   const waiting = pending.get(message.id);
   if (!waiting) return;
-  if (message.t === 'admitted') {
-    waiting.admitted?.();
-    return;
-  }
   pending.delete(message.id);
   if (message.t === 'reply') waiting.resolve(message.value);
   else waiting.reject(new ProtocolError(message.code, message.message));
 }
 
-process.on('message', (message: ToWorker, handle?: Socket) => {
+function receive(message: ToWorker): void {
   switch (message.t) {
     case 'init':
       void init(message);
-      return;
-    case 'socket':
-      if (handle) accept(message, handle);
       return;
     case 'group':
       for (const commit of message.commits) host?.hub.publish(commitFromWire(commit));
       seen = message.commits.at(-1)?.seq ?? seen;
       post({ t: 'seen', seq: seen });
       return;
-    case 'admitted':
     case 'reply':
     case 'failed':
       settle(message);
@@ -151,5 +140,10 @@ process.on('message', (message: ToWorker, handle?: Socket) => {
       void (host?.stop() ?? Promise.resolve()).then(() => post({ t: 'stopped' }));
       return;
   }
+}
+
+process.on('message', (message: ToWorker[] | HandedSocket, handle?: Socket) => {
+  if (Array.isArray(message)) for (const one of message) receive(one);
+  else if (handle) accept(message, handle);
 });
 process.on('disconnect', () => process.exit(0));

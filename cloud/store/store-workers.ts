@@ -6,7 +6,8 @@ import type { Duplex } from 'node:stream';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ProtocolError } from '../../protocol';
 import type { Settings } from '../settings';
-import type { Committer } from './committer';
+import type { CheckedCommit } from './committer';
+import type { WriteGate } from './write-gate';
 import type { CommitResult, Engine } from './engine';
 import type { Identity } from './rules';
 import type { RulesModule } from './rules-module';
@@ -15,8 +16,10 @@ import {
   failureOf,
   queryFromWire,
   storedToWire,
+  Outbox,
   type Call,
   type FromWorker,
+  type HandedSocket,
   type ToWorker,
   type WireCommit,
 } from './worker-wire';
@@ -24,7 +27,9 @@ import {
 export interface StoreWorkersOptions {
   count: number;
   engine: Engine;
-  commit: Committer;
+  commit: CheckedCommit;
+  /** Bounds the commits all workers have in flight. */
+  gate: WriteGate;
   verifyIdToken(token: string): Promise<Identity>;
   settings: Settings;
   rules: RulesModule;
@@ -44,6 +49,9 @@ const RESTART_PAUSE_MS = 1000;
 
 interface Worker {
   child: ChildProcess;
+  outbox: Outbox<ToWorker>;
+  /** Called when the worker says it has closed its sockets. */
+  stopped?: () => void;
   ready: boolean;
   startedAt: number;
   /** Addresses of the sockets handed over and not yet closed, by their number. */
@@ -90,7 +98,7 @@ export class StoreWorkers {
     const more = socket.read() as Buffer | null;
     const number = this.nextSocket++;
     worker.sockets.set(number, address);
-    const message: ToWorker = {
+    const message: HandedSocket = {
       t: 'socket',
       socket: number,
       address,
@@ -128,9 +136,7 @@ export class StoreWorkers {
         });
         const killer = setTimeout(() => child.kill('SIGKILL'), 5000);
         if (child.connected) {
-          const stopped = new Promise<void>((resolve) =>
-            child.on('message', (message: FromWorker) => message.t === 'stopped' && resolve()),
-          );
+          const stopped = new Promise<void>((resolve) => (worker.stopped = resolve));
           this.post(worker, { t: 'stop' });
           await Promise.race([stopped, ended]);
           if (child.connected) child.disconnect();
@@ -166,7 +172,9 @@ export class StoreWorkers {
       serialization: 'json',
       stdio: 'inherit',
     });
+    const outbox = new Outbox<ToWorker>((batch) => child.connected && child.send(batch));
     const worker: Worker = {
+      outbox,
       child,
       ready: false,
       startedAt: Date.now(),
@@ -176,11 +184,13 @@ export class StoreWorkers {
     };
     this.workers[slot] = worker;
     return new Promise((resolve, reject) => {
-      child.on('message', (message: FromWorker) => {
-        if (message.t === 'ready') {
-          worker.ready = true;
-          resolve();
-        } else this.receive(worker, message);
+      child.on('message', (batch: FromWorker[]) => {
+        for (const message of batch) {
+          if (message.t === 'ready') {
+            worker.ready = true;
+            resolve();
+          } else this.receive(worker, message);
+        }
       });
       child.on('exit', (code, signal) => {
         reject(new Error(`A store worker ended before it was ready (${signal ?? code}).`));
@@ -214,6 +224,9 @@ export class StoreWorkers {
         this.options.onClosed(address);
         return;
       }
+      case 'stopped':
+        worker.stopped?.();
+        return;
       case 'seen':
         while (worker.unseen.length && worker.unseen[0]!.seq <= message.seq)
           worker.lag -= worker.unseen.shift()!.bytes;
@@ -222,7 +235,7 @@ export class StoreWorkers {
   }
 
   private async serve(worker: Worker, id: number, call: Call): Promise<void> {
-    const { engine, commit, verifyIdToken } = this.options;
+    const { engine, commit, gate, verifyIdToken } = this.options;
     try {
       switch (call.op) {
         case 'getDocs': {
@@ -240,9 +253,10 @@ export class StoreWorkers {
           return;
         }
         case 'commit': {
-          const { result } = await commit(call.writes, call.identity);
-          this.post(worker, { t: 'admitted', id });
-          const { seconds, nanoseconds } = await result;
+          const release = await gate.admit(call.waitMs);
+          const committing = commit(call.writes, call.identity);
+          void committing.then(release, release);
+          const { seconds, nanoseconds } = await committing;
           this.post(worker, { t: 'reply', id, value: [seconds, nanoseconds] });
           return;
         }
@@ -263,7 +277,7 @@ export class StoreWorkers {
   }
 
   private post(worker: Worker, message: ToWorker): void {
-    if (worker.child.connected) worker.child.send(message);
+    worker.outbox.post(message);
   }
 }
 

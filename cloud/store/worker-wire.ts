@@ -17,8 +17,9 @@ import type { RulesModule } from './rules-module';
 
 /**
  * Messages between the process holding the database and a store worker serving sockets, over
- * the child process channel (JSON). Documents travel as their stored encoding, so both sides see
- * the same values and the same sizes.
+ * the child process channel (JSON): each side sends what one turn of its event loop posted as one
+ * array (`Outbox`), and a socket handed over alone beside its handle. Documents travel as their
+ * stored encoding, so both sides see the same values and the same sizes.
  */
 
 /** path, data JSON, version, created s/ns, updated s/ns, size */
@@ -41,24 +42,25 @@ export interface WireQuery {
 export type Call =
   | { op: 'getDocs'; paths: string[]; options?: ReadOptions }
   | { op: 'runQuery'; query: WireQuery; options?: ReadOptions }
-  | { op: 'commit'; writes: WriteShape[]; identity: Identity | null }
+  /** `waitMs`: how long the commit may still wait for room among all workers' commits. */
+  | { op: 'commit'; writes: WriteShape[]; identity: Identity | null; waitMs: number }
   | { op: 'verify'; token: string };
+
+/** Sent alone, with the socket's handle. */
+export interface HandedSocket {
+  t: 'socket';
+  socket: number;
+  address: string;
+  baseUrl: string;
+  method: string;
+  url: string;
+  headers: Record<string, string | string[] | undefined>;
+  head: string;
+}
 
 export type ToWorker =
   | { t: 'init'; settings: Settings; rules: RulesModule; heartbeatMs: number }
-  | {
-      t: 'socket';
-      socket: number;
-      address: string;
-      baseUrl: string;
-      method: string;
-      url: string;
-      headers: Record<string, string | string[] | undefined>;
-      head: string;
-    }
   | { t: 'group'; commits: WireCommit[] }
-  /** A commit was given room in the store and is queued in the engine. */
-  | { t: 'admitted'; id: number }
   | { t: 'reply'; id: number; value: unknown }
   | { t: 'failed'; id: number; code: StoreErrorCode; message: string }
   | { t: 'stop' };
@@ -151,4 +153,25 @@ export function queryFromWire(wire: WireQuery): Query {
 export function failureOf(id: number, error: unknown): Extract<ToWorker, { t: 'failed' }> {
   if (error instanceof ProtocolError) return { t: 'failed', id, code: error.code, message: error.message };
   return { t: 'failed', id, code: 'internal', message: 'Internal error.' };
+}
+
+/**
+ * Gathers the messages of one turn of the event loop and sends them as one array once the turn's
+ * I/O is done: one write and one parse for a burst instead of one per message.
+ */
+export class Outbox<T> {
+  private queue: T[] = [];
+
+  constructor(private readonly send: (batch: T[]) => void) {}
+
+  post(message: T): void {
+    this.queue.push(message);
+    if (this.queue.length === 1) setImmediate(() => this.flush());
+  }
+
+  private flush(): void {
+    const batch = this.queue;
+    this.queue = [];
+    this.send(batch);
+  }
 }

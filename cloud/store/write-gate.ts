@@ -15,8 +15,11 @@ export class WriteGate {
     private readonly maxWaitMs: number,
   ) {}
 
-  /** Resolves with the function to call once the commit is answered, or rejects when it waited too long. */
-  admit(): Promise<() => void> {
+  /**
+   * Resolves with the function to call once the commit is answered, or rejects when it waited
+   * `maxWaitMs` (the gate's own wait unless told a shorter one).
+   */
+  admit(maxWaitMs = this.maxWaitMs): Promise<() => void> {
     if (this.inFlight < this.maxInFlight && this.waiting.length === 0) return Promise.resolve(this.take());
     return new Promise((resolve, reject) => {
       const enter = (): void => {
@@ -31,7 +34,7 @@ export class WriteGate {
             `The store is taking more writes than it can keep up with; this write waited ${this.maxWaitMs} ms and was not applied. Try again later.`,
           ),
         );
-      }, this.maxWaitMs);
+      }, maxWaitMs);
       // A waiting write never keeps a stopping process alive.
       timer.unref();
       this.waiting.push(enter);
