@@ -10,6 +10,7 @@ import { indexBackfill } from './index-backfill';
 import { listenAmplification } from './listen-amplification';
 import { listenerLatency } from './listener-latency';
 import { queryScale } from './query-scale';
+import { roomFanout } from './room-fanout';
 import { runBenchmarks, type Benchmark } from './support';
 import { writeThroughput } from './write-throughput';
 
@@ -24,6 +25,7 @@ const benchmarks: Benchmark[] = [
   floodFairness,
   listenAmplification,
   indexBackfill,
+  roomFanout,
 ];
 
 process.exitCode = await runBenchmarks(benchmarks, process.argv.slice(2), (text) =>
