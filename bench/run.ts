@@ -9,6 +9,7 @@ import { floodFairness } from './flood-fairness';
 import { indexBackfill } from './index-backfill';
 import { listenAmplification } from './listen-amplification';
 import { listenerLatency } from './listener-latency';
+import { overload } from './overload';
 import { queryScale } from './query-scale';
 import { roomFanout } from './room-fanout';
 import { runBenchmarks, type Benchmark } from './support';
@@ -26,6 +27,7 @@ const benchmarks: Benchmark[] = [
   listenAmplification,
   indexBackfill,
   roomFanout,
+  overload,
 ];
 
 process.exitCode = await runBenchmarks(benchmarks, process.argv.slice(2), (text) =>

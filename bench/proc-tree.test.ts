@@ -1,0 +1,53 @@
+import { spawn } from 'node:child_process';
+import { describe, expect, it } from 'vitest';
+import { processTree, statCpuTicks, statusRssBytes, treeCpuSeconds, treeRssBytes } from './proc-tree';
+
+describe('statCpuTicks', () => {
+  // Fields after the name: state, ppid, pgrp, session, tty, tpgid, flags, minflt, cminflt, majflt,
+  // cmajflt, then utime stime cutime cstime.
+  const line = (name: string): string =>
+    `4242 (${name}) S 1 4242 4242 0 -1 4194560 900 0 0 0 70 20 7 3 20 0 11`;
+
+  it.each(['node', 'a b', 'x) S 1 2 (y', ''])(
+    'sums utime, stime, cutime and cstime of a process named %j',
+    (name) => {
+      expect(statCpuTicks(line(name))).toBe(100);
+    },
+  );
+
+  it('refuses a line that is not a stat line', () => {
+    expect(() => statCpuTicks('4242 (node) S 1')).toThrow();
+  });
+});
+
+describe('statusRssBytes', () => {
+  it.each([
+    {
+      status: 'Name:\tnode\nVmPeak:\t  900 kB\nVmRSS:\t   1234 kB\nRssAnon:\t 1000 kB\n',
+      bytes: 1234 * 1024,
+    },
+    { status: 'Name:\tzombie\nState:\tZ (zombie)\n', bytes: 0 },
+  ])('reads $bytes bytes', ({ status, bytes }) => {
+    expect(statusRssBytes(status)).toBe(bytes);
+  });
+});
+
+describe('the process tree', () => {
+  it("counts a child's memory and CPU with its parent's", async () => {
+    const child = spawn(process.execPath, [
+      '-e',
+      'const end = Date.now() + 300; while (Date.now() < end); setTimeout(() => {}, 10_000)',
+    ]);
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(processTree(process.pid)).toContain(child.pid);
+      const own = treeRssBytes(child.pid!);
+      expect(own).toBeGreaterThan(0);
+      expect(treeRssBytes(process.pid)).toBeGreaterThan(own);
+      expect(treeCpuSeconds(process.pid) - treeCpuSeconds(child.pid!)).toBeGreaterThan(0);
+      expect(treeCpuSeconds(child.pid!)).toBeGreaterThanOrEqual(0.2);
+    } finally {
+      child.kill();
+    }
+  });
+});
