@@ -34,18 +34,23 @@ describe('statusRssBytes', () => {
 
 describe('the process tree', () => {
   it("counts a child's memory and CPU with its parent's", async () => {
-    const child = spawn(process.execPath, [
-      '-e',
-      'const end = Date.now() + 300; while (Date.now() < end); setTimeout(() => {}, 10_000)',
-    ]);
+    // The child burns 400 ms of CPU, says so, and idles until it is ended.
+    const child = spawn(
+      process.execPath,
+      [
+        '-e',
+        "const end = Date.now() + 400; while (Date.now() < end); console.log('spun'); setInterval(() => {}, 1000)",
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
     try {
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      await new Promise((resolve) => child.stdout.once('data', resolve));
       expect(processTree(process.pid)).toContain(child.pid);
-      const own = treeRssBytes(child.pid!);
-      expect(own).toBeGreaterThan(0);
-      expect(treeRssBytes(process.pid)).toBeGreaterThan(own);
-      expect(treeCpuSeconds(process.pid) - treeCpuSeconds(child.pid!)).toBeGreaterThan(0);
-      expect(treeCpuSeconds(child.pid!)).toBeGreaterThanOrEqual(0.2);
+      const childRss = treeRssBytes(child.pid!);
+      expect(childRss).toBeGreaterThan(0);
+      expect(treeRssBytes(process.pid)).toBeGreaterThan(process.memoryUsage().rss + childRss / 2);
+      const { user, system } = process.cpuUsage();
+      expect(treeCpuSeconds(process.pid) - (user + system) / 1e6).toBeGreaterThan(0.3);
     } finally {
       child.kill();
     }
