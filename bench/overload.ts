@@ -25,6 +25,7 @@ import { lastSustainedRate } from './room-fanout';
 import type { BystanderCalls, BystanderReport } from './room-bystander';
 import type { LoopDelay } from './room-cloud';
 import { DelayHistogram } from './histogram';
+import { treeCpuSeconds } from './proc-tree';
 import { LISTENERS, numberFlag, SEEDED_MESSAGE, withRoom, type Room } from './room-rig';
 import { MESSAGES, NEWEST } from './room-wire';
 import type { WriteReport } from './room-writers';
@@ -40,14 +41,17 @@ const SETTLE_MS = 60_000;
 const GOAL_LOOP_MS = 100;
 const PAGE = 5000;
 
+interface Load {
+  loop: LoopDelay;
+  /** Cores the cloud's process tree kept busy while the messages were being sent. */
+  cloudCores: number;
+  writes: WriteReport;
+}
+
 /** Loads the room at `rate` for `ms`, timing the cloud's event loop meanwhile. */
-async function load(
-  room: Room,
-  step: number,
-  rate: number,
-  ms: number,
-): Promise<{ loop: LoopDelay; writes: WriteReport }> {
+async function load(room: Room, step: number, rate: number, ms: number): Promise<Load> {
   await room.cloud.call('timeLoop', null);
+  const cpu = treeCpuSeconds(room.cloud.pid);
   const writing = room.writers.call(
     'run',
     { step, rate, warmMs: 0, measureMs: ms, keepIds: true },
@@ -55,7 +59,8 @@ async function load(
   );
   await sleep(ms);
   const loop = await room.cloud.call('loopDelay', null);
-  return { loop, writes: await writing };
+  const cloudCores = (treeCpuSeconds(room.cloud.pid) - cpu) / (ms / 1000);
+  return { loop, cloudCores, writes: await writing };
 }
 
 /** The ids of every message in the store, newest first, read in pages as a guest. */
@@ -90,14 +95,11 @@ const roundTrips = (label: string, values: readonly number[]): string =>
     ? `${label} p99 ${percentile(values, 99).toFixed(1)} ms, max ${Math.max(...values).toFixed(1)} ms (${values.length})`
     : `no ${label} answered`;
 
-function describeLoad(
-  label: string,
-  rate: number,
-  { loop, writes }: { loop: LoopDelay; writes: WriteReport },
-): string {
+function describeLoad(label: string, rate: number, { loop, cloudCores, writes }: Load): string {
   const refused = Object.entries(writes.refused).map(([code, n]) => `${n} ${code}`);
   return (
     `${NAME}: ${label} at ${rate}/s: event loop p99 ${loop.p99.toFixed(1)} ms, max ${loop.max.toFixed(1)} ms; ` +
+    `cloud ${cloudCores.toFixed(2)} cores busy; ` +
     `${writes.acknowledged.measure}/${writes.sent.measure} writes acknowledged (p50 ${writes.ackP50} ms, ` +
     `p99 ${writes.ackP99} ms, max ${writes.ackMax} ms), refused: ${refused.join(', ') || 'none'}`
   );

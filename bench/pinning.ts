@@ -27,8 +27,6 @@ export interface Placement {
   /** The cores as `taskset -c` takes them; null when the processes run unpinned. */
   cloud: string | null;
   clients: string | null;
-  cloudCores: number;
-  clientCores: number;
   /** What a person reads about it. */
   summary: string;
 }
@@ -62,16 +60,12 @@ export function placement(): Placement {
     return {
       cloud: null,
       clients: null,
-      cloudCores: cores.length,
-      clientCores: cores.length,
       summary: `taskset is missing: cloud and clients run unpinned on ${cores.length} cores`,
     };
   }
   return {
     cloud: cloud.join(','),
     clients: clients.join(','),
-    cloudCores: cloud.length,
-    clientCores: clients.length,
     summary: `cloud pinned to cores ${cloud.join(',')} (${cloud.length}), clients to ${clients.join(',')} (${clients.length}) of ${cores.length}`,
   };
 }

@@ -8,7 +8,7 @@ import { Timestamp } from '../protocol';
 import type { Write } from '../cloud/store';
 import { seedDataDir } from '../cloud/testing/seed';
 import { Peer, type Calls } from './ipc';
-import { placement, startPinned, type Placement } from './pinning';
+import { placement, startPinned } from './pinning';
 import { treeCpuSeconds } from './proc-tree';
 import type { CloudCalls } from './room-cloud';
 import type { ListenerCalls } from './room-listeners';
@@ -34,7 +34,6 @@ export function numberFlag(args: readonly string[], name: string): number | unde
 }
 
 export interface Room {
-  place: Placement;
   url: string;
   cloud: Peer<CloudCalls>;
   listeners: Peer<ListenerCalls>[];
@@ -149,7 +148,6 @@ export async function withRoom<T>(
       );
       progress(`${name}: ${WRITERS} members signed in to write`);
       return await body({
-        place,
         url: started.url,
         cloud,
         listeners,
