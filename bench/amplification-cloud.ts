@@ -2,14 +2,19 @@
  * The cloud of `listen-amplification`, in a process of its own so that its memory is measured
  * without the clients' (the data folder, seeded already, in argv[2]): starts the cloud with the
  * application's rules and default settings and posts its address. Told 'mark', it collects
- * garbage (when run with --expose-gc), posts its idle memory and from then on samples its own
- * memory every SAMPLE_MS, posting the peak whenever it rises, so that the peak is known even if
- * the process dies. Told 'stop', it posts the peak once more and closes the cloud.
+ * garbage (when run with --expose-gc), posts its idle memory and from then on samples the memory
+ * every SAMPLE_MS, posting the peak whenever it rises, so that the peak is known even if
+ * the process dies. Told 'stop', it posts the peak once more and closes the cloud. The resident
+ * memory counted is this process's and its descendants' (from /proc), so that work the cloud
+ * hands to child processes is not left out.
  */
 import { startCloud } from '../cloud/main';
+import { treeRssBytes } from './proc-tree';
 
 export interface Memory {
+  /** Resident memory of this process and every process it started (the store's workers among them). */
   rss: number;
+  /** This process's own JavaScript heap. */
   heapUsed: number;
 }
 
@@ -29,8 +34,12 @@ const cloud = await startCloud({ port: 0, dataDir: process.argv[2]! });
 const peak: Memory = { rss: 0, heapUsed: 0 };
 let sampler: NodeJS.Timeout | undefined;
 
+function memory(): Memory {
+  return { rss: treeRssBytes(process.pid), heapUsed: process.memoryUsage().heapUsed };
+}
+
 function sample(): void {
-  const { rss, heapUsed } = process.memoryUsage();
+  const { rss, heapUsed } = memory();
   if (rss <= peak.rss && heapUsed <= peak.heapUsed) return;
   peak.rss = Math.max(peak.rss, rss);
   peak.heapUsed = Math.max(peak.heapUsed, heapUsed);
@@ -40,8 +49,7 @@ function sample(): void {
 process.on('message', (message: 'mark' | 'stop') => {
   if (message === 'mark') {
     globalThis.gc?.();
-    const { rss, heapUsed } = process.memoryUsage();
-    post({ type: 'idle', rss, heapUsed });
+    post({ type: 'idle', ...memory() });
     sampler = setInterval(sample, SAMPLE_MS);
     return;
   }

@@ -4,8 +4,8 @@
  * 20 reviews of 500 kB, while a bystander on 127.0.0.2 reads one small document every 50 ms. Run
  * twice, on a fresh cloud each time: clients that never read their socket (the worst case: the
  * cloud's answers pile up) and clients that read. The cloud, with the application's rules and
- * default settings, runs in a process of its own and samples its own memory; the clients run in
- * another, and the bystander in this one.
+ * default settings, runs in a process of its own and samples its memory (the resident memory of
+ * its whole process tree); the clients run in another, and the bystander in this one.
  * value = the cloud's larger peak RSS growth over its idle RSS, in MiB; baseline = the most the
  * memory budget lets twenty connections make the cloud hold (20 × 2 × storeConnectionMemoryBytes),
  * in MiB; ratio = value / baseline; goal: ratio ≤ 1, with the cloud up and every bystander read

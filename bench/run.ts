@@ -9,7 +9,9 @@ import { floodFairness } from './flood-fairness';
 import { indexBackfill } from './index-backfill';
 import { listenAmplification } from './listen-amplification';
 import { listenerLatency } from './listener-latency';
+import { overload } from './overload';
 import { queryScale } from './query-scale';
+import { roomFanout } from './room-fanout';
 import { runBenchmarks, type Benchmark } from './support';
 import { writeThroughput } from './write-throughput';
 
@@ -24,6 +26,8 @@ const benchmarks: Benchmark[] = [
   floodFairness,
   listenAmplification,
   indexBackfill,
+  roomFanout,
+  overload,
 ];
 
 process.exitCode = await runBenchmarks(benchmarks, process.argv.slice(2), (text) =>

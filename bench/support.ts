@@ -310,10 +310,14 @@ export async function within<T>(promise: Promise<T>, ms: number, what: string): 
   }
 }
 
-/** A raw store connection that reads documents by id (`get`) and times each answer. */
+/** A raw store connection that reads documents by id (`get`) and pings, timing each answer. */
 export interface Reader {
   /** Resolves to the ms the answer took; rejects when it is not `docs`, the socket closes or `timeoutMs` passes. */
   read(path: string, timeoutMs: number): Promise<number>;
+  /** Resolves to the ms the `pong` took, rejecting like `read`. */
+  ping(timeoutMs: number): Promise<number>;
+  /** Whether the socket closed before `close` was called. */
+  readonly dropped: boolean;
   close(): void;
 }
 
@@ -322,31 +326,49 @@ export async function openReader(url: string, localAddress: string): Promise<Rea
   const ws = new WebSocket(`${url.replace('http', 'ws')}/store/v1/ws`, { localAddress });
   await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
   const waiting = new Map<number, ReturnType<typeof deferred<ServerMessage>>>();
+  let closing = false;
+  let dropped = false;
   ws.on('message', (data) => {
     const message = JSON.parse(data.toString()) as ServerMessage;
     if (message.id !== null) waiting.get(message.id)?.resolve(message);
   });
   ws.on('close', (code) => {
+    dropped = !closing;
     for (const answer of waiting.values())
       answer.reject(new Error(`The reader's socket closed (code ${code}).`));
   });
   let id = 0;
+  /** Sends `request` with an id of its own (first, as the store client does) and times the answer, which must be of type `expected`. */
+  const roundTrip = async (
+    request: object,
+    expected: ServerMessage['type'],
+    what: string,
+    timeoutMs: number,
+  ): Promise<number> => {
+    const own = ++id;
+    const answered = deferred<ServerMessage>();
+    waiting.set(own, answered);
+    const sent = performance.now();
+    ws.send(JSON.stringify({ id: own, ...request }));
+    try {
+      const answer = await within(answered.promise, timeoutMs, what);
+      if (answer.type !== expected) throw new Error(`${what} failed: ${JSON.stringify(answer)}`);
+      return performance.now() - sent;
+    } finally {
+      waiting.delete(own);
+    }
+  };
   return {
-    async read(path, timeoutMs) {
-      const own = ++id;
-      const answered = deferred<ServerMessage>();
-      waiting.set(own, answered);
-      const sent = performance.now();
-      ws.send(JSON.stringify({ type: 'get', id: own, paths: [path] }));
-      try {
-        const answer = await within(answered.promise, timeoutMs, `the read of ${path}`);
-        if (answer.type !== 'docs') throw new Error(`The read of ${path} failed: ${JSON.stringify(answer)}`);
-        return performance.now() - sent;
-      } finally {
-        waiting.delete(own);
-      }
+    read: (path, timeoutMs) =>
+      roundTrip({ type: 'get', paths: [path] }, 'docs', `the read of ${path}`, timeoutMs),
+    ping: (timeoutMs) => roundTrip({ type: 'ping' }, 'pong', 'a pong', timeoutMs),
+    get dropped() {
+      return dropped;
     },
-    close: () => ws.terminate(),
+    close: () => {
+      closing = true;
+      ws.terminate();
+    },
   };
 }
 
