@@ -5,7 +5,6 @@
  */
 import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
 import { startCloud, type Cloud } from '../cloud/main';
-import { chatRules } from './chat-rules';
 import { serveCalls } from './ipc';
 
 export interface LoopDelay {
@@ -33,7 +32,8 @@ serveCalls<CloudCalls>({
     cloud = await startCloud({
       port: 0,
       dataDir: process.argv[2]!,
-      rules: chatRules,
+      // By module, so that store workers load the same rules.
+      rulesModule: { url: new URL('./chat-rules.ts', import.meta.url).href, name: 'chatRules' },
       settings: storeWorkers === undefined ? {} : { storeWorkers },
     });
     return { url: cloud.url, storeWorkers: cloud.settings.storeWorkers };

@@ -6,8 +6,8 @@
  * acknowledged and the p99 from send to a listener's snapshot, over every delivery expected
  * (one that never came counts as infinitely late), is at most 250 ms.
  * Baseline, in the same run: a bare `ws` server pinned like the cloud sends the same 1,000
- * addresses' sockets one frame per message per listener, of the cloud's size per delivery, at the
- * sustained rate.
+ * addresses' sockets the same changes at the sustained rate, of the cloud's bytes per delivery and
+ * batched as the cloud batched them there (its frames per delivery, as messages to a frame).
  * value = the highest rate that held, messages/s; baseline = the bare server's deliveries per
  * CPU-second (its process tree's user and system time); ratio = the cloud's deliveries per
  * CPU-second (all of its process tree) at that rate over the baseline; goal: value ≥ 100 and
@@ -97,7 +97,7 @@ async function search(room: Room): Promise<SearchStep[]> {
   return steps;
 }
 
-async function bare(room: Room, rate: number, frameBytes: number): Promise<StepOutcome> {
+async function bare(room: Room, rate: number, like: StepOutcome): Promise<StepOutcome> {
   const server = room.start<BareCalls>(
     new URL('./room-bare.ts', import.meta.url),
     'the bare server',
@@ -109,7 +109,12 @@ async function bare(room: Room, rate: number, frameBytes: number): Promise<StepO
   const sender: Sender = {
     pid: server.pid,
     async run(run: PacedRun) {
-      const { sent } = await server.call('run', { ...run, frameBytes }, run.warmMs + run.measureMs + 60_000);
+      // The cloud's bytes per delivery, and its frames per delivery as messages gathered to a frame.
+      const batching = {
+        messageBytes: Math.round(like.bytesPerDelivery),
+        messagesPerFrame: Math.max(1, Math.round(1 / like.framesPerDelivery)),
+      };
+      const { sent } = await server.call('run', { ...run, ...batching }, run.warmMs + run.measureMs + 60_000);
       return { sent, taken: sent };
     },
   };
@@ -135,7 +140,7 @@ export const roomFanout: Benchmark = {
       const best = held.length ? held.reduce((a, b) => (b.rate > a.rate ? b : a)) : steps[0]!;
       const value = held.length ? best.rate : 0;
       found = value;
-      const baseline = await bare(room, best.rate, Math.round(best.bytesPerDelivery));
+      const baseline = await bare(room, best.rate, best);
       const cloud = deliveriesPerCpuSecond(best);
       const bareRate = deliveriesPerCpuSecond(baseline);
       progress(

@@ -52,11 +52,11 @@ export function isStamp(value: unknown): value is Stamp {
 }
 
 /**
- * The frame a listener on the newest messages gets for the `k`-th message of a step: the oldest
+ * The steps a listener on the newest messages gets for the `k`-th message of a step: the oldest
  * kept message leaves, the new one enters first. The bare server of the baseline sends these;
  * `text` sizes them like the cloud's.
  */
-export function newestChangeFrame(stamp: Stamp, k: number, text: string): string {
+export function newestChangeSteps(stamp: Stamp, k: number, text: string): string {
   const path = `${MESSAGES}/${messageId(stamp.step, k)}`;
   const data = encodeData({
     senderId: 'bare-writer',
@@ -71,5 +71,10 @@ export function newestChangeFrame(stamp: Stamp, k: number, text: string): string
     oldIndex: NEWEST - 1,
     path: `${MESSAGES}/${messageId(stamp.step, k - NEWEST)}`,
   });
-  return `{"type":"changes","id":1,"changes":[${removed},${added}]}`;
+  return `${removed},${added}`;
+}
+
+/** A `changes` frame of the steps of several messages, in order. */
+export function changesFrame(steps: readonly string[]): string {
+  return `{"type":"changes","id":1,"changes":[${steps.join(',')}]}`;
 }
