@@ -16,6 +16,9 @@ export { SESSION_ENDED } from './socket-host';
 
 export const STORE_SOCKET_PATH = '/store/v1/ws';
 
+/** How long an upgrade at its address's cap waits for a worker's notice of a closed socket. */
+const CLOSE_NOTICE_MS = 250;
+
 export interface StoreServiceOptions {
   engine: Engine;
   rules: Rules;
@@ -39,6 +42,8 @@ export class StoreService implements Component {
   private readonly trustedProxies: TrustedProxies;
   /** Open sockets by client address, across workers. */
   private readonly open = new Map<string, number>();
+  /** Upgrades waiting at their address's cap for one of its sockets to close. */
+  private readonly closeNotices = new Map<string, Set<() => void>>();
   private readonly host: SocketHost | null = null;
   private readonly workers: StoreWorkers | null = null;
   private unobserve: (() => void) | undefined;
@@ -97,26 +102,74 @@ export class StoreService implements Component {
         return;
       }
       const address = clientAddress(req, this.trustedProxies);
-      const open = this.open.get(address) ?? 0;
-      if (open >= this.options.settings.storeConnectionsPerAddress) {
-        refuse(socket, '429 Too Many Requests', 'Too many store connections from this address.');
+      if (this.hasRoom(address)) {
+        this.serve(req, socket, head, address);
         return;
       }
-      this.open.set(address, open + 1);
-      if (this.host) {
-        socket.once('close', () => this.closed(address));
-        this.host.upgrade(req, socket, head, address);
-      } else if (!this.workers!.hand(req, socket, head, address, this.options.baseUrl())) {
-        this.closed(address);
-        refuse(socket, '503 Service Unavailable', 'The store is restarting; try again.');
+      const tooMany = (): void =>
+        refuse(socket, '429 Too Many Requests', 'Too many store connections from this address.');
+      if (!this.workers) {
+        tooMany();
+        return;
       }
+      // Nothing else listens to the socket while it waits.
+      const drop = (): void => void socket.destroy();
+      socket.on('error', drop);
+      void this.roomFor(address).then((room) => {
+        socket.off('error', drop);
+        if (socket.destroyed) return;
+        if (room) this.serve(req, socket, head, address);
+        else tooMany();
+      });
     });
+  }
+
+  private hasRoom(address: string): boolean {
+    return (this.open.get(address) ?? 0) < this.options.settings.storeConnectionsPerAddress;
+  }
+
+  /**
+   * Whether an address at its cap gets room within a moment: a worker tells of a closed socket a
+   * moment after its client may have seen the close and come back.
+   */
+  private async roomFor(address: string): Promise<boolean> {
+    const deadline = Date.now() + CLOSE_NOTICE_MS;
+    while (!this.hasRoom(address)) {
+      const left = deadline - Date.now();
+      if (left <= 0) return false;
+      await new Promise<void>((resolve) => {
+        const waiting = this.closeNotices.get(address) ?? new Set();
+        this.closeNotices.set(address, waiting);
+        const wake = (): void => {
+          clearTimeout(timer);
+          waiting.delete(wake);
+          if (waiting.size === 0 && this.closeNotices.get(address) === waiting)
+            this.closeNotices.delete(address);
+          resolve();
+        };
+        const timer = setTimeout(wake, left);
+        waiting.add(wake);
+      });
+    }
+    return true;
+  }
+
+  private serve(req: IncomingMessage, socket: Duplex, head: Buffer, address: string): void {
+    this.open.set(address, (this.open.get(address) ?? 0) + 1);
+    if (this.host) {
+      socket.once('close', () => this.closed(address));
+      this.host.upgrade(req, socket, head, address);
+    } else if (!this.workers!.hand(req, socket, head, address, this.options.baseUrl())) {
+      this.closed(address);
+      refuse(socket, '503 Service Unavailable', 'The store is restarting; try again.');
+    }
   }
 
   private closed(address: string): void {
     const open = (this.open.get(address) ?? 1) - 1;
     if (open > 0) this.open.set(address, open);
     else this.open.delete(address);
+    for (const wake of [...(this.closeNotices.get(address) ?? [])]) wake();
   }
 
   /**

@@ -61,9 +61,6 @@ interface Worker {
   lag: number;
 }
 
-const workerEntry = fileURLToPath(new URL('./socket-worker.ts', import.meta.url));
-const typescriptLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-
 /**
  * Store workers: child processes serving the store's sockets (framing, access rules, encoding,
  * fan-out) while this process keeps the only database connection, the commit gate and the commit
@@ -167,7 +164,9 @@ export class StoreWorkers {
 
   private spawn(slot: number): Promise<void> {
     const { settings, rules, heartbeatMs } = this.options;
-    const child = fork(workerEntry, [], {
+    const entry = fileURLToPath(new URL('./socket-worker.ts', import.meta.url));
+    const typescriptLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+    const child = fork(entry, [], {
       execArgv: ['--import', typescriptLoader],
       serialization: 'json',
       stdio: 'inherit',
