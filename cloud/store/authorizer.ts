@@ -59,6 +59,9 @@ type WriteOperation = 'create' | 'update' | 'delete';
 /** Stands for every id of a collection that no pattern names literally (no pattern names this one). */
 const ANY_ID = '\u0000any';
 
+/** Collections whose governing pattern an authorizer remembers; past this it starts again. */
+const MAX_CACHED_COLLECTIONS = 10_000;
+
 const PARAM = /^\{([A-Za-z_][A-Za-z0-9_]*)\}$/;
 const REST = /^\{([A-Za-z_][A-Za-z0-9_]*)=\*\*\}$/;
 
@@ -137,8 +140,10 @@ function collectionParams(compiled: CompiledRule, collection: readonly string[])
 
 /** Top-level fields added, removed or changed between two states of a document. */
 function changedKeysBetween(before: DocumentData | null, after: DocumentData | null): string[] {
-  const from = before ?? {};
-  const to = after ?? {};
+  if (before === null) return after === null ? [] : Object.keys(after);
+  if (after === null) return Object.keys(before);
+  const from = before;
+  const to = after;
   const keys = new Set([...Object.keys(from), ...Object.keys(to)]);
   return [...keys].filter((key) => {
     const inFrom = Object.hasOwn(from, key);
@@ -222,9 +227,9 @@ export function createAuthorizer(
   // Sorted most specific first, so the first pattern that matches is the one that governs the path.
   compiled.sort(bySpecificity);
 
-  function resolve(path: string): { entry: CompiledRule; params: Record<string, string> } | null {
-    const segments = path.split('/');
-    if (segments.some((s) => s === '' || s === '.' || s === '..')) return null;
+  function firstMatch(
+    segments: readonly string[],
+  ): { entry: CompiledRule; params: Record<string, string> } | null {
     for (const entry of compiled) {
       const params = matchPattern(entry, segments);
       if (params) return { entry, params };
@@ -239,6 +244,30 @@ export function createAuthorizer(
       return last.kind === 'literal' ? [last.value] : [];
     }),
   );
+
+  /**
+   * The pattern governing the ids of a collection that no pattern names literally, by collection.
+   * A pattern's literal segment can only meet a document id as its last segment, so every such id
+   * of a collection is governed by the same pattern; a batch's writes to one collection then try
+   * the patterns once.
+   */
+  const byCollection = new Map<string, CompiledRule | null>();
+
+  function resolve(path: string): { entry: CompiledRule; params: Record<string, string> } | null {
+    const segments = path.split('/');
+    if (segments.some((s) => s === '' || s === '.' || s === '..')) return null;
+    const id = segments[segments.length - 1]!;
+    if (segments.length < 2 || literalIds.has(id)) return firstMatch(segments);
+    const collection = path.slice(0, path.length - id.length - 1);
+    let entry = byCollection.get(collection);
+    if (entry === undefined) {
+      entry = firstMatch([...segments.slice(0, -1), ANY_ID])?.entry ?? null;
+      if (byCollection.size >= MAX_CACHED_COLLECTIONS) byCollection.clear();
+      byCollection.set(collection, entry);
+    }
+    const params = entry && matchPattern(entry, segments);
+    return params ? { entry: entry!, params } : null;
+  }
 
   /**
    * The rules governing the documents of a collection: the one for an arbitrary id and those for
@@ -320,6 +349,11 @@ export function createAuthorizer(
         afterBatch.has(path) ? Promise.resolve(afterBatch.get(path)!) : get(path);
       const countAfter = batchCounter(changes, count);
       const base = baseUrl();
+      const reasons: string[] = [];
+      const refuse = (reason: string): false => {
+        reasons.push(reason);
+        return false;
+      };
 
       for (const change of changes) {
         const operation = operationOf(change);
@@ -329,7 +363,7 @@ export function createAuthorizer(
         if (!check) throw denied(operation, change.path, `the access rules allow no ${operation} here`);
         const before = change.before?.data ?? null;
         const after = change.after?.data ?? null;
-        const reasons: string[] = [];
+        reasons.length = 0;
         const ctx: WriteContext = {
           auth,
           params: match.params,
@@ -343,10 +377,7 @@ export function createAuthorizer(
           requestTime: commitTime,
           getAfter,
           countAfter,
-          refuse: (reason) => {
-            reasons.push(reason);
-            return false;
-          },
+          refuse,
         };
         if ((await outcome(() => check(ctx))) !== true) {
           const reason =

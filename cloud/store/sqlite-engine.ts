@@ -277,9 +277,20 @@ export class SqliteEngine implements Engine {
 
   private async commitGroup(): Promise<void> {
     const store = this.current();
+    // What the group's commits wrote, then what it read from the database: nothing else writes
+    // documents while a group is open, so a document read once (a rule's read of the writer's
+    // profile, repeated for every write of a batch) is not read and decoded again.
     const overlay = new Map<string, StoredDoc | null>();
-    const read = (path: string): StoredDoc | null =>
-      overlay.has(path) ? overlay.get(path)! : store.read(path);
+    const readBefore = new Map<string, StoredDoc | null>();
+    const read = (path: string): StoredDoc | null => {
+      if (overlay.has(path)) return overlay.get(path)!;
+      let doc = readBefore.get(path);
+      if (doc === undefined) {
+        doc = store.read(path);
+        readBefore.set(path, doc);
+      }
+      return doc;
+    };
     const get = async (path: string) => read(path)?.data ?? null;
     // The database holds what is committed; the commits accepted earlier in this group are added.
     const pending = new PendingCounts();
