@@ -105,6 +105,14 @@ function bySpecificity(a: CompiledRule, b: CompiledRule): number {
   return a.segments.length - b.segments.length;
 }
 
+/** The pattern governing a path, with the values its named segments take there. */
+interface Match {
+  entry: CompiledRule;
+  params: Record<string, string>;
+}
+
+const isBadSegment = (segment: string): boolean => segment === '' || segment === '.' || segment === '..';
+
 /** Params of the match, or null. Null-prototype so that any `{name}` becomes an own entry. */
 function matchPattern(compiled: CompiledRule, segments: readonly string[]): Record<string, string> | null {
   const pattern = compiled.segments;
@@ -227,9 +235,7 @@ export function createAuthorizer(
   // Sorted most specific first, so the first pattern that matches is the one that governs the path.
   compiled.sort(bySpecificity);
 
-  function firstMatch(
-    segments: readonly string[],
-  ): { entry: CompiledRule; params: Record<string, string> } | null {
+  function firstMatch(segments: readonly string[]): Match | null {
     for (const entry of compiled) {
       const params = matchPattern(entry, segments);
       if (params) return { entry, params };
@@ -246,27 +252,39 @@ export function createAuthorizer(
   );
 
   /**
-   * The pattern governing the ids of a collection that no pattern names literally, by collection.
-   * A pattern's literal segment can only meet a document id as its last segment, so every such id
-   * of a collection is governed by the same pattern; a batch's writes to one collection then try
-   * the patterns once.
+   * How the ids of a collection that no pattern names literally are governed, by collection: the
+   * pattern, with its params but for the part the id fills. A pattern's literal segment can only
+   * meet a document id as its last segment, so every such id of a collection is governed by the
+   * same pattern, and a batch's writes to one collection try the patterns once.
    */
-  const byCollection = new Map<string, CompiledRule | null>();
+  const byCollection = new Map<string, Match | null>();
 
-  function resolve(path: string): { entry: CompiledRule; params: Record<string, string> } | null {
-    const segments = path.split('/');
-    if (segments.some((s) => s === '' || s === '.' || s === '..')) return null;
-    const id = segments[segments.length - 1]!;
-    if (segments.length < 2 || literalIds.has(id)) return firstMatch(segments);
-    const collection = path.slice(0, path.length - id.length - 1);
-    let entry = byCollection.get(collection);
-    if (entry === undefined) {
-      entry = firstMatch([...segments.slice(0, -1), ANY_ID])?.entry ?? null;
+  function governingIds(collection: string): Match | null {
+    let match = byCollection.get(collection);
+    if (match === undefined) {
+      const segments = [...collection.split('/'), ANY_ID];
+      match = segments.some(isBadSegment) ? null : firstMatch(segments);
       if (byCollection.size >= MAX_CACHED_COLLECTIONS) byCollection.clear();
-      byCollection.set(collection, entry);
+      byCollection.set(collection, match);
     }
-    const params = entry && matchPattern(entry, segments);
-    return params ? { entry: entry!, params } : null;
+    return match;
+  }
+
+  function resolve(path: string): Match | null {
+    const cut = path.lastIndexOf('/');
+    const id = path.slice(cut + 1);
+    if (cut < 0 || literalIds.has(id)) {
+      const segments = path.split('/');
+      return segments.some(isBadSegment) ? null : firstMatch(segments);
+    }
+    const governing = isBadSegment(id) ? null : governingIds(path.slice(0, cut));
+    if (!governing) return null;
+    const { entry } = governing;
+    const last = entry.segments[entry.segments.length - 1]!;
+    const params = Object.assign(Object.create(null) as Record<string, string>, governing.params);
+    if (last.kind === 'param') params[last.name] = id;
+    else if (last.kind === 'rest') params[last.name] = params[last.name]!.slice(0, -ANY_ID.length) + id;
+    return { entry, params };
   }
 
   /**
