@@ -61,6 +61,8 @@ const ANY_ID = '\u0000any';
 
 /** Collections whose governing pattern an authorizer remembers; past this it starts again. */
 const MAX_CACHED_COLLECTIONS = 10_000;
+/** Paths whose match an authorizer remembers; past this it starts again. */
+const MAX_CACHED_PATHS = 4096;
 
 const PARAM = /^\{([A-Za-z_][A-Za-z0-9_]*)\}$/;
 const REST = /^\{([A-Za-z_][A-Za-z0-9_]*)=\*\*\}$/;
@@ -270,7 +272,25 @@ export function createAuthorizer(
     return match;
   }
 
+  /**
+   * Recently resolved paths: a commit's fan-out presents each changed document to every listener
+   * that sees it, each presentation asking for the same path's rule. Their params are frozen, so
+   * that no rule changes what the next check of the path is given.
+   */
+  const byPath = new Map<string, Match | null>();
+
   function resolve(path: string): Match | null {
+    let match = byPath.get(path);
+    if (match === undefined) {
+      match = resolveAfresh(path);
+      if (match) Object.freeze(match.params);
+      if (byPath.size >= MAX_CACHED_PATHS) byPath.clear();
+      byPath.set(path, match);
+    }
+    return match;
+  }
+
+  function resolveAfresh(path: string): Match | null {
     const cut = path.lastIndexOf('/');
     const id = path.slice(cut + 1);
     if (cut < 0 || literalIds.has(id)) {
