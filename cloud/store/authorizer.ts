@@ -273,24 +273,25 @@ export function createAuthorizer(
   }
 
   /**
-   * Recently resolved paths: a commit's fan-out presents each changed document to every listener
-   * that sees it, each presentation asking for the same path's rule. Their params are frozen, so
-   * that no rule changes what the next check of the path is given.
+   * Paths recently read: a commit's fan-out presents each changed document to every listener
+   * that sees it, each presentation asking for the same path's read rule. (The writes of a batch
+   * name each path once, and remembering them would cost more than it saves.) Their params are
+   * frozen, so that no rule changes what the next read of the path is given.
    */
-  const byPath = new Map<string, Match | null>();
+  const readPaths = new Map<string, Match | null>();
 
-  function resolve(path: string): Match | null {
-    let match = byPath.get(path);
+  function resolveRead(path: string): Match | null {
+    let match = readPaths.get(path);
     if (match === undefined) {
-      match = resolveAfresh(path);
+      match = resolve(path);
       if (match) Object.freeze(match.params);
-      if (byPath.size >= MAX_CACHED_PATHS) byPath.clear();
-      byPath.set(path, match);
+      if (readPaths.size >= MAX_CACHED_PATHS) readPaths.clear();
+      readPaths.set(path, match);
     }
     return match;
   }
 
-  function resolveAfresh(path: string): Match | null {
+  function resolve(path: string): Match | null {
     const cut = path.lastIndexOf('/');
     const id = path.slice(cut + 1);
     if (cut < 0 || literalIds.has(id)) {
@@ -332,7 +333,7 @@ export function createAuthorizer(
 
   return {
     async read(auth, path, doc, get) {
-      const match = resolve(path);
+      const match = resolveRead(path);
       const check = match?.entry.rule.read;
       if (!match || !check) return null;
       return omittedFields(
