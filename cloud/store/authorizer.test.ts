@@ -54,10 +54,13 @@ describe('pattern matching and precedence', () => {
   it.each([
     ['users/u1', 'users/{uid}', { uid: 'u1' }],
     ['users/admin', 'users/admin', {}],
+    ['users/u2', 'users/{uid}', { uid: 'u2' }],
     ['games/g1', '{collection}/{id}', { collection: 'games', id: 'g1' }],
+    ['games/admin', '{collection}/{id}', { collection: 'games', id: 'admin' }],
     ['files/x', 'files/{rest=**}', { rest: 'x' }],
     ['files/a/b/c', 'files/{rest=**}', { rest: 'a/b/c' }],
     ['files/public/logo', 'files/public/{name}', { name: 'logo' }],
+    ['files/public/admin', 'files/public/{name}', { name: 'admin' }],
     ['files/public/logo/big', 'files/{rest=**}', { rest: 'public/logo/big' }],
     ['chats/c1/members/u1', 'chats/{chatId}/members/{uid}', { chatId: 'c1', uid: 'u1' }],
     [

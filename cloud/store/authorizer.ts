@@ -59,6 +59,11 @@ type WriteOperation = 'create' | 'update' | 'delete';
 /** Stands for every id of a collection that no pattern names literally (no pattern names this one). */
 const ANY_ID = '\u0000any';
 
+/** Collections whose governing pattern an authorizer remembers; past this it starts again. */
+const MAX_CACHED_COLLECTIONS = 10_000;
+/** Paths whose match an authorizer remembers; past this it starts again. */
+const MAX_CACHED_PATHS = 4096;
+
 const PARAM = /^\{([A-Za-z_][A-Za-z0-9_]*)\}$/;
 const REST = /^\{([A-Za-z_][A-Za-z0-9_]*)=\*\*\}$/;
 
@@ -102,6 +107,14 @@ function bySpecificity(a: CompiledRule, b: CompiledRule): number {
   return a.segments.length - b.segments.length;
 }
 
+/** The pattern governing a path, with the values its named segments take there. */
+interface Match {
+  entry: CompiledRule;
+  params: Record<string, string>;
+}
+
+const isBadSegment = (segment: string): boolean => segment === '' || segment === '.' || segment === '..';
+
 /** Params of the match, or null. Null-prototype so that any `{name}` becomes an own entry. */
 function matchPattern(compiled: CompiledRule, segments: readonly string[]): Record<string, string> | null {
   const pattern = compiled.segments;
@@ -137,8 +150,10 @@ function collectionParams(compiled: CompiledRule, collection: readonly string[])
 
 /** Top-level fields added, removed or changed between two states of a document. */
 function changedKeysBetween(before: DocumentData | null, after: DocumentData | null): string[] {
-  const from = before ?? {};
-  const to = after ?? {};
+  if (before === null) return after === null ? [] : Object.keys(after);
+  if (after === null) return Object.keys(before);
+  const from = before;
+  const to = after;
   const keys = new Set([...Object.keys(from), ...Object.keys(to)]);
   return [...keys].filter((key) => {
     const inFrom = Object.hasOwn(from, key);
@@ -222,9 +237,7 @@ export function createAuthorizer(
   // Sorted most specific first, so the first pattern that matches is the one that governs the path.
   compiled.sort(bySpecificity);
 
-  function resolve(path: string): { entry: CompiledRule; params: Record<string, string> } | null {
-    const segments = path.split('/');
-    if (segments.some((s) => s === '' || s === '.' || s === '..')) return null;
+  function firstMatch(segments: readonly string[]): Match | null {
     for (const entry of compiled) {
       const params = matchPattern(entry, segments);
       if (params) return { entry, params };
@@ -239,6 +252,61 @@ export function createAuthorizer(
       return last.kind === 'literal' ? [last.value] : [];
     }),
   );
+
+  /**
+   * How the ids of a collection that no pattern names literally are governed, by collection: the
+   * pattern, with its params but for the part the id fills. A pattern's literal segment can only
+   * meet a document id as its last segment, so every such id of a collection is governed by the
+   * same pattern, and a batch's writes to one collection try the patterns once.
+   */
+  const byCollection = new Map<string, Match | null>();
+
+  function governingIds(collection: string): Match | null {
+    let match = byCollection.get(collection);
+    if (match === undefined) {
+      const segments = [...collection.split('/'), ANY_ID];
+      match = segments.some(isBadSegment) ? null : firstMatch(segments);
+      if (byCollection.size >= MAX_CACHED_COLLECTIONS) byCollection.clear();
+      byCollection.set(collection, match);
+    }
+    return match;
+  }
+
+  /**
+   * Paths recently read: a commit's fan-out presents each changed document to every listener
+   * that sees it, each presentation asking for the same path's read rule. (The writes of a batch
+   * name each path once, and remembering them would cost more than it saves.) Their params are
+   * frozen, so that no rule changes what the next read of the path is given.
+   */
+  const readPaths = new Map<string, Match | null>();
+
+  function resolveRead(path: string): Match | null {
+    let match = readPaths.get(path);
+    if (match === undefined) {
+      match = resolve(path);
+      if (match) Object.freeze(match.params);
+      if (readPaths.size >= MAX_CACHED_PATHS) readPaths.clear();
+      readPaths.set(path, match);
+    }
+    return match;
+  }
+
+  function resolve(path: string): Match | null {
+    const cut = path.lastIndexOf('/');
+    const id = path.slice(cut + 1);
+    if (cut < 0 || literalIds.has(id)) {
+      const segments = path.split('/');
+      return segments.some(isBadSegment) ? null : firstMatch(segments);
+    }
+    const governing = isBadSegment(id) ? null : governingIds(path.slice(0, cut));
+    if (!governing) return null;
+    const { entry } = governing;
+    const last = entry.segments[entry.segments.length - 1]!;
+    const params = Object.assign(Object.create(null) as Record<string, string>, governing.params);
+    if (last.kind === 'param') params[last.name] = id;
+    else if (last.kind === 'rest') params[last.name] = params[last.name]!.slice(0, -ANY_ID.length) + id;
+    return { entry, params };
+  }
 
   /**
    * The rules governing the documents of a collection: the one for an arbitrary id and those for
@@ -265,7 +333,7 @@ export function createAuthorizer(
 
   return {
     async read(auth, path, doc, get) {
-      const match = resolve(path);
+      const match = resolveRead(path);
       const check = match?.entry.rule.read;
       if (!match || !check) return null;
       return omittedFields(
@@ -320,6 +388,11 @@ export function createAuthorizer(
         afterBatch.has(path) ? Promise.resolve(afterBatch.get(path)!) : get(path);
       const countAfter = batchCounter(changes, count);
       const base = baseUrl();
+      const reasons: string[] = [];
+      const refuse = (reason: string): false => {
+        reasons.push(reason);
+        return false;
+      };
 
       for (const change of changes) {
         const operation = operationOf(change);
@@ -329,7 +402,7 @@ export function createAuthorizer(
         if (!check) throw denied(operation, change.path, `the access rules allow no ${operation} here`);
         const before = change.before?.data ?? null;
         const after = change.after?.data ?? null;
-        const reasons: string[] = [];
+        reasons.length = 0;
         const ctx: WriteContext = {
           auth,
           params: match.params,
@@ -343,10 +416,7 @@ export function createAuthorizer(
           requestTime: commitTime,
           getAfter,
           countAfter,
-          refuse: (reason) => {
-            reasons.push(reason);
-            return false;
-          },
+          refuse,
         };
         if ((await outcome(() => check(ctx))) !== true) {
           const reason =

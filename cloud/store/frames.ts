@@ -59,6 +59,6 @@ function stepText(step: Step): string {
     case 'modified':
       return `{"type":"modified","oldIndex":${step.oldIndex},"newIndex":${step.newIndex},"doc":${step.doc.json}}`;
     case 'removed':
-      return JSON.stringify(step);
+      return `{"type":"removed","oldIndex":${step.oldIndex},"path":${JSON.stringify(step.path)}}`;
   }
 }

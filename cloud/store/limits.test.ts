@@ -1,3 +1,6 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { ServerMessage } from '../../protocol';
@@ -5,6 +8,7 @@ import type { Settings } from '../settings';
 import { startTestCloud, type TestCloud } from '../testing';
 import { openRules } from './authorizer';
 import { appShapes } from './indexes';
+import { createSqliteEngine } from './sqlite-engine';
 
 const MiB = 1024 * 1024;
 
@@ -218,6 +222,55 @@ describe('fairness across client addresses', () => {
       flood.forEach((client) => client.ws.close());
       bystander.ws.close();
     });
+  });
+
+  it("answers another address while one address's queries wait on scans of a large collection", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'korvex-scans-'));
+    const engine = createSqliteEngine({ dataDir });
+    await engine.start();
+    for (let first = 0; first < 20_000; first += 500) {
+      await engine.commit(
+        Array.from({ length: 500 }, (_, i) => {
+          const n = first + i;
+          return {
+            op: 'set',
+            path: `big/d${n}`,
+            data: { a: n, b: -n, c: n % 7, d: n % 11, e: n % 13, f: n % 17, g: n % 19, h: n % 23 },
+            merge: false,
+          };
+        }),
+      );
+    }
+    await engine.stop();
+    const cloud = await startTestCloud({ rules: openRules, dataDir });
+    try {
+      // One connection per query, all from one address: each query orders by a field no index
+      // shape covers yet, so each is answered by a scan; together they take every slot and queue
+      // two more pieces of work ahead of the bystander's.
+      const fields = ['a', 'b', 'c', 'd', 'e', 'f'];
+      const scanning = await Promise.all(fields.map(() => connect(cloud, '127.0.0.9')));
+      const bystander = await connect(cloud, '127.0.0.10');
+      fields.forEach((field, i) =>
+        scanning[i]!.send({
+          type: 'query',
+          id: 1,
+          query: { collection: 'big', where: [], orderBy: { field, direction: 'asc' }, limit: 5 },
+        }),
+      );
+      // A ping is answered on arrival, after the query sent before it on its connection was queued.
+      scanning.forEach((client) => client.send({ type: 'ping', id: 2 }));
+      await Promise.all(scanning.map((client) => client.answered(1)));
+      bystander.send({ type: 'get', id: 1, paths: ['big/d1'] });
+      expect(await bystander.answered(1)).toMatchObject([{ type: 'docs', id: 1 }]);
+      expect(scanning.flatMap((client) => client.answers.map((a) => a.type))).not.toContain('docs');
+      for (const client of scanning) {
+        expect((await client.answered(2)).map((a) => a.type).sort()).toEqual(['docs', 'pong']);
+        client.ws.close();
+      }
+      bystander.ws.close();
+    } finally {
+      await cloud.dispose();
+    }
   });
 
   it.each<[string, string[], string[]]>([

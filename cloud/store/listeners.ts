@@ -3,7 +3,8 @@ import type { StoredDoc } from './engine';
 import { changesFrame, docsFrame, sameDoc, type PresentedDoc, type Step } from './frames';
 import { MergedChanges, type ChangeBatch, type LatestChange } from './merged-changes';
 import { mebibytes } from './read-limit';
-import { afterCursor, comparePositions, matchesFilters, orderKey, type Query } from './query';
+import { queryOrder, type Position, type QueryOrder } from './positions';
+import type { Query } from './query';
 import type { Session } from './session';
 
 /**
@@ -172,12 +173,15 @@ export class DocListener extends Listener {
   }
 }
 
-interface Entry {
-  id: string;
-  key: Buffer;
+interface Entry extends Position {
   doc: PresentedDoc;
   /** The stored document's size. */
   size: number;
+}
+
+/** Entries are built in one place, so that every entry a result holds has the same layout. */
+function entryOf({ id, key, idKey }: Position, doc: PresentedDoc, size: number): Entry {
+  return { id, key, idKey, doc, size };
 }
 
 export class QueryListener extends Listener {
@@ -187,6 +191,8 @@ export class QueryListener extends Listener {
   private omit: readonly string[] = [];
   /** The sizes of `entries` together. */
   private bytes = 0;
+  /** Shared with every listener of an equal query. */
+  private readonly order: QueryOrder;
 
   constructor(
     id: number,
@@ -195,6 +201,7 @@ export class QueryListener extends Listener {
     readonly query: Query,
   ) {
     super(id, session, onEnd);
+    this.order = queryOrder(query);
   }
 
   /** Judges the query again first: on open and after every change of identity (R6). */
@@ -225,7 +232,7 @@ export class QueryListener extends Listener {
     let rerun = reread;
     for (const change of reread ? [] : changes) {
       const { id } = splitDocumentPath(change.path);
-      if (this.handleChange(id, await this.visible(change.path, change.after), steps)) rerun = true;
+      if (this.handleChange(id, await this.visible(change.after), steps)) rerun = true;
     }
     this.seq = Math.max(this.seq, seq);
     if (rerun) {
@@ -238,12 +245,10 @@ export class QueryListener extends Listener {
   }
 
   /** The presented document when it belongs to the result, else null. */
-  private async visible(path: string, after: StoredDoc | null): Promise<Entry | null> {
-    if (!after || !matchesFilters(this.query, after.data)) return null;
-    const { id } = splitDocumentPath(path);
-    const key = orderKey(this.query, after.data);
-    if (!afterCursor(this.query, { key, id })) return null;
-    return { id, key, doc: await this.session.present(path, after, this.omit), size: after.size };
+  private async visible(after: StoredDoc | null): Promise<Entry | null> {
+    const position = after && this.order.position(after);
+    if (!position) return null;
+    return entryOf(position, await this.session.present(after.path, after, this.omit), after.size);
   }
 
   /** Applies one document's change to the kept result; true when the query must be run again. */
@@ -252,7 +257,7 @@ export class QueryListener extends Listener {
     const full = limit !== undefined && this.entries.length >= limit;
     const old = this.byId.get(id) ?? null;
     const oldIndex = old ? this.insertionPoint(old) : -1;
-    if (old && next && old.key.equals(next.key) && sameDoc(old.doc, next.doc)) return false;
+    if (old && next && old.key === next.key && sameDoc(old.doc, next.doc)) return false;
     if (old) this.remove(oldIndex);
     if (!next) {
       if (old) steps.push({ type: 'removed', oldIndex, path: old.doc.path });
@@ -296,7 +301,7 @@ export class QueryListener extends Listener {
     let high = this.entries.length;
     while (low < high) {
       const mid = (low + high) >> 1;
-      if (comparePositions(this.query, this.entries[mid]!, entry) < 0) low = mid + 1;
+      if (this.order.compare(this.entries[mid]!, entry) < 0) low = mid + 1;
       else high = mid;
     }
     return low;
@@ -332,12 +337,13 @@ export class QueryListener extends Listener {
     const bytes = docs.reduce((sum, stored) => sum + stored.size, 0);
     const entries = await this.inFlight(bytes, () =>
       Promise.all(
-        docs.map(async (stored) => ({
-          id: splitDocumentPath(stored.path).id,
-          key: orderKey(this.query, stored.data),
-          doc: await session.present(stored.path, stored, this.omit),
-          size: stored.size,
-        })),
+        docs.map(async (stored) =>
+          entryOf(
+            this.order.positionOf(splitDocumentPath(stored.path).id, stored.data),
+            await session.present(stored.path, stored, this.omit),
+            stored.size,
+          ),
+        ),
       ),
     );
     return { seq, entries, bytes };

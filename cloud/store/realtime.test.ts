@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import {
   encodeData,
+  FieldSentinel,
   type QueryShape,
   type ServerMessage,
   type WireChange,
@@ -127,6 +128,12 @@ function replay(docs: readonly WireDoc[], changes: readonly WireChange[]): WireD
   return next;
 }
 
+function withoutField(doc: WireDoc, field: string | null): WireDoc {
+  if (field === null || !doc.data) return doc;
+  const { [field]: _, ...data } = doc.data;
+  return { ...doc, data };
+}
+
 /** The query's result in the store, as a client would be sent it. */
 async function stored(engine: SqliteEngine, query: QueryShape): Promise<WireDoc[]> {
   const { docs } = await engine.runQuery(decodeQuery(query));
@@ -227,6 +234,83 @@ describe('R22: each reader sees a shared change through its own mask', () => {
       expect(readers.map((r) => r.views.get(2))).toEqual([[seen(false)], [seen(false)], [seen(false)]]);
     });
     for (const reader of readers) reader.ws.close();
+  });
+});
+
+describe('listeners of equal and of different queries, through different masks', () => {
+  // The owner reads drafts; everyone else gets each message without its draft.
+  const messages: Rules = {
+    'rooms/{room}/messages/{id}': {
+      read: (ctx) => ctx.auth?.uid === 'owner' || { omit: ['draft'] },
+      list: (ctx) => ctx.auth?.uid === 'owner' || { omit: ['draft'] },
+      create: () => true,
+      update: () => true,
+      delete: () => true,
+    },
+  };
+  const queries: QueryShape[] = [
+    newest(3),
+    newest(3),
+    newest(),
+    {
+      collection: room,
+      where: [{ field: 'kind', op: '==', value: 'a' }],
+      orderBy: { field: 'n', direction: 'asc' },
+      limit: 2,
+    },
+    { ...newest(), startAfter: { value: 6, id: 'm6' } },
+    { collection: room, where: [], orderBy: { field: 'n', direction: 'asc' } },
+    { collection: room, where: [{ field: 'kind', op: '==', value: 'a' }] },
+  ];
+  const message = (n: number, kind: string, extra: object = {}): Write => ({
+    op: 'set',
+    path: `${room}/m${n}`,
+    data: { n, kind, draft: `draft ${n}`, ...extra },
+    merge: false,
+  });
+  let rig: Rig;
+  let owner: Viewer;
+  let guest: Viewer;
+  let other: Viewer;
+  beforeAll(async () => {
+    rig = await startRig({}, messages);
+    for (let n = 0; n < 8; n++) await rig.engine.commit([message(n, n % 2 ? 'a' : 'b')]);
+    [owner, guest, other] = await Promise.all([viewer(rig.url), viewer(rig.url), viewer(rig.url)]);
+    owner.signIn('owner');
+    other.signIn('someone');
+    for (const reader of [owner, guest, other]) {
+      for (const [i, query] of queries.entries()) await reader.listen(i + 1, queryTarget(query));
+    }
+  });
+  afterAll(async () => {
+    for (const reader of [owner, guest, other]) reader.ws.close();
+    await rig.close();
+  });
+
+  it.each<[string, Write[]]>([
+    ['a document enters every query it matches', [message(10, 'a')]],
+    ['an ordered field changes, moving a document to the front', [message(1, 'a', { n: 20 })]],
+    ['a filtered field changes: the document leaves one query and stays in others', [message(2, 'b')]],
+    [
+      'the ordered field is removed: the document leaves the ordered queries only',
+      [{ op: 'update', path: `${room}/m3`, fields: { n: FieldSentinel.deleteField() } }],
+    ],
+    ['a document is deleted', [{ op: 'delete', path: `${room}/m10` }]],
+    ['a document comes back, and another passes the cursor', [message(10, 'a'), message(6, 'a', { n: 7 })]],
+  ])('%s: every listener replays to the store', async (_, writes) => {
+    await rig.engine.commit(writes);
+    await eventually(async () => {
+      for (const [reader, omit] of [
+        [owner, null],
+        [guest, 'draft'],
+        [other, 'draft'],
+      ] as const) {
+        for (const [i, query] of queries.entries()) {
+          const expected = (await stored(rig.engine, query)).map((doc) => withoutField(doc, omit));
+          expect(reader.views.get(i + 1)).toEqual(expected);
+        }
+      }
+    });
   });
 });
 

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -268,6 +269,35 @@ describe('SQLite engine', () => {
     await first.stop();
     const second = await start(folder);
     expect((await second.getDocs(['a/b'])).docs).toEqual([null]);
+  });
+
+  it('brings a folder of the earlier layout (documents in a row-id table) up to date, keeping its documents', async () => {
+    const folder = await newFolder();
+    const engine = await start(folder);
+    await engine.commit([set('g/a', { n: 1 }), set('g/b', { n: 2 }), set('g/b/m/c', { n: 3 })]);
+    await engine.stop();
+    const db = new Database(join(folder, 'store.sqlite'));
+    db.exec(`
+      CREATE TABLE earlier (grp TEXT NOT NULL, collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL,
+        version INTEGER NOT NULL, create_s INTEGER NOT NULL, create_ns INTEGER NOT NULL,
+        update_s INTEGER NOT NULL, update_ns INTEGER NOT NULL) STRICT;
+      INSERT INTO earlier SELECT * FROM documents;
+      DROP TABLE documents;
+      ALTER TABLE earlier RENAME TO documents;
+      CREATE UNIQUE INDEX documents_by_path ON documents (grp, collection, id);
+      PRAGMA user_version = 1;`);
+    db.close();
+
+    const upgraded = await start(folder);
+    const { docs } = await upgraded.getDocs(['g/a', 'g/b', 'g/b/m/c']);
+    expect(docs.map((doc) => [doc?.data, doc?.version])).toEqual([
+      [{ n: 1 }, 1],
+      [{ n: 2 }, 1],
+      [{ n: 3 }, 1],
+    ]);
+    await upgraded.commit([set('g/a', { n: 10 }), set('g/d', { n: 4 })]);
+    const order: Query = { collection: 'g', where: [], orderBy: { field: ['n'], direction: 'asc' } };
+    expect((await upgraded.runQuery(order)).docs.map((doc) => doc.data.n)).toEqual([2, 4, 10]);
   });
 
   it('caps the index shapes of a collection group', async () => {

@@ -56,6 +56,10 @@ function openStore(
        create_s = excluded.create_s, create_ns = excluded.create_ns,
        update_s = excluded.update_s, update_ns = excluded.update_ns`,
   );
+  const getDocsOf = db.prepare<[string, string, string], DocRow>(
+    `SELECT ${docColumns} FROM documents
+     WHERE grp = ? AND collection = ? AND id IN (SELECT value FROM json_each(?))`,
+  );
   const deleteDoc = db.prepare<[string, string, string]>(
     'DELETE FROM documents WHERE grp = ? AND collection = ? AND id = ?',
   );
@@ -106,6 +110,28 @@ function openStore(
       const row = getDoc.get(groupOf(collection), collection, id);
       return row ? rowToDoc(row) : null;
     },
+    /**
+     * The documents at `paths` (null where there is none), read with one statement per collection:
+     * a batch of writes to new documents would otherwise look each one up alone.
+     */
+    readAll(paths: Iterable<string>): Map<string, StoredDoc | null> {
+      const ids = new Map<string, string[]>();
+      const found = new Map<string, StoredDoc | null>();
+      for (const path of paths) {
+        const { collection, id } = splitDocumentPath(path);
+        let ofCollection = ids.get(collection);
+        if (!ofCollection) ids.set(collection, (ofCollection = []));
+        ofCollection.push(id);
+        found.set(path, null);
+      }
+      for (const [collection, of] of ids) {
+        for (const row of getDocsOf.all(groupOf(collection), collection, JSON.stringify(of))) {
+          const doc = rowToDoc(row);
+          found.set(doc.path, doc);
+        }
+      }
+      return found;
+    },
     seq: state.seq,
     lastCommitTime: state.time_s === null ? null : new Timestamp(state.time_s, state.time_ns!),
     close(): void {
@@ -137,6 +163,9 @@ interface QueuedCommit {
  * keep the time one group holds the event loop (applying, checking, writing) short.
  */
 export const GROUP_LIMITS = { commits: 256, writes: 1_000, bytes: 2 * 1024 * 1024 } as const;
+
+/** Below this many unread documents a commit reads them one by one. */
+const PREFETCH_MIN = 8;
 
 /** Resolves after the I/O callbacks of the current turn of the event loop have run. */
 const afterIo = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
@@ -277,9 +306,29 @@ export class SqliteEngine implements Engine {
 
   private async commitGroup(): Promise<void> {
     const store = this.current();
+    // What the group's commits wrote, then what it read from the database: nothing else writes
+    // documents while a group is open, so a document read once (a rule's read of the writer's
+    // profile, repeated for every write of a batch) is not read and decoded again.
     const overlay = new Map<string, StoredDoc | null>();
-    const read = (path: string): StoredDoc | null =>
-      overlay.has(path) ? overlay.get(path)! : store.read(path);
+    const readBefore = new Map<string, StoredDoc | null>();
+    const read = (path: string): StoredDoc | null => {
+      if (overlay.has(path)) return overlay.get(path)!;
+      let doc = readBefore.get(path);
+      if (doc === undefined) {
+        doc = store.read(path);
+        readBefore.set(path, doc);
+      }
+      return doc;
+    };
+    // A path the batch then refuses as invalid costs one wasted lookup here, nothing more.
+    const prefetch = (writes: readonly Write[]): void => {
+      const unknown = new Set<string>();
+      for (const { path } of writes) {
+        if (!overlay.has(path) && !readBefore.has(path)) unknown.add(path);
+      }
+      if (unknown.size < PREFETCH_MIN) return;
+      for (const [path, doc] of store.readAll(unknown)) readBefore.set(path, doc);
+    };
     const get = async (path: string) => read(path)?.data ?? null;
     // The database holds what is committed; the commits accepted earlier in this group are added.
     const pending = new PendingCounts();
@@ -298,6 +347,7 @@ export class SqliteEngine implements Engine {
       taken.writes += queued.writes.length;
       try {
         const commitTime = nextCommitTime(lastTime, clock.now());
+        prefetch(queued.writes);
         const prepared = applyBatch(queued.writes, read, seq + 1, commitTime);
         for (const { json } of prepared) taken.bytes += json?.length ?? 0;
         const changes = prepared.map((p) => p.change);

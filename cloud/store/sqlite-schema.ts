@@ -3,12 +3,42 @@ import { join } from 'node:path';
 import { decodeData, Timestamp } from '../../protocol';
 import type { StoredDoc } from './engine';
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
+
+/** The documents table, under `name` while an upgrade builds it beside the old one. */
+const documentsTable = (name: string): string => `
+CREATE TABLE ${name} (
+  grp TEXT NOT NULL,
+  collection TEXT NOT NULL,
+  id TEXT NOT NULL,
+  data TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  create_s INTEGER NOT NULL,
+  create_ns INTEGER NOT NULL,
+  update_s INTEGER NOT NULL,
+  update_ns INTEGER NOT NULL,
+  PRIMARY KEY (grp, collection, id)
+) STRICT, WITHOUT ROWID;`;
 
 /**
- * `documents` holds every document as its wire JSON, found by (group, collection, id); the group
- * (the collection path with document ids replaced by `*`) leads the key so that one index serves
- * point reads, collection scans by id and the backfill of a new index shape.
+ * Steps from each earlier schema version to the next. Version 1 kept documents in a row-id table
+ * with a separate unique index on the path.
+ */
+const upgrades: Readonly<Record<number, string>> = {
+  1: `
+${documentsTable('documents_next')}
+INSERT INTO documents_next
+  SELECT grp, collection, id, data, version, create_s, create_ns, update_s, update_ns FROM documents;
+DROP TABLE documents;
+ALTER TABLE documents_next RENAME TO documents;
+`,
+};
+
+/**
+ * `documents` holds every document as its wire JSON, kept in order of (group, collection, id); the
+ * group (the collection path with document ids replaced by `*`) leads the key so that the table's
+ * own tree serves point reads, collection scans by id and the backfill of a new index shape, and a
+ * write updates that one tree (no row id beside it, no second index to keep).
  * `shapes` lists the index shapes queries have needed; `entries` holds, per shape, one key per
  * document that has all of the shape's fields, ordered as the query reads it.
  * `shape_fills` lists the shapes still being back-filled; it came after version 1 and is added to
@@ -22,18 +52,7 @@ CREATE TABLE state (
   time_ns INTEGER
 ) STRICT;
 INSERT INTO state (id, seq) VALUES (1, 0);
-CREATE TABLE documents (
-  grp TEXT NOT NULL,
-  collection TEXT NOT NULL,
-  id TEXT NOT NULL,
-  data TEXT NOT NULL,
-  version INTEGER NOT NULL,
-  create_s INTEGER NOT NULL,
-  create_ns INTEGER NOT NULL,
-  update_s INTEGER NOT NULL,
-  update_ns INTEGER NOT NULL
-) STRICT;
-CREATE UNIQUE INDEX documents_by_path ON documents (grp, collection, id);
+${documentsTable('documents')}
 CREATE TABLE shapes (
   id INTEGER PRIMARY KEY,
   grp TEXT NOT NULL,
@@ -70,12 +89,14 @@ export function openStoreDatabase(dataDir: string): Database.Database {
       const version = db.pragma('user_version', { simple: true }) as number;
       if (version === 0) {
         db.exec(schema);
-        db.pragma(`user_version = ${SCHEMA_VERSION}`);
-      } else if (version !== SCHEMA_VERSION) {
+      } else if (version > SCHEMA_VERSION) {
         throw new Error(
           `${file} has schema version ${version}; this engine reads version ${SCHEMA_VERSION}.`,
         );
+      } else {
+        for (let from = version; from < SCHEMA_VERSION; from++) db.exec(upgrades[from]!);
       }
+      db.pragma(`user_version = ${SCHEMA_VERSION}`);
       db.exec(fills);
     }).immediate();
   } catch (error) {
