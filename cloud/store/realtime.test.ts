@@ -203,7 +203,7 @@ describe('R22: each reader sees a shared change through its own mask', () => {
   beforeAll(async () => {
     rig = await startRig(
       {},
-      { url: new URL('./fixtures/player-rules.ts', import.meta.url).href, name: 'playerRules' },
+      { url: new URL('./fixtures/masked-rules.ts', import.meta.url).href, name: 'playerRules' },
     );
   });
   afterAll(async () => {
@@ -238,16 +238,6 @@ describe('R22: each reader sees a shared change through its own mask', () => {
 });
 
 describe('listeners of equal and of different queries, through different masks', () => {
-  // The owner reads drafts; everyone else gets each message without its draft.
-  const messages: Rules = {
-    'rooms/{room}/messages/{id}': {
-      read: (ctx) => ctx.auth?.uid === 'owner' || { omit: ['draft'] },
-      list: (ctx) => ctx.auth?.uid === 'owner' || { omit: ['draft'] },
-      create: () => true,
-      update: () => true,
-      delete: () => true,
-    },
-  };
   const queries: QueryShape[] = [
     newest(3),
     newest(3),
@@ -273,7 +263,10 @@ describe('listeners of equal and of different queries, through different masks',
   let guest: Viewer;
   let other: Viewer;
   beforeAll(async () => {
-    rig = await startRig({}, messages);
+    rig = await startRig(
+      {},
+      { url: new URL('./fixtures/masked-rules.ts', import.meta.url).href, name: 'draftRules' },
+    );
     for (let n = 0; n < 8; n++) await rig.engine.commit([message(n, n % 2 ? 'a' : 'b')]);
     [owner, guest, other] = await Promise.all([viewer(rig.url), viewer(rig.url), viewer(rig.url)]);
     owner.signIn('owner');
