@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { clock, limits, type ServerMessage } from '../../protocol';
+import { limits, type ServerMessage } from '../../protocol';
 import type { Settings } from '../settings';
 import type { Authorizer } from './authorizer';
 import { Budget } from './budget';
@@ -103,7 +103,7 @@ export class SocketHost {
       ws.send(data, { binary: false }, () => {
         budget.remove('output', data.length);
         // A client taking its output is alive even while its own frames wait unread.
-        if (ws.readyState === ws.OPEN) this.lastHeard.set(ws, clock.now());
+        if (ws.readyState === ws.OPEN) this.lastHeard.set(ws, Date.now());
       });
     };
     const connection = new Connection(
@@ -121,10 +121,10 @@ export class SocketHost {
       },
       send,
     );
-    this.lastHeard.set(ws, clock.now());
+    this.lastHeard.set(ws, Date.now());
     this.connections.set(ws, connection);
     ws.on('message', (data, isBinary) => {
-      this.lastHeard.set(ws, clock.now());
+      this.lastHeard.set(ws, Date.now());
       if (isBinary) {
         send(
           JSON.stringify({
@@ -138,7 +138,7 @@ export class SocketHost {
       }
       connection.receive(asBuffer(data));
     });
-    ws.on('pong', () => this.lastHeard.set(ws, clock.now()));
+    ws.on('pong', () => this.lastHeard.set(ws, Date.now()));
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
       this.lastHeard.delete(ws);
@@ -170,7 +170,7 @@ export class SocketHost {
     for (const [address, state] of this.addresses) {
       if (state.connections === 0 && state.rate.full()) this.addresses.delete(address);
     }
-    const now = clock.now();
+    const now = Date.now();
     for (const [ws, heard] of this.lastHeard) {
       if (now - heard > maxSilenceMs) ws.terminate();
       else if (ws.readyState === ws.OPEN) {
