@@ -21,7 +21,11 @@ export interface Admitted {
  * Takes a client's commit once the store has room for it (`WriteGate`): resolves with the promise
  * of its result once it is handed on, and rejects when it waited too long for room.
  */
-export type Committer = (writes: readonly WriteShape[], identity: Identity | null) => Promise<Admitted>;
+export type Committer = (
+  writes: readonly WriteShape[],
+  identity: Identity | null,
+  address: string,
+) => Promise<Admitted>;
 
 export function checkedCommit(engine: Engine, authorizer: Authorizer): CheckedCommit {
   return async (writes, identity) => {
@@ -35,8 +39,8 @@ export function checkedCommit(engine: Engine, authorizer: Authorizer): CheckedCo
 
 /** Hands commits to `commit` while `gate` has room; the room is given back once each is answered. */
 export function gatedCommitter(gate: WriteGate, commit: CheckedCommit): Committer {
-  return async (writes, identity) => {
-    const release = await gate.admit();
+  return async (writes, identity, address) => {
+    const release = await gate.admit(address);
     const result = commit(writes, identity);
     void result.then(release, release);
     return { result };

@@ -269,7 +269,7 @@ export class Connection {
    * behind that (R3), and its answer is sent in the order commits were sent.
    */
   private async commit(message: Extract<ClientMessage, { type: 'commit' }>): Promise<void> {
-    const { result } = await this.deps.commit(message.writes, this.session.identity);
+    const { result } = await this.deps.commit(message.writes, this.session.identity, this.deps.address);
     this.commits = this.commits.then(() =>
       result.then(
         ({ seconds, nanoseconds }) =>

@@ -73,13 +73,17 @@ const reader: Reader = {
  */
 function committer(settings: Settings): Committer {
   const gate = new WriteGate(settings.storeCommitsInFlight, settings.storeCommitWaitMs);
-  return async (writes, identity) => {
+  return async (writes, identity, address) => {
     const started = Date.now();
-    const release = await gate.admit();
+    const release = await gate.admit(address);
     const waitMs = Math.max(0, settings.storeCommitWaitMs - (Date.now() - started));
-    const result = call<[number, number]>({ op: 'commit', writes: [...writes], identity, waitMs }).then(
-      ([seconds, nanoseconds]) => new Timestamp(seconds, nanoseconds),
-    );
+    const result = call<[number, number]>({
+      op: 'commit',
+      writes: [...writes],
+      identity,
+      address,
+      waitMs,
+    }).then(([seconds, nanoseconds]) => new Timestamp(seconds, nanoseconds));
     void result.then(release, release);
     return { result };
   };

@@ -252,7 +252,7 @@ export class StoreWorkers {
           return;
         }
         case 'commit': {
-          const release = await gate.admit(call.waitMs);
+          const release = await gate.admit(call.address, call.waitMs);
           const committing = commit(call.writes, call.identity);
           void committing.then(release, release);
           const { seconds, nanoseconds } = await committing;

@@ -43,7 +43,7 @@ export type Call =
   | { op: 'getDocs'; paths: string[]; options?: ReadOptions }
   | { op: 'runQuery'; query: WireQuery; options?: ReadOptions }
   /** `waitMs`: how long the commit may still wait for room among all workers' commits. */
-  | { op: 'commit'; writes: WriteShape[]; identity: Identity | null; waitMs: number }
+  | { op: 'commit'; writes: WriteShape[]; identity: Identity | null; address: string; waitMs: number }
   | { op: 'verify'; token: string };
 
 /** Sent alone, with the socket's handle. */

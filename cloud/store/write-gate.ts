@@ -2,13 +2,16 @@ import { ProtocolError } from '../../protocol';
 
 /**
  * Bounds the commits the store has taken from all clients and not yet answered, so that writers
- * feel an overload before the process does. Past `maxInFlight`, a commit waits (in arrival order)
- * for an earlier one to be answered, which slows its writer's acknowledgements; one that has
- * waited `maxWaitMs` is refused with `resource-exhausted` and never reaches the engine.
+ * feel an overload before the process does. Past `maxInFlight`, a commit waits for an earlier one
+ * to be answered, which slows its writer's acknowledgements; one that has waited `maxWaitMs` is
+ * refused with `resource-exhausted` and never reaches the engine. Waiting commits are let in by
+ * client address in turns (each address's in arrival order), so an address that floods commits
+ * cannot keep another's waiting behind all of its own.
  */
 export class WriteGate {
   private inFlight = 0;
-  private readonly waiting: (() => void)[] = [];
+  /** Waiting commits by address; an address's turn comes when it is first in the map. */
+  private readonly waiting = new Map<string, (() => void)[]>();
 
   constructor(
     private readonly maxInFlight: number,
@@ -19,15 +22,15 @@ export class WriteGate {
    * Resolves with the function to call once the commit is answered, or rejects when it waited
    * `maxWaitMs` (the gate's own wait unless told a shorter one).
    */
-  admit(maxWaitMs = this.maxWaitMs): Promise<() => void> {
-    if (this.inFlight < this.maxInFlight && this.waiting.length === 0) return Promise.resolve(this.take());
+  admit(address: string, maxWaitMs = this.maxWaitMs): Promise<() => void> {
+    if (this.inFlight < this.maxInFlight && this.waiting.size === 0) return Promise.resolve(this.take());
     return new Promise((resolve, reject) => {
       const enter = (): void => {
         clearTimeout(timer);
         resolve(this.take());
       };
       const timer = setTimeout(() => {
-        this.waiting.splice(this.waiting.indexOf(enter), 1);
+        this.leave(address, enter);
         reject(
           new ProtocolError(
             'resource-exhausted',
@@ -37,8 +40,28 @@ export class WriteGate {
       }, maxWaitMs);
       // A waiting write never keeps a stopping process alive.
       timer.unref();
-      this.waiting.push(enter);
+      const queue = this.waiting.get(address);
+      if (queue) queue.push(enter);
+      else this.waiting.set(address, [enter]);
     });
+  }
+
+  private leave(address: string, enter: () => void): void {
+    const queue = this.waiting.get(address);
+    if (!queue) return;
+    queue.splice(queue.indexOf(enter), 1);
+    if (queue.length === 0) this.waiting.delete(address);
+  }
+
+  /** Lets in the first waiting commit of the address whose turn it is; that address goes last. */
+  private next(): void {
+    const first = this.waiting.entries().next();
+    if (first.done) return;
+    const [address, queue] = first.value;
+    const enter = queue.shift()!;
+    this.waiting.delete(address);
+    if (queue.length) this.waiting.set(address, queue);
+    enter();
   }
 
   private take(): () => void {
@@ -48,7 +71,7 @@ export class WriteGate {
       if (released) return;
       released = true;
       this.inFlight -= 1;
-      this.waiting.shift()?.();
+      this.next();
     };
   }
 }
