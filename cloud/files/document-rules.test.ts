@@ -30,6 +30,31 @@ const roomUploads: FileRule = {
   },
 };
 
+/** Judgments of a user to hold at the rule until the test releases them, to interleave requests. */
+const pauses = new Map<string, { reached: () => void; released: Promise<void> }>();
+
+function pauseNextJudgment(uid: string) {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const reached = new Promise<void>((resolve) => pauses.set(uid, { reached: resolve, released }));
+  return { reached, release };
+}
+
+/** Claimed by the first uploader: the object there may be replaced only by whoever stored it. */
+const claims: FileRule = {
+  accept: { 'image/jpeg': 'picture', 'image/png': 'picture' },
+  write: async ({ auth, existing }) => {
+    const pause = auth && pauses.get(auth.uid);
+    if (pause) {
+      pauses.delete(auth!.uid);
+      pause.reached();
+      await pause.released;
+    }
+    return auth !== null && (existing === null || existing.ownerUid === auth.uid);
+  },
+  read: () => true,
+};
+
 let cloud: TestCloud;
 /** Writes the documents the rules read; the store of this cloud lets anyone write anything. */
 let operator: Store;
@@ -111,7 +136,7 @@ function openUpload(as: User, path: string) {
 beforeAll(async () => {
   cloud = await startTestCloud({
     rules: openRules,
-    fileRules: { ...appFileRules, 'rooms/{chatId}/{name}': roomUploads },
+    fileRules: { ...appFileRules, 'rooms/{chatId}/{name}': roomUploads, 'claims/{name}': claims },
   });
   operator = openStore({ url: cloud.url, auth: openAuth({ url: cloud.url, persistence: 'memory' }) });
   for (const who of ['user', 'admin', 'owner', 'member', 'stranger', 'banned'] as const) {
@@ -202,5 +227,21 @@ describe('file rules that read store documents', () => {
     if (path.startsWith('games/')) {
       expect((await lookUp(users.owner, path)).status).toBe(status === 200 ? 200 : 404);
     }
+  });
+
+  it('judges again an upload whose path another upload took while the rule was answering', async () => {
+    const held = openUpload(users.member, 'claims/c1.jpg');
+    await eventually(() => expect(incoming()).toHaveLength(1));
+    const judging = pauseNextJudgment(users.member.uid);
+    held.finish();
+    await judging.reached;
+    // The path is free when the held upload's judgment began, and taken before it ends.
+    expect(await upload(users.stranger, 'claims/c1.jpg', 'png')).toEqual({ status: 200, code: null });
+    judging.release();
+    expect(await held.answered).toEqual({ status: 403, code: 'permission-denied' });
+    const kept = await fetch(`${cloud.url}/files/v1/meta/${encodeURIComponent('claims/c1.jpg')}`, {
+      headers: { Authorization: `Bearer ${users.member.idToken}` },
+    });
+    expect(((await kept.json()) as { contentType: string }).contentType).toBe('image/png');
   });
 });
