@@ -5,7 +5,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createAdService } from './ads';
 import { createAuthService } from './auth';
-import { createFileService } from './files';
+import { createFileService, documentsOf, type FileRules } from './files';
 import { createLinkService } from './links';
 import type { Component, HttpComponent } from './component';
 import { createAppHost } from './app-host';
@@ -36,6 +36,8 @@ export interface CloudOptions {
    * `rules` for rules the store does not ship when `storeWorkers` is above 0.
    */
   rulesModule?: RulesModule;
+  /** File-store access rules; the application's unless a test says otherwise. */
+  fileRules?: FileRules;
   /** The built app to serve at `/` (default: dist/app of this repository; absent: none is served). */
   appDir?: string;
   /** Store heartbeat interval (tests shorten it). */
@@ -73,12 +75,15 @@ export async function startCloud(options: CloudOptions): Promise<Cloud> {
   });
   const publicSettings = createPublicSettings(settings);
   // The store's rules vouch for file downloads by this same address, and the picture proxy's
-  // addresses carry it: all read `baseUrl`.
+  // addresses carry it: all read `baseUrl`. The file rules read the store's documents (roles,
+  // memberships) as committed.
   const files = createFileService({
     dataDir,
     settings,
     verifyIdToken: (token) => auth.verifyIdToken(token),
     baseUrl,
+    getDocument: documentsOf(engine),
+    rules: options.fileRules,
   });
   const links = createLinkService({
     dataDir,

@@ -9,7 +9,7 @@ import {
   Timestamp,
   type WriteData,
 } from '../../protocol';
-import { createFileService } from '../files';
+import { createFileService, documentsOf } from '../files';
 import { listeningUrl, processAddress } from '../main';
 import type { FileRule, FileRules } from '../files/rules';
 import { loadSettings, type Settings } from '../settings';
@@ -344,6 +344,7 @@ export async function seedDemo(ctx: ConsoleContext): Promise<string> {
     settings,
     verifyIdToken: async () => ({ uid: 'operator', email: null }),
     baseUrl: () => publicBase,
+    getDocument: documentsOf(ctx.engine),
     rules: seedRules,
   });
   await files.start();

@@ -1,2 +1,2 @@
-export { createFileService, type FileServiceOptions } from './service';
+export { createFileService, documentsOf, type FileServiceOptions } from './service';
 export { appFileRules, type FileRule, type FileRuleContext, type FileRules, type SizeClass } from './rules';

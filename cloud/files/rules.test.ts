@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { matchFileRule, type FileRule, type FileRules } from './rules';
+import type { DocumentData } from '../../protocol';
+import { roleProfiles, ruleIdentities } from '../store/fixtures/rule-identities';
+import type { Identity } from '../store/rules';
+import { appFileRules, matchFileRule, type FileRule, type FileRuleContext, type FileRules } from './rules';
 
 /** Each call makes a distinct rule, so the test can tell which one matched. */
 const rule = (): FileRule => ({ accept: {} });
@@ -36,5 +39,56 @@ describe('which rule governs a path', () => {
     ['a different literal', 'group_assets/c1/avatar.jpg'],
   ])('no rule for %s', (_name, path) => {
     expect(nameOf(path)).toBeNull();
+  });
+});
+
+describe('the catalogue media rules', () => {
+  const paths = [
+    'game_categories/ppsspp/icon_1700000000000.jpg',
+    'games/fifa_19/logo_1700000000000.jpg',
+    'games/fifa_19/gif_1700000000000.mp4',
+    'games/fifa_19/gallery/gallery_1700000000000.jpg',
+  ];
+  const profiles: Record<string, DocumentData> = { ...roleProfiles, 'users/u2': { displayName: 'Bob' } };
+
+  async function verdicts(auth: Identity | null, path: string) {
+    const matched = matchFileRule(appFileRules, path.split('/'))!;
+    const ctx: FileRuleContext = {
+      auth,
+      params: matched.params,
+      path,
+      existing: null,
+      get: (doc) => Promise.resolve(profiles[doc] ?? null),
+    };
+    return { read: await matched.rule.read?.(ctx), write: await matched.rule.write?.(ctx) };
+  }
+
+  it.each<[string, Identity | null, boolean]>([
+    ['a guest', ruleIdentities.guest, false],
+    ['a user whose role is "member"', ruleIdentities.user, false],
+    ['a user with no role', ruleIdentities.other, false],
+    ['an administrator', ruleIdentities.admin, true],
+    ['an owner', ruleIdentities.owner, true],
+    ['a role spelt "Admin"', ruleIdentities.capitalised, false],
+  ])('%s: may look up and upload → %s, on every catalogue path', async (_who, auth, allowed) => {
+    for (const path of paths) {
+      expect({ path, ...(await verdicts(auth, path)) }).toEqual({ path, read: allowed, write: allowed });
+    }
+  });
+
+  it("reads the asker's own profile, whatever the path names", async () => {
+    const asked: string[] = [];
+    const matched = matchFileRule(appFileRules, ['games', 'a1', 'logo.jpg'])!;
+    const allowed = await matched.rule.write!({
+      auth: ruleIdentities.user,
+      params: matched.params,
+      path: 'games/a1/logo.jpg',
+      existing: { ownerUid: 'a1' },
+      get: (doc) => {
+        asked.push(doc);
+        return Promise.resolve(profiles[doc] ?? null);
+      },
+    });
+    expect([allowed, asked]).toEqual([false, ['users/u1']]);
   });
 });

@@ -1,4 +1,6 @@
+import type { DocumentData } from '../../protocol';
 import type { Settings } from '../settings';
+import { isAppAdmin } from '../store/app-rules';
 import type { Identity } from '../store/rules';
 
 /** Which size limit of the settings an accepted type counts against. */
@@ -16,7 +18,11 @@ export interface FileRuleContext {
   path: string;
   /** Who stored the object now at this path; null when there is none. */
   existing: { ownerUid: string } | null;
+  /** The committed state of a store document (null when it does not exist). */
+  get(path: string): Promise<DocumentData | null>;
 }
+
+type Verdict = boolean | Promise<boolean>;
 
 export interface FileRule {
   /**
@@ -25,9 +31,12 @@ export interface FileRule {
    */
   accept: Readonly<Record<string, SizeClass>>;
   /** May the caller look up the download address of the object at this path? */
-  read?(ctx: FileRuleContext): boolean;
-  /** May the caller upload, replace or delete the object at this path? */
-  write?(ctx: FileRuleContext): boolean;
+  read?(ctx: FileRuleContext): Verdict;
+  /**
+   * May the caller upload, replace or delete the object at this path? An upload is asked before
+   * its bytes stream and again just before it is kept, with the documents of that moment.
+   */
+  write?(ctx: FileRuleContext): Verdict;
 }
 
 /**
@@ -39,15 +48,32 @@ export type FileRules = Record<string, FileRule>;
 
 const ownerOnly = ({ auth, params }: FileRuleContext) => auth !== null && auth.uid === params.uid;
 
+const pictures = { 'image/jpeg': 'picture', 'image/png': 'picture', 'image/webp': 'picture' } as const;
+
+/**
+ * Catalogue media: the administration screens upload them and write their download addresses into
+ * the catalogue's documents, which is how everyone else reaches them.
+ */
+const catalogueMedia = (accept: FileRule['accept']): FileRule => ({
+  accept,
+  read: isAppAdmin,
+  write: isAppAdmin,
+});
+
 export const appFileRules: FileRules = {
   // The profile picture. The app re-encodes pictures to JPEG, but any common still format is fine
   // to serve. Only the owner looks its address up: after switching to an emoji avatar the old
   // picture stays stored, and nobody else should find it by its well-known path.
   'users/{uid}/avatar.jpg': {
-    accept: { 'image/jpeg': 'picture', 'image/png': 'picture', 'image/webp': 'picture' },
+    accept: pictures,
     read: ownerOnly,
     write: ownerOnly,
   },
+  // A category's icon, in a folder named after its slug.
+  'game_categories/{folder}/{name}': catalogueMedia(pictures),
+  // A game's logo and its looping video, sent as the device's gallery gives it.
+  'games/{gameId}/{name}': catalogueMedia({ ...pictures, 'video/mp4': 'video', 'video/webm': 'video' }),
+  'games/{gameId}/gallery/{name}': catalogueMedia(pictures),
 };
 
 export interface MatchedRule {

@@ -10,12 +10,14 @@ import {
   FILES_PATH_PREFIX,
   fileObjectAddress,
   ProtocolError,
+  type DocumentData,
   type FileMetadata,
 } from '../../protocol';
 import { bearerToken, sendJson } from '../auth/http';
 import { privateDirectory } from '../auth/keys';
 import type { HttpComponent } from '../component';
 import type { Settings } from '../settings';
+import type { Engine } from '../store';
 import type { Identity } from '../store/rules';
 import { FileCatalog, type StoredObject } from './catalog';
 import { FileFailure } from './errors';
@@ -30,8 +32,15 @@ export interface FileServiceOptions {
   verifyIdToken(token: string): Promise<Identity>;
   /** The address users reach the cloud at, which download addresses start with. */
   baseUrl(): string;
+  /** Reads a committed store document for the rules (null when it does not exist). */
+  getDocument(path: string): Promise<DocumentData | null>;
   /** Access rules by path; the application's unless a test says otherwise. */
   rules?: FileRules;
+}
+
+/** The `getDocument` reading an engine's committed documents. */
+export function documentsOf(engine: Pick<Engine, 'getDocs'>): FileServiceOptions['getDocument'] {
+  return async (path) => (await engine.getDocs([path])).docs[0]?.data ?? null;
 }
 
 /**
@@ -146,7 +155,7 @@ class FileService implements HttpComponent {
   private async upload(req: IncomingMessage, res: ServerResponse, path: string) {
     const { auth, rule, ctx } = await this.authorize(req, path);
     const mayWrite = rule.write;
-    if (!mayWrite?.(ctx)) throw denied('write', path);
+    if (!mayWrite || !(await mayWrite(ctx))) throw denied('write', path);
     const limit = largestLimit(rule.accept, this.options.settings);
     if (Number(req.headers['content-length'] ?? 0) > limit) {
       throw new FileFailure('resource-exhausted', `The file is larger than the limit of ${limit} bytes.`);
@@ -168,8 +177,13 @@ class FileService implements HttpComponent {
     };
     let outcome: ReturnType<FileCatalog['put']>;
     try {
-      // Asked again at commit: another upload may have replaced the object while this one streamed.
-      outcome = this.running().put(object, (current) => mayWrite({ ...ctx, existing: ownerOf(current) }));
+      // Asked again at commit: the documents the rule reads may have changed while the bytes
+      // streamed, and another upload may have replaced the object.
+      outcome = await this.judged(
+        path,
+        (existing) => mayWrite({ ...ctx, existing }),
+        (unchanged) => this.running().put(object, unchanged),
+      );
     } catch (error) {
       this.removeObject(object.objectName);
       throw error;
@@ -186,7 +200,11 @@ class FileService implements HttpComponent {
     const { rule, ctx } = await this.authorize(req, path);
     const mayWrite = rule.write;
     const removed = mayWrite
-      ? this.running().remove(path, (current) => mayWrite({ ...ctx, existing: ownerOf(current) }))
+      ? await this.judged(
+          path,
+          (existing) => mayWrite({ ...ctx, existing }),
+          (unchanged) => this.running().remove(path, unchanged),
+        )
       : 'refused';
     if (removed === 'refused') throw denied('delete', path);
     if (!removed) throw noSuchFile();
@@ -196,7 +214,7 @@ class FileService implements HttpComponent {
 
   private async metadata(req: IncomingMessage, res: ServerResponse, path: string) {
     const { rule, ctx } = await this.authorize(req, path);
-    if (!rule.read?.(ctx)) throw denied('read', path);
+    if (!rule.read || !(await rule.read(ctx))) throw denied('read', path);
     const object = this.running().get(path);
     if (!object) throw noSuchFile();
     sendJson(res, 200, this.metadataOf(object));
@@ -218,8 +236,32 @@ class FileService implements HttpComponent {
       params: matched.params,
       path,
       existing: ownerOf(this.running().get(path)),
+      get: this.options.getDocument,
     };
     return { auth, rule: matched.rule, ctx };
+  }
+
+  /**
+   * Makes a catalog change at `path` if `allowed` accepts the object there. The rules answer
+   * asynchronously, and the catalog changes synchronously in a transaction: `change` is given a
+   * check that the object is still the one judged, and when another request changed it meanwhile,
+   * the new one is judged in turn.
+   */
+  private async judged<T>(
+    path: string,
+    allowed: (existing: FileRuleContext['existing']) => Promise<boolean> | boolean,
+    change: (unchanged: (current: StoredObject | null) => boolean) => T | 'refused',
+  ): Promise<T | 'refused'> {
+    for (;;) {
+      const judged = this.running().get(path);
+      if (!(await allowed(ownerOf(judged)))) return 'refused';
+      let moved = false;
+      const outcome = change((current) => {
+        moved = current?.objectName !== judged?.objectName;
+        return !moved;
+      });
+      if (!moved) return outcome;
+    }
   }
 
   private metadataOf(object: StoredObject): FileMetadata {

@@ -174,10 +174,11 @@ function resetsOwnReadState(ctx: WriteContext): boolean {
 
 /**
  * An application administrator: the operator set the role "admin" or "owner" on the user's own
- * profile (exact, case-sensitive), which its user can never write.
+ * profile (exact, case-sensitive), which its user can never write. Needs only who asks and a reader
+ * of documents, so the file store's rules judge administrators by this same test.
  */
-async function isAppAdmin(ctx: RuleContext): Promise<boolean> {
-  if (!isSignedIn(ctx)) return false;
+export async function isAppAdmin(ctx: Pick<RuleContext, 'auth' | 'get'>): Promise<boolean> {
+  if (ctx.auth === null) return false;
   const role = (await ctx.get(`users/${ctx.auth.uid}`))?.role;
   return role === 'admin' || role === 'owner';
 }
