@@ -74,11 +74,17 @@ export async function startConsoleServer(options: {
       void answered.then((answer) => socket.end(`${JSON.stringify(answer)}\n`, () => socket.destroy()));
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(path, () => resolve());
-  });
-  chmodSync(path, 0o600);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(path, () => resolve());
+    });
+    chmodSync(path, 0o600);
+  } catch (error) {
+    server.close();
+    accounts.close();
+    throw error;
+  }
 
   return {
     async close() {
