@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { startConsoleServer, type ConsoleServer } from './admin/console-server';
 import { createAdService } from './ads';
 import { createAuthService } from './auth';
 import { createFileService, documentsOf, type FileRules } from './files';
@@ -42,6 +43,11 @@ export interface CloudOptions {
   appDir?: string;
   /** Store heartbeat interval (tests shorten it). */
   heartbeatMs?: number;
+  /**
+   * Serves the operator's console on a socket in the data folder (`npm run admin` then runs its
+   * commands in this cloud). The cloud run as a process does; tests ask for it.
+   */
+  console?: boolean;
 }
 
 export interface Cloud {
@@ -96,12 +102,15 @@ export async function startCloud(options: CloudOptions): Promise<Cloud> {
   const http: HttpComponent[] = [auth, publicSettings, files, links, ads];
 
   const started: Component[] = [];
+  let operatorConsole: ConsoleServer | undefined;
   try {
     for (const component of components) {
       await component.start();
       started.push(component);
     }
     await ensureSpecialChats(engine);
+    // After the engine: its hold on the data folder is what makes a socket left here stale.
+    if (options.console) operatorConsole = await startConsoleServer({ dataDir, engine });
   } catch (error) {
     for (const component of started.reverse()) await component.stop();
     throw error;
@@ -133,6 +142,7 @@ export async function startCloud(options: CloudOptions): Promise<Cloud> {
       (closing ??= (async () => {
         const closed = new Promise<void>((done) => server.close(() => done()));
         server.closeAllConnections();
+        await operatorConsole?.close();
         for (const component of [...components].reverse()) await component.stop();
         await closed;
       })()),
@@ -165,7 +175,11 @@ export function processAddress(): { host: string; port: number } {
 
 /** Runs the cloud as a process: settings from the environment, stops cleanly on SIGINT and SIGTERM. */
 export async function serve(): Promise<void> {
-  const cloud = await startCloud({ ...processAddress(), dataDir: process.env.DATA_DIR ?? './data' });
+  const cloud = await startCloud({
+    ...processAddress(),
+    dataDir: process.env.DATA_DIR ?? './data',
+    console: true,
+  });
   console.log(`Korvex Gaming cloud listening on ${cloud.url}`);
   const stop = (): void => {
     void cloud.close().then(() => process.exit(0));

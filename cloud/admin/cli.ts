@@ -1,20 +1,23 @@
 /**
  * `npm run admin -- <command> [options]`: the operator's console, on the data folder DATA_DIR
- * (default ./data) while the cloud is stopped. Prints one line per command; a mistake exits 2
- * with its reason, a failure exits 1.
+ * (default ./data). A cloud running on that folder runs the command itself, handed over its console
+ * socket; otherwise the console opens the stopped folder. Prints one line per command; a mistake
+ * exits 2 with its reason, a failure exits 1.
  */
 import { text } from 'node:stream/consumers';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { commands, openConsole, UsageError } from './commands';
+import { commands, openConsole } from './commands';
+import { askRunningCloud } from './console-client';
+import { runCommand } from './run-command';
 
 const help = [
   'Usage: npm run admin -- <command> [options]   (data folder: DATA_DIR, default ./data)',
   '',
   ...Object.values(commands).map((command) => `  ${command.usage}`),
   '',
-  'Stop the cloud before using the console on its data folder.',
+  'A cloud running on the data folder runs the commands itself; seed-demo needs it stopped.',
 ].join('\n');
 
 /** The command's name, one word or two (`ads add`), and the arguments after it. */
@@ -35,7 +38,7 @@ export async function runConsole(
   if (!name || name === '--help' || name === '-h' || name === 'help') return { code: 0, output: help };
   const command = Object.hasOwn(commands, name) ? commands[name] : undefined;
   if (!command) return { code: 2, output: `Unknown command "${name}".\n\n${help}` };
-  let options: Record<string, string | boolean | undefined>;
+  let options: Record<string, string | boolean>;
   try {
     options = parseArgs({
       args: rest,
@@ -54,20 +57,24 @@ export async function runConsole(
       },
       strict: true,
       allowPositionals: false,
-    }).values;
+    }).values as Record<string, string | boolean>;
   } catch (error) {
     return { code: 2, output: `${(error as Error).message}\nUsage: npm run admin -- ${command.usage}` };
   }
-  let ctx: Awaited<ReturnType<typeof openConsole>> | undefined;
+  const folder = resolve(dataDir);
+  // The running cloud's working folder is not the operator's.
+  if (typeof options.file === 'string') options.file = resolve(options.file);
   try {
-    ctx = await openConsole(dataDir, readPassword);
-    return { code: 0, output: await command.run(ctx, options) };
+    const password = options['password-stdin'] ? await readPassword() : undefined;
+    const answer = await askRunningCloud(folder, { name, options, password });
+    return (
+      answer ??
+      (await runCommand(name, options, 'stopped folder', () =>
+        openConsole(folder, async () => password ?? ''),
+      ))
+    );
   } catch (error) {
-    if (error instanceof UsageError)
-      return { code: 2, output: `${error.message}\nUsage: npm run admin -- ${command.usage}` };
     return { code: 1, output: `Failed: ${(error as Error).message}` };
-  } finally {
-    await ctx?.close();
   }
 }
 

@@ -19,13 +19,23 @@ export class UsageError extends Error {}
 
 export interface ConsoleContext {
   dataDir: string;
+  /** In a running cloud, its own engine: writes reach its listeners and its rules at once. */
   engine: Engine;
   accounts: AccountStore;
   /** Reads the password given on standard input (only `create-user --password-stdin` asks). */
   readPassword(): Promise<string>;
 }
 
-/** Opens what the commands work on; the cloud must not be running on the same folder. */
+/** The e-mail accounts in the data folder, which the cloud's auth service keeps. */
+export function openAccounts(dataDir: string): AccountStore {
+  privateDirectory(join(dataDir, 'auth'));
+  return new AccountStore(join(dataDir, 'auth', 'accounts.db'));
+}
+
+/**
+ * Opens what the commands work on in a data folder no cloud runs on (a running cloud answers on
+ * its console socket instead, see console-server.ts).
+ */
 export async function openConsole(
   dataDir: string,
   readPassword: () => Promise<string>,
@@ -39,13 +49,12 @@ export async function openConsole(
     const inUse = /in use/.test((error as Error).message);
     throw new UsageError(
       inUse
-        ? `The cloud is running on the data folder ${dataDir}. Stop the cloud first.`
+        ? `A cloud that does not serve the console is running on the data folder ${dataDir}. Stop the cloud first.`
         : `Cannot open the data folder ${dataDir}: ${(error as Error).message}`,
     );
   }
   await ensureSpecialChats(engine);
-  privateDirectory(join(dataDir, 'auth'));
-  const accounts = new AccountStore(join(dataDir, 'auth', 'accounts.db'));
+  const accounts = openAccounts(dataDir);
   return {
     dataDir,
     engine,
@@ -58,7 +67,7 @@ export async function openConsole(
   };
 }
 
-type Options = Record<string, string | boolean | undefined>;
+export type Options = Record<string, string | boolean | undefined>;
 
 function required(options: Options, name: string): string {
   const value = options[name];
@@ -108,10 +117,14 @@ function uidOf(ctx: ConsoleContext, email: string): string {
   return found.account.uid;
 }
 
-export const commands: Record<
-  string,
-  { usage: string; run(ctx: ConsoleContext, options: Options): Promise<string> }
-> = {
+export interface Command {
+  usage: string;
+  /** Why the command refuses to run inside a running cloud; absent: it runs there too. */
+  stoppedCloudOnly?: string;
+  run(ctx: ConsoleContext, options: Options): Promise<string>;
+}
+
+export const commands: Record<string, Command> = {
   'create-user': {
     usage: 'create-user --email <address> --display-name <name> [--password-stdin]',
     async run(ctx, options) {
@@ -277,6 +290,8 @@ export const commands: Record<
   },
   'seed-demo': {
     usage: 'seed-demo',
+    // Seeding opens a file store of its own, which clears the uploads the cloud has under way.
+    stoppedCloudOnly: 'it rewrites the file store the cloud is serving',
     run: (ctx) => seedDemo(ctx),
   },
   'official-account': {
