@@ -10,6 +10,7 @@ import { createFileService, documentsOf, type FileRules } from './files';
 import { createLinkService } from './links';
 import type { Component, HttpComponent } from './component';
 import { createAppHost } from './app-host';
+import { listeningUrl, processAddress } from './listening';
 import { ensureSpecialChats } from './first-start';
 import { createPublicSettings } from './public-settings';
 import { loadSettings, type Settings } from './settings';
@@ -160,17 +161,6 @@ async function route(components: HttpComponent[], req: IncomingMessage, res: Ser
     if (!res.headersSent) res.writeHead(500, { 'content-type': 'application/json' });
     res.end(JSON.stringify({ error: { code: 'internal', message: 'Internal error.' } }));
   }
-}
-
-/** The address of a cloud listening on `host` and `port`; one listening everywhere is reached on loopback. */
-export function listeningUrl(host: string, port: number): string {
-  const reached = host !== '0.0.0.0' && host !== '::' ? host : '127.0.0.1';
-  return `http://${reached.includes(':') ? `[${reached}]` : reached}:${port}`;
-}
-
-/** Where the cloud run as a process listens: HOST and PORT of the environment, else everywhere on 8080. */
-export function processAddress(): { host: string; port: number } {
-  return { host: process.env.HOST ?? '0.0.0.0', port: Number(process.env.PORT ?? 8080) };
 }
 
 /** Runs the cloud as a process: settings from the environment, stops cleanly on SIGINT and SIGTERM. */

@@ -10,7 +10,7 @@ import {
   type WriteData,
 } from '../../protocol';
 import { createFileService, documentsOf } from '../files';
-import { listeningUrl, processAddress } from '../main';
+import { listeningUrl, processAddress } from '../listening';
 import type { FileRule, FileRules } from '../files/rules';
 import { loadSettings, type Settings } from '../settings';
 import type { Write } from '../store';
