@@ -271,7 +271,8 @@ function _CategoryContent({
 
 /**
  * One category: its header and its published games, both following the store live. The title bar
- * keeps the name the caller showed; a missing category document reads as one without fields.
+ * keeps the name the caller showed; a missing category document, or one its reader may not see
+ * (hidden), reads as one without fields.
  */
 export function GameCategoryPage({ categoryId, categoryName }: { categoryId: string; categoryName: string }) {
   const french = isFrench(useAppLocalizations());
@@ -279,13 +280,13 @@ export function GameCategoryPage({ categoryId, categoryName }: { categoryId: str
 
   let body;
   if (category.state === 'waiting') body = <_Loading />;
-  else if (category.state === 'failed')
+  else if (category.state === 'failed' && category.error.code !== 'permission-denied')
     body = <_Failure text={pick(texts.categoryError, french) + errorSeparator + errorText(category.error)} />;
   else
     body = (
       <_CategoryContent
         categoryId={categoryId}
-        category={category.snapshot.data() ?? {}}
+        category={(category.state === 'ready' && category.snapshot.data()) || {}}
         fallbackName={categoryName}
       />
     );

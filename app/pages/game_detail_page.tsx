@@ -640,11 +640,14 @@ export function GameDetailPage({ gameId }: { gameId: string }) {
   const french = isFrench(useAppLocalizations());
   const game = useSnapshot(doc(cloud().store, 'games', gameId));
 
+  // A game its reader may not see (unpublished) reads as one that does not exist.
+  const hidden = game.state === 'failed' && game.error.code === 'permission-denied';
   let body: ReactNode;
   if (game.state === 'waiting') body = <_Loading />;
+  else if (hidden || (game.state === 'ready' && !game.snapshot.exists()))
+    body = <_Failure text={pick(texts.notFound, french)} />;
   else if (game.state === 'failed')
     body = <_Failure text={pick(texts.error, french) + errorSeparator + errorText(game.error)} />;
-  else if (!game.snapshot.exists()) body = <_Failure text={pick(texts.notFound, french)} />;
   else body = <_GameDetails gameId={gameId} game={game.snapshot.data() ?? {}} />;
 
   return (
