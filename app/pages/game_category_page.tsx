@@ -271,8 +271,7 @@ function _CategoryContent({
 
 /**
  * One category: its header and its published games, both following the store live. The title bar
- * keeps the name the caller showed; a missing category document, or one its reader may not see
- * (hidden), reads as one without fields.
+ * keeps the name the caller showed; a missing category document reads as one without fields.
  */
 export function GameCategoryPage({ categoryId, categoryName }: { categoryId: string; categoryName: string }) {
   const french = isFrench(useAppLocalizations());
@@ -280,13 +279,13 @@ export function GameCategoryPage({ categoryId, categoryName }: { categoryId: str
 
   let body;
   if (category.state === 'waiting') body = <_Loading />;
-  else if (category.state === 'failed' && category.error.code !== 'permission-denied')
+  else if (category.state === 'failed')
     body = <_Failure text={pick(texts.categoryError, french) + errorSeparator + errorText(category.error)} />;
   else
     body = (
       <_CategoryContent
         categoryId={categoryId}
-        category={(category.state === 'ready' && category.snapshot.data()) || {}}
+        category={category.snapshot.data() ?? {}}
         fallbackName={categoryName}
       />
     );
