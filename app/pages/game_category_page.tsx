@@ -10,7 +10,7 @@ import { pictureAddress } from '../../platform/files';
 import { collection, doc, orderBy, query, useSnapshot, where, type DocumentData } from '../../platform/store';
 import { navigatorKey, PageAppBar, useColors } from '../../platform/ui';
 import { errorSeparator, isFrench, useAppLocalizations } from '../generated/app_localizations';
-import { AdCooldownService } from '../services/ad_cooldown_service';
+import { useRewardCooldown } from '../services/ad_cooldown_service';
 import { AppPreferences } from '../services/app_preferences';
 import { cloud } from '../services/cloud_services';
 import { trMapField } from '../services/firestore_i18n';
@@ -221,6 +221,7 @@ function _CategoryContent({
 }) {
   const french = isFrench(useAppLocalizations());
   const [search, setSearch] = useState('');
+  const cooldown = useRewardCooldown();
   const games = useSnapshot(
     query(
       collection(cloud().store, 'games'),
@@ -254,7 +255,7 @@ function _CategoryContent({
         count={shown.length}
       />
       <_CategorySearchBar value={search} onChange={setSearch} />
-      {!AdCooldownService.hasRewardCooldown && <BannerAdWidget />}
+      {!cooldown && <BannerAdWidget />}
       {shown.length === 0 ? (
         <_EmptyCategoryState search={search.trim()} />
       ) : (

@@ -132,6 +132,7 @@ const served = screenCloud(
       game('gif_without_video', { title: 'No video', mediaMode: 'gif', gifUrl: '  ' }),
       shot('g2', 'gif_without_video', 1, 'https://shots.example/still-here.jpg'),
       game('doomed', { title: 'Doomed Quest' }),
+      game('seasonal', { title: 'Seasonal Cup' }),
       game('free_game', { title: 'Free Game' }),
       game('sponsored', { title: 'Sponsored', rating: 3 }),
       write('game_downloads/free', {
@@ -440,6 +441,34 @@ describe('a missing game', () => {
     await deleteDoc(doc(cloud().store, 'games/doomed'));
     expect(await screen.findByRole('alert')).toHaveTextContent('Game not found.');
     expect(screen.queryByRole('heading', { name: 'Doomed Quest' })).not.toBeInTheDocument();
+  });
+
+  describe('a game unpublished while a guest has it open', () => {
+    let admin: Store;
+
+    beforeAll(async () => {
+      const auth = openAuth({ url: served.cloud.url, persistence: 'memory' });
+      await signInWithEmailAndPassword(auth, people.admin.email, password);
+      admin = openStore({ url: served.cloud.url, auth });
+    });
+
+    afterAll(() => {
+      terminate(admin);
+    });
+
+    it.each([
+      ['en', 'Game not found.'],
+      ['fr', 'Jeu introuvable.'],
+    ] as const)('reads as missing in %s, and comes back when published again', async (locale, text) => {
+      await openLoaded('seasonal', 'Seasonal Cup', locale);
+      await updateDoc(doc(admin, 'games/seasonal'), { isPublished: false });
+      expect(await screen.findByRole('alert')).toHaveTextContent(text);
+      expect(screen.queryByRole('heading', { name: 'Seasonal Cup' })).not.toBeInTheDocument();
+
+      await updateDoc(doc(admin, 'games/seasonal'), { isPublished: true });
+      expect(await screen.findByRole('heading', { name: 'Seasonal Cup' })).toBeInTheDocument();
+      expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    });
   });
 });
 

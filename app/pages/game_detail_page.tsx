@@ -37,7 +37,7 @@ import {
 import { navigatorKey, PageAppBar, showSnackBar, useColors } from '../../platform/ui';
 import { launchUrl } from '../../platform/url_launcher';
 import { errorSeparator, isFrench, useAppLocalizations } from '../generated/app_localizations';
-import { AdCooldownService } from '../services/ad_cooldown_service';
+import { useRewardCooldown } from '../services/ad_cooldown_service';
 import { cloud, publicSettings } from '../services/cloud_services';
 import { trMapField } from '../services/firestore_i18n';
 import { InterstitialAdService } from '../services/interstitial_ad_service';
@@ -553,6 +553,7 @@ function _GameDetails({ gameId, game }: { gameId: string; game: DocumentData }) 
   const description = trMapField(game, 'contentText', language) || pick(texts.noDescription, french);
   const gifUrl = textOf(game.gifUrl);
   const gifMode = game.mediaMode === 'gif';
+  const cooldown = useRewardCooldown();
 
   return (
     <Stack spacing={2.5} sx={{ p: 2, pb: 4 }}>
@@ -604,7 +605,7 @@ function _GameDetails({ gameId, game }: { gameId: string; game: DocumentData }) 
       <_Heading>{pick(texts.about, french)}</_Heading>
       <Typography sx={{ whiteSpace: 'pre-line' }}>{description}</Typography>
 
-      {!AdCooldownService.hasRewardCooldown && (
+      {!cooldown && (
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>
           <BannerAdWidget />
         </Box>
@@ -639,11 +640,14 @@ export function GameDetailPage({ gameId }: { gameId: string }) {
   const french = isFrench(useAppLocalizations());
   const game = useSnapshot(doc(cloud().store, 'games', gameId));
 
+  // A game its reader may not see (unpublished) reads as one that does not exist.
+  const hidden = game.state === 'failed' && game.error.code === 'permission-denied';
   let body: ReactNode;
   if (game.state === 'waiting') body = <_Loading />;
+  else if (hidden || (game.state === 'ready' && !game.snapshot.exists()))
+    body = <_Failure text={pick(texts.notFound, french)} />;
   else if (game.state === 'failed')
     body = <_Failure text={pick(texts.error, french) + errorSeparator + errorText(game.error)} />;
-  else if (!game.snapshot.exists()) body = <_Failure text={pick(texts.notFound, french)} />;
   else body = <_GameDetails gameId={gameId} game={game.snapshot.data() ?? {}} />;
 
   return (

@@ -25,7 +25,7 @@ import {
   useAppLocalizations,
   type AppLocalizations,
 } from '../generated/app_localizations';
-import { AdCooldownService } from '../services/ad_cooldown_service';
+import { useRewardCooldown } from '../services/ad_cooldown_service';
 import { AppOpenAdService } from '../services/app_open_ad_service';
 import { cloud } from '../services/cloud_services';
 import { BannerAdWidget } from '../widgets/banner_ad_widget';
@@ -172,6 +172,7 @@ export async function _confirmSignOut(): Promise<boolean> {
 export function HomePage() {
   const l10n = useAppLocalizations();
   const [tab, setTab] = useState(0);
+  const cooldown = useRewardCooldown();
   // Every rebuild of the shell loads the local profile again (it may have been edited meanwhile).
   const [generation, rebuild] = useReducer((n: number) => n + 1, 0);
   const shown = useRef(false);
@@ -251,7 +252,7 @@ export function HomePage() {
       >
         {tab === 1 && <GamesPage />}
       </Box>
-      {!AdCooldownService.hasRewardCooldown && <BannerAdWidget />}
+      {!cooldown && <BannerAdWidget />}
       <_BottomBar tab={tab} onSelect={select} />
     </Box>
   );

@@ -1,5 +1,6 @@
 /** @vitest-environment jsdom */
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, renderHook } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AdCooldownService as Service } from './ad_cooldown_service';
 
 const minute = 60_000;
@@ -111,5 +112,55 @@ describe('the reward cooldown', () => {
       setItem.mockRestore();
     }
     expect(ads.hasRewardCooldown).toBe(true);
+  });
+});
+
+describe('a component reading the reward cooldown', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Time as the process sees it: the clock and its timers move together. */
+  function pass(ms: number): void {
+    act(() => {
+      now += ms;
+      vi.advanceTimersByTime(ms);
+    });
+  }
+
+  it.each([
+    ['started while it is drawn', 0],
+    ['restored at start-up', 5 * minute],
+  ])('is drawn again by itself when a cooldown %s ends', async (_, restoredAfter) => {
+    vi.useFakeTimers();
+    const first = await start();
+    if (restoredAfter === 0) await first.disableAdsForMinutes();
+    else {
+      await first.disableAdsForMinutes();
+      now += restoredAfter;
+      await start();
+    }
+    const { useRewardCooldown } = await import('./ad_cooldown_service');
+    const renders: boolean[] = [];
+    renderHook(() => {
+      const running = useRewardCooldown();
+      renders.push(running);
+      return running;
+    });
+    expect(renders).toEqual([true]);
+    pass(15 * minute - restoredAfter - 1);
+    expect(renders).toEqual([true]);
+    pass(1);
+    expect(renders).toEqual([true, false]);
+  });
+
+  it('is drawn again when a reward starts a cooldown', async () => {
+    vi.useFakeTimers();
+    const ads = await start();
+    const { useRewardCooldown } = await import('./ad_cooldown_service');
+    const { result } = renderHook(() => useRewardCooldown());
+    expect(result.current).toBe(false);
+    await act(() => ads.disableAdsForMinutes());
+    expect(result.current).toBe(true);
   });
 });

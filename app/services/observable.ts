@@ -1,3 +1,5 @@
+import { useSyncExternalStore } from 'react';
+
 /** A value that React reads with `useSyncExternalStore`: `getSnapshot` gives it, `subscribe` hears changes. */
 export class Observable<T> {
   private readonly listeners = new Set<() => void>();
@@ -19,4 +21,9 @@ export class Observable<T> {
   protected notify(): void {
     for (const listener of [...this.listeners]) listener();
   }
+}
+
+/** The observable's current value; the component redraws when it is notified of a change. */
+export function useObservable<T>(observable: Observable<T>): T {
+  return useSyncExternalStore(observable.subscribe, observable.getSnapshot);
 }

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import { useEffect, useState } from 'react';
 import type { BannerAd } from '../../platform/ads';
-import { AdCooldownService } from '../services/ad_cooldown_service';
+import { useRewardCooldown } from '../services/ad_cooldown_service';
 import { adsSdk } from '../services/ads_sdk';
 import { publicSettings } from '../services/cloud_services';
 
@@ -12,6 +12,7 @@ import { publicSettings } from '../services/cloud_services';
  */
 export function BannerAdWidget() {
   const [banner, setBanner] = useState<BannerAd | null>(null);
+  const cooldown = useRewardCooldown();
 
   useEffect(() => {
     let shown = true;
@@ -33,7 +34,7 @@ export function BannerAdWidget() {
     };
   }, []);
 
-  if (AdCooldownService.hasRewardCooldown || !banner) return null;
+  if (cooldown || !banner) return null;
   return (
     <Box sx={{ width: banner.width, height: banner.height, mx: 'auto', flexShrink: 0 }}>{banner.view()}</Box>
   );

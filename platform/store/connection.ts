@@ -72,6 +72,7 @@ export class StoreConnection {
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly heartbeatMs: number;
   private readonly requestTimeoutMs: number;
+  private readonly readyListeners = new Set<() => void>();
 
   constructor(
     private readonly url: string,
@@ -102,6 +103,15 @@ export class StoreConnection {
     return id;
   }
 
+  /**
+   * Calls `listener` each time requests start to go out under a newly presented identity: on every
+   * new connection and after every change of token. Returns the function that stops calling it.
+   */
+  onReady(listener: () => void): () => void {
+    this.readyListeners.add(listener);
+    return () => this.readyListeners.delete(listener);
+  }
+
   unlisten(id: number): void {
     this.listeners.delete(id);
     if (this.opened.delete(id)) this.send({ type: 'unlisten', id });
@@ -119,8 +129,7 @@ export class StoreConnection {
     this.ready = false;
     void this.presentToken(false).then(() => {
       if (socket !== this.socket || this.closed) return;
-      this.ready = true;
-      this.flush();
+      this.becomeReady();
     });
   }
 
@@ -135,6 +144,7 @@ export class StoreConnection {
       this.pending.delete(id);
     }
     this.listeners.clear();
+    this.readyListeners.clear();
   }
 
   private async connect(): Promise<void> {
@@ -155,11 +165,16 @@ export class StoreConnection {
     this.lastHeard = clock.now();
     await this.presentToken(true);
     if (socket !== this.socket || this.closed) return;
-    this.ready = true;
     this.attempts = 0;
-    this.flush();
     clearInterval(this.heartbeat);
     this.heartbeat = setInterval(() => this.beat(socket), this.heartbeatMs);
+    this.becomeReady();
+  }
+
+  private becomeReady(): void {
+    this.ready = true;
+    this.flush();
+    for (const listener of [...this.readyListeners]) listener();
   }
 
   /** Sends what waited for the connection: listeners not open on it yet, then unsent requests. */
