@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { appJourney, openApp, screenshotTo, type ConsentAnswer } from './support/app';
 import { phonePage } from './support/browser';
@@ -152,6 +152,19 @@ describe('the home shell', () => {
   });
 });
 
+/**
+ * Keeps the page's first read of the public settings (the consent question's) unanswered and
+ * serves the later ones; gives what holds it, once it came.
+ */
+async function holdFirstSettingsRead(page: Page): Promise<() => Route | undefined> {
+  let held: Route | undefined;
+  await page.route('**/settings/v1/public', async (route) => {
+    if (held) await route.continue();
+    else held = route;
+  });
+  return () => held;
+}
+
 describe('a start without the cloud', () => {
   it('offers a retry after 8 seconds, and "Réessayer" starts again', async () => {
     const page = await phonePage(journey.browser);
@@ -168,5 +181,29 @@ describe('a start without the cloud', () => {
     await page.unroute('**/settings/v1/public');
     await page.getByRole('button', { name: 'Réessayer' }).click();
     await page.getByRole('button', { name: 'Continue with Google' }).waitFor({ timeout: 15_000 });
+  });
+
+  it('paints at once on a device that consented before, and its ads are requested', async () => {
+    const first = await open(languages[0]);
+    await first.getByRole('button', { name: languages[0].google }).waitFor();
+    const page = await first.context().newPage();
+    const held = await holdFirstSettingsRead(page);
+    const fill = page.waitForRequest((request) => request.url().includes('/ads/v1/fill'));
+    await page.goto(journey.cloud.url);
+    await page.getByRole('button', { name: languages[0].google }).waitFor();
+    await fill;
+    expect(held()).toBeDefined();
+    expect(await page.getByRole('button', { name: languages[0].consent.accept }).count()).toBe(0);
+    await held()!.abort();
+  });
+
+  it('asks a new device for consent while the cloud has not answered', async () => {
+    const page = await phonePage(journey.browser);
+    const held = await holdFirstSettingsRead(page);
+    await page.goto(journey.cloud.url);
+    await page.getByRole('button', { name: 'Accept' }).click();
+    expect(held()).toBeDefined();
+    await page.getByRole('button', { name: 'Continue with Google' }).waitFor({ timeout: 15_000 });
+    await held()!.abort();
   });
 });

@@ -30,7 +30,18 @@ const review = (gameId: string, userId: string, data: WriteData): Write => ({
 });
 
 /** The games the sections below are of: reviews are written only of published games. */
-const reviewedGames = ['quiet', 'busy', 'crowded', 'edited', 'deleted', 'named_blank', 'named_bare'];
+const reviewedGames = [
+  'quiet',
+  'busy',
+  'crowded',
+  'edited',
+  'deleted',
+  'named_blank',
+  'named_bare',
+  'unrated',
+  'halved',
+  'overrated',
+];
 
 /** Five reviews of a game, written on the 1st to the 5th of March. */
 const fiveReviews = (gameId: string) => [
@@ -67,6 +78,9 @@ const served = screenCloud({
       review('edited', ana, { userName: 'Ana Profile', rating: 4, comment: 'Good', updatedAt: at(1, 9, 0) }),
       review('edited', 'u9', { userName: 'Other', rating: 3, updatedAt: at(2, 9, 0) }),
       review('deleted', ana, { userName: 'Ana Profile', rating: 2, comment: 'Meh', updatedAt: at(1, 9, 0) }),
+      review('unrated', ana, { userName: 'Ana Profile', comment: 'No stars', updatedAt: at(1, 9, 0) }),
+      review('halved', ana, { userName: 'Ana Profile', rating: 3.5, updatedAt: at(1, 9, 0) }),
+      review('overrated', ana, { userName: 'Ana Profile', rating: 7, updatedAt: at(1, 9, 0) }),
     ];
   },
 });
@@ -226,6 +240,29 @@ describe('writing a review', () => {
     expect(await storedReview('edited', 'ana')).toMatchObject({ rating: 5, comment: '' });
     expect(cards()).toHaveLength(2);
   });
+
+  it.each([
+    ['without a rating', 'unrated', '0 out of 5 stars', '5 out of 5', 5],
+    ['rated 3.5', 'halved', '4 out of 5 stars', null, 3.5],
+    ['rated out of range', 'overrated', '5 out of 5 stars', '5 out of 5', 5],
+  ] as const)(
+    'an edit of a review %s sends a rating the rules take',
+    async (_, gameId, card, checked, sent) => {
+      await openSection(gameId, 'ana');
+      await waitFor(() => expect(cards()).toHaveLength(1));
+      expect(within(cards()[0]!).getByRole('img', { name: card })).toBeInTheDocument();
+      await userEvent.click(within(cards()[0]!).getByRole('button', { name: 'Edit' }));
+      const dialog = await reviewDialog();
+      const radios = dialog.getAllByRole('radio');
+      expect(radios.filter((radio) => radio.getAttribute('aria-checked') === 'true')).toEqual(
+        checked === null ? [] : [dialog.getByRole('radio', { name: checked })],
+      );
+      await userEvent.click(dialog.getByRole('button', { name: 'Send' }));
+      expect(await screen.findByText('Review saved successfully ✅')).toBeInTheDocument();
+      await dialogGone();
+      expect(await storedReview(gameId, 'ana')).toMatchObject({ rating: sent });
+    },
+  );
 
   it('cancel closes the dialog and writes nothing', async () => {
     await openSection('quiet', 'ana');

@@ -151,9 +151,14 @@ function ReviewDialog({
   );
 }
 
+/** A rating the review rule takes: a number from 1 to 5, decimals included. */
+const isValidRating = (rating: number | undefined): rating is number =>
+  rating !== undefined && Number.isFinite(rating) && rating >= 1 && rating <= 5;
+
 /**
  * The review dialog of a game: a new review starts at 5 stars and an empty comment, an edit with
- * the review's own. Completes once the dialog has closed.
+ * the review's own. An edit whose rating could not be sent as it is (a review stored without one
+ * reads as 0) starts at 5 stars too. Completes once the dialog has closed.
  */
 export async function _showReviewDialog(
   gameId: string,
@@ -163,7 +168,7 @@ export async function _showReviewDialog(
   await showDialog<void>((close) => (
     <ReviewDialog
       gameId={gameId}
-      initialRating={initialRating ?? 5}
+      initialRating={isValidRating(initialRating) ? initialRating : 5}
       initialComment={initialComment ?? ''}
       isShown={() => shown}
       close={() => close()}

@@ -108,3 +108,54 @@ describe('consent', () => {
     expect(await consent.canRequestAds()).toBe(false);
   });
 });
+
+describe('consent while the cloud does not answer', () => {
+  const silent = () => new Promise<boolean>(() => {});
+
+  /** A start whose cloud answers `required` at once, answering the dialog with `button` if it comes. */
+  async function answeredStart(required: boolean, button?: 'Accept' | 'Refuse') {
+    const consent = await start();
+    consent.configure({ required: async () => required, present, language: 'en' });
+    const gathered = consent.gatherConsent();
+    if (button) await userEvent.click(await screen.findByRole('button', { name: button }));
+    await gathered;
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+  }
+
+  it.each([
+    ['consented', () => answeredStart(true, 'Accept'), true],
+    ['refused', () => answeredStart(true, 'Refuse'), false],
+    ['was told consent is not asked', () => answeredStart(false), true],
+    [
+      'consented before it kept the answer',
+      async () => localStorage.setItem('consent:choice', 'granted'),
+      true,
+    ],
+  ])('a device that %s goes by what it knows, without a dialog', async (_, before, ads) => {
+    await before();
+    present.mockClear();
+    const consent = await start();
+    consent.configure({ required: silent, present, language: 'en' });
+    await consent.gatherConsent();
+    expect(present).not.toHaveBeenCalled();
+    expect(await consent.canRequestAds()).toBe(ads);
+  });
+
+  it('asks a new device as if consent were required, and keeps the late answer for the next start', async () => {
+    let answer: (required: boolean) => void = () => {};
+    const late = () => new Promise<boolean>((resolve) => (answer = resolve));
+    const consent = await start();
+    consent.configure({ required: late, present, language: 'en', firstAnswerWaitMs: 20 });
+    const gathered = consent.gatherConsent();
+    await userEvent.click(await screen.findByRole('button', { name: 'Refuse' }));
+    await gathered;
+    expect(await consent.canRequestAds()).toBe(false);
+
+    answer(false);
+    const restarted = await start();
+    restarted.configure({ required: silent, present, language: 'en' });
+    await restarted.gatherConsent();
+    expect(await restarted.canRequestAds()).toBe(true);
+    expect(present).toHaveBeenCalledTimes(1);
+  });
+});

@@ -9,7 +9,10 @@ let consent: Consent | undefined;
 export class ConsentService {
   private constructor() {}
 
-  /** Whether consent is needed comes from the cloud's settings; the app supplies how the dialog is shown. */
+  /**
+   * Whether consent is needed comes from the cloud's settings, the device's last answer first, so a
+   * slow cloud holds no start up; the app supplies how the dialog is shown.
+   */
   static configure(options: ConsentOptions): void {
     consent = openConsent(options);
   }

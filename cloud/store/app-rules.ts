@@ -228,8 +228,8 @@ function reviewFields(ctx: WriteContext): ReadonlyMap<string, FieldType> {
     [
       'rating',
       (value) =>
-        (Number.isInteger(value) && (value as number) >= 1 && (value as number) <= 5) ||
-        'must be a whole number from 1 to 5',
+        (typeof value === 'number' && Number.isFinite(value) && value >= 1 && value <= 5) ||
+        'must be a number from 1 to 5',
     ],
     ['comment', textUpTo(maxLength.comment)],
     ['createdAt', isCommitTime(ctx)],

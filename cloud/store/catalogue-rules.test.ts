@@ -346,8 +346,13 @@ describe('catalogue rules: reviews', () => {
     [5, 'allowed'],
     [0, 'denied'],
     [6, 'denied'],
-    [2.5, 'denied'],
-    [4.0001, 'denied'],
+    [2.5, 'allowed'],
+    [4.0001, 'allowed'],
+    [1.5, 'allowed'],
+    [0.999, 'denied'],
+    [5.001, 'denied'],
+    [Number.NaN, 'denied'],
+    [Number.POSITIVE_INFINITY, 'denied'],
     [-1, 'denied'],
     ['4', 'denied'],
     [null, 'denied'],
@@ -472,9 +477,8 @@ describe('catalogue rules against a real cloud', () => {
     await setDoc(mine, submission, { merge: true });
     await setDoc(mine, { ...submission, rating: 5, comment: '' }, { merge: true });
     expect((await getDoc(mine)).get('rating')).toBe(5);
-    await expect(setDoc(mine, { ...submission, rating: 4.5 }, { merge: true })).rejects.toMatchObject({
-      code: 'permission-denied',
-    });
+    await setDoc(mine, { ...submission, rating: 4.5 }, { merge: true });
+    expect((await getDoc(mine)).get('rating')).toBe(4.5);
     await expect(setDoc(doc(store, 'games/fifa_19'), { ...game, title: 'Mine' })).rejects.toMatchObject({
       code: 'permission-denied',
     });

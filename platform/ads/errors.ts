@@ -1,3 +1,4 @@
+import { CodedError } from '../errors';
 import type { AdErrorCode, AdError as AdErrorShape } from './types';
 
 export const adErrorCodes = [
@@ -10,12 +11,6 @@ export const adErrorCodes = [
 ] as const satisfies readonly AdErrorCode[];
 
 /** Why an ad did not load or show; `code` says which way it failed. */
-export class AdError extends Error implements AdErrorShape {
-  readonly code: AdErrorCode;
-
-  constructor(code: AdErrorCode, message: string) {
-    super(message);
-    this.name = 'AdError';
-    this.code = code;
-  }
+export class AdError extends CodedError<AdErrorCode> implements AdErrorShape {
+  override readonly name = 'AdError';
 }

@@ -1,3 +1,4 @@
+import { CodedError } from '../errors';
 import { authFailureCodes } from '../../protocol';
 
 /** What the cloud answers, plus the failure to reach it at all. */
@@ -6,14 +7,8 @@ export const authErrorCodes = [...authFailureCodes, 'network-request-failed'] as
 export type AuthErrorCode = (typeof authErrorCodes)[number];
 
 /** A failed auth operation; `code` says why. */
-export class AuthError extends Error {
-  readonly code: AuthErrorCode;
-
-  constructor(code: AuthErrorCode, message: string) {
-    super(message);
-    this.name = 'AuthError';
-    this.code = code;
-  }
+export class AuthError extends CodedError<AuthErrorCode> {
+  override readonly name = 'AuthError';
 }
 
 export function isAuthErrorCode(code: unknown): code is AuthErrorCode {

@@ -16,9 +16,14 @@ export interface Consent {
 export interface ConsentOptions {
   /**
    * Whether this installation asks for consent at all (an operator setting, read from the cloud
-   * during the information update); a failure leaves the status unknown and allows no ads.
+   * during the information update). Its last answer is kept on the device: a device that has one
+   * goes by it at once and keeps the new answer for its next start. A device without one waits at
+   * most `firstAnswerWaitMs` for this answer, then asks as if consent were required; a failure
+   * within that time leaves the status unknown and allows no ads.
    */
   required: () => Promise<boolean>;
+  /** How long a device that has never had an answer waits for one; 1000 by default. */
+  firstAnswerWaitMs?: number;
   /** Puts the dialog on screen and gives back what takes it away again. */
   present: (dialog: ReactElement) => () => void;
   /** The language of the dialog's texts. */

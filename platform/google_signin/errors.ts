@@ -1,3 +1,5 @@
+import { CodedError } from '../errors';
+
 export const googleSignInErrorCodes = [
   /** No client id, or an issuer address that cannot be trusted. */
   'not-configured',
@@ -11,12 +13,7 @@ export const googleSignInErrorCodes = [
 
 export type GoogleSignInErrorCode = (typeof googleSignInErrorCodes)[number];
 
-export class GoogleSignInError extends Error {
-  readonly code: GoogleSignInErrorCode;
-
-  constructor(code: GoogleSignInErrorCode, message: string) {
-    super(message);
-    this.name = 'GoogleSignInError';
-    this.code = code;
-  }
+/** A failed Google sign-in other than the user's own refusal; `code` says why. */
+export class GoogleSignInError extends CodedError<GoogleSignInErrorCode> {
+  override readonly name = 'GoogleSignInError';
 }

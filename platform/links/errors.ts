@@ -1,3 +1,4 @@
+import { CodedError } from '../errors';
 import { linkFailureCodes } from '../../protocol';
 
 /** What the cloud answers, plus the failure to reach it at all. */
@@ -6,14 +7,8 @@ export const linksErrorCodes = [...linkFailureCodes, 'network-request-failed'] a
 export type LinksErrorCode = (typeof linksErrorCodes)[number];
 
 /** A failed link preview; `code` says why. */
-export class LinksError extends Error {
-  readonly code: LinksErrorCode;
-
-  constructor(code: LinksErrorCode, message: string) {
-    super(message);
-    this.name = 'LinksError';
-    this.code = code;
-  }
+export class LinksError extends CodedError<LinksErrorCode> {
+  override readonly name = 'LinksError';
 }
 
 export function isLinksErrorCode(code: unknown): code is LinksErrorCode {

@@ -1,17 +1,12 @@
 import { PUBLIC_SETTINGS_PATH, publicSettings, type PublicSettings } from '../../protocol';
+import { CodedError } from '../errors';
 import { fetchJson } from '../http/json';
 
 export type { PublicSettings } from '../../protocol';
 
 /** Why the public settings could not be read: the cloud is out of reach, or answered wrongly. */
-export class SettingsError extends Error {
-  constructor(
-    readonly code: 'unavailable' | 'internal',
-    message: string,
-  ) {
-    super(message);
-    this.name = 'SettingsError';
-  }
+export class SettingsError extends CodedError<'unavailable' | 'internal'> {
+  override readonly name = 'SettingsError';
 }
 
 /** Reads the operator's public settings from the cloud at `url` (its http(s) address). */

@@ -1,14 +1,9 @@
+import { CodedError } from '../errors';
 import { ProtocolError, type StoreErrorCode } from '../../protocol';
 
 /** A failed store operation; `code` says why (`permission-denied`, `not-found`, `unavailable`, …). */
-export class StoreError extends Error {
-  readonly code: StoreErrorCode;
-
-  constructor(code: StoreErrorCode, message: string) {
-    super(message);
-    this.name = 'StoreError';
-    this.code = code;
-  }
+export class StoreError extends CodedError<StoreErrorCode> {
+  override readonly name = 'StoreError';
 }
 
 /** Runs a local check (path, value encoding) and reports its failure as a StoreError. */
