@@ -57,7 +57,7 @@ export class StoreService implements Component {
     const heartbeatMs = options.heartbeatMs ?? 30_000;
     if (settings.storeWorkers === 0) {
       this.host = new SocketHost({
-        reader: engine,
+        reader: () => engine,
         commit: gatedCommitter(gate, commit),
         authorizer,
         settings,

@@ -17,7 +17,8 @@ import { FairScheduler } from './scheduler';
 export const SESSION_ENDED = 4401;
 
 export interface SocketHostOptions {
-  reader: Reader;
+  /** Where the connections of a client address read. */
+  reader(address: string): Reader;
   commit: Committer;
   authorizer: Authorizer;
   settings: Settings;
@@ -108,7 +109,7 @@ export class SocketHost {
     };
     const connection = new Connection(
       {
-        engine: reader,
+        engine: reader(address),
         commit,
         authorizer,
         hub: this.hub,

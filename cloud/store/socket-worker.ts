@@ -34,10 +34,11 @@ interface Pending {
 const pending = new Map<number, Pending>();
 let nextCall = 0;
 
-const outbox = new Outbox<FromWorker>((batch) => {
-  if (process.connected) process.send!(batch);
+const outbox = new Outbox<FromWorker>((batch, done) => {
+  if (process.connected) process.send!(batch, undefined, undefined, done);
+  else done();
 });
-const post = (message: FromWorker): void => outbox.post(message);
+const post = (message: FromWorker): void => void outbox.post(message);
 
 function call<T>(request: Call): Promise<T> {
   const id = nextCall++;
@@ -47,10 +48,11 @@ function call<T>(request: Call): Promise<T> {
   });
 }
 
-const reader: Reader = {
+const readerFor = (address: string): Reader => ({
   async getDocs(paths, options) {
     const { seq, docs } = await call<{ seq: number; docs: (WireStored | null)[] }>({
       op: 'getDocs',
+      address,
       paths: [...paths],
       options,
     });
@@ -59,12 +61,13 @@ const reader: Reader = {
   async runQuery(query, options) {
     const { seq, docs } = await call<{ seq: number; docs: WireStored[] }>({
       op: 'runQuery',
+      address,
       query: queryToWire(query),
       options,
     });
     return { seq, docs: docs.map(storedFromWire) };
   },
-};
+});
 
 /**
  * Commits wait for room in this worker first, so that a connection's next request is not held
@@ -98,7 +101,7 @@ let seen = -1;
 async function init(message: Extract<ToWorker, { t: 'init' }>): Promise<void> {
   const rules = await loadRules(message.rules);
   host = new SocketHost({
-    reader,
+    reader: readerFor,
     commit: committer(message.settings),
     authorizer: createAuthorizer(rules, message.settings, () => baseUrl),
     settings: message.settings,

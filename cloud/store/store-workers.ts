@@ -11,6 +11,7 @@ import type { WriteGate } from './write-gate';
 import type { CommitResult, Engine } from './engine';
 import type { Identity } from './rules';
 import type { RulesModule } from './rules-module';
+import { FairScheduler } from './scheduler';
 import {
   commitToWire,
   failureOf,
@@ -73,6 +74,12 @@ interface Worker {
  */
 export class StoreWorkers {
   private readonly workers: (Worker | null)[];
+  /**
+   * Reads for all workers take turns by client address here too, a few at once, each until its
+   * answer is written to the channel: what this process holds of answers on their way stays
+   * bounded however many workers ask.
+   */
+  private readonly reads = new FairScheduler();
   private group: WireCommit[] = [];
   private nextSocket = 0;
   private stopping = false;
@@ -171,7 +178,10 @@ export class StoreWorkers {
       serialization: 'json',
       stdio: 'inherit',
     });
-    const outbox = new Outbox<ToWorker>((batch) => child.connected && child.send(batch));
+    const outbox = new Outbox<ToWorker>((batch, done) => {
+      if (child.connected) child.send(batch, undefined, undefined, done);
+      else done();
+    });
     const worker: Worker = {
       outbox,
       child,
@@ -237,20 +247,19 @@ export class StoreWorkers {
     const { engine, commit, gate, verifyIdToken } = this.options;
     try {
       switch (call.op) {
-        case 'getDocs': {
-          const { seq, docs } = await engine.getDocs(call.paths, call.options);
-          this.post(worker, {
-            t: 'reply',
-            id,
-            value: { seq, docs: docs.map((doc) => doc && storedToWire(doc)) },
+        case 'getDocs':
+          await this.reads.run(call.address, async () => {
+            const { seq, docs } = await engine.getDocs(call.paths, call.options);
+            const value = { seq, docs: docs.map((doc) => doc && storedToWire(doc)) };
+            await worker.outbox.post({ t: 'reply', id, value });
           });
           return;
-        }
-        case 'runQuery': {
-          const { seq, docs } = await engine.runQuery(queryFromWire(call.query), call.options);
-          this.post(worker, { t: 'reply', id, value: { seq, docs: docs.map(storedToWire) } });
+        case 'runQuery':
+          await this.reads.run(call.address, async () => {
+            const { seq, docs } = await engine.runQuery(queryFromWire(call.query), call.options);
+            await worker.outbox.post({ t: 'reply', id, value: { seq, docs: docs.map(storedToWire) } });
+          });
           return;
-        }
         case 'commit': {
           const release = await gate.admit(call.address, call.waitMs);
           const committing = commit(call.writes, call.identity);
@@ -276,7 +285,7 @@ export class StoreWorkers {
   }
 
   private post(worker: Worker, message: ToWorker): void {
-    worker.outbox.post(message);
+    void worker.outbox.post(message);
   }
 }
 

@@ -40,8 +40,9 @@ export interface WireQuery {
 }
 
 export type Call =
-  | { op: 'getDocs'; paths: string[]; options?: ReadOptions }
-  | { op: 'runQuery'; query: WireQuery; options?: ReadOptions }
+  /** Reads name the client address they are for, which takes turns with others in the parent. */
+  | { op: 'getDocs'; address: string; paths: string[]; options?: ReadOptions }
+  | { op: 'runQuery'; address: string; query: WireQuery; options?: ReadOptions }
   /** `waitMs`: how long the commit may still wait for room among all workers' commits. */
   | { op: 'commit'; writes: WriteShape[]; identity: Identity | null; address: string; waitMs: number }
   | { op: 'verify'; token: string };
@@ -161,17 +162,25 @@ export function failureOf(id: number, error: unknown): Extract<ToWorker, { t: 'f
  */
 export class Outbox<T> {
   private queue: T[] = [];
+  private written: (() => void)[] = [];
 
-  constructor(private readonly send: (batch: T[]) => void) {}
+  /** `send` calls `done` once the batch is handed to the operating system (or could not be). */
+  constructor(private readonly send: (batch: T[], done: () => void) => void) {}
 
-  post(message: T): void {
+  /** Resolves once the message's batch is written. */
+  post(message: T): Promise<void> {
     this.queue.push(message);
     if (this.queue.length === 1) setImmediate(() => this.flush());
+    return new Promise((resolve) => this.written.push(resolve));
   }
 
   private flush(): void {
     const batch = this.queue;
+    const written = this.written;
     this.queue = [];
-    this.send(batch);
+    this.written = [];
+    this.send(batch, () => {
+      for (const resolve of written) resolve();
+    });
   }
 }
