@@ -6,14 +6,14 @@ import VideogameAssetRounded from '@mui/icons-material/VideogameAssetRounded';
 import { describe, expect, it } from 'vitest';
 import type { DocumentData } from '../../platform/store';
 import { generateColors } from '../../platform/ui';
-import { _matchesGame } from './game_category_page';
 import {
   _colorForCategory,
   _gameCountLabel,
   _iconForCategory,
-  _matchesCategory,
   _wholeCount,
-} from './games_page';
+} from '../widgets/category_widgets';
+import { _matchesGame } from './game_category_page';
+import { _matchesCategory } from './games_page';
 
 const psVita: DocumentData = { name: 'PS Vita', description: 'Sony handheld' };
 const psp: DocumentData = { name: 'PSP', keywords: ['PSP', 'Portable'] };

@@ -8,14 +8,21 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { pictureAddress } from '../../platform/files';
 import { collection, doc, orderBy, query, useSnapshot, where, type DocumentData } from '../../platform/store';
-import { navigatorKey, PageAppBar, useColors } from '../../platform/ui';
+import { PageAppBar, useColors } from '../../platform/ui';
 import { errorSeparator, isFrench, useAppLocalizations } from '../generated/app_localizations';
+import { openGameDetail } from '../routes/open_game_detail';
 import { AdCooldownService } from '../services/ad_cooldown_service';
 import { AppPreferences } from '../services/app_preferences';
 import { cloud } from '../services/cloud_services';
 import { trMapField } from '../services/firestore_i18n';
 import { InterstitialAdService } from '../services/interstitial_ad_service';
 import { BannerAdWidget } from '../widgets/banner_ad_widget';
+import {
+  _CategoryPicture,
+  _colorForCategory,
+  _gameCountLabel,
+  _matchesSearch,
+} from '../widgets/category_widgets';
 import {
   _CardGrid,
   _EmptyRow,
@@ -31,8 +38,6 @@ import {
   useMounted,
   type Bilingual,
 } from './catalogue_widgets';
-import { GameDetailPage } from './game_detail_page';
-import { _CategoryPicture, _colorForCategory, _gameCountLabel, _matchesSearch } from './games_page';
 
 const texts = {
   categoryError: ['Category error', 'Erreur catégorie'],
@@ -162,7 +167,7 @@ export function _GameCard({ id, data, categoryId }: { id: string; data: Document
 
   const open = () =>
     InterstitialAdService.showAdThen(() => {
-      if (mounted.current) void navigatorKey.push(<GameDetailPage gameId={id} />);
+      if (mounted.current) void openGameDetail(id);
     });
 
   return (

@@ -34,9 +34,10 @@ import {
   where,
   type DocumentData,
 } from '../../platform/store';
-import { navigatorKey, PageAppBar, showSnackBar, useColors } from '../../platform/ui';
+import { PageAppBar, showSnackBar, useColors } from '../../platform/ui';
 import { launchUrl } from '../../platform/url_launcher';
 import { errorSeparator, isFrench, useAppLocalizations } from '../generated/app_localizations';
+import { openImageView } from '../routes/open_image_view';
 import { AdCooldownService } from '../services/ad_cooldown_service';
 import { cloud, publicSettings } from '../services/cloud_services';
 import { trMapField } from '../services/firestore_i18n';
@@ -55,7 +56,6 @@ import {
 import { _TelegramGifPlayer } from './game_detail_page_gif';
 import { _ReviewsSection, _SimpleInfoBox } from './game_detail_page_reviews';
 import { textOf } from './game_reviews_shared';
-import { _GalleryViewerPage } from './image_view_page';
 
 const texts = {
   game: ['Game', 'Jeu'],
@@ -363,11 +363,7 @@ function _ScreenshotStrip({ gameId }: { gameId: string }) {
             <_ScreenshotTile
               url={url}
               index={index}
-              onOpen={() =>
-                void navigatorKey.push(
-                  <_GalleryViewerPage urls={viewer} initialIndex={Math.max(viewer.indexOf(url), 0)} />,
-                )
-              }
+              onOpen={() => void openImageView(viewer, Math.max(viewer.indexOf(url), 0))}
             />
           </Box>
         );

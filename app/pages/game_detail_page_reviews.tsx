@@ -17,10 +17,10 @@ import Typography from '@mui/material/Typography';
 import { useState, type ReactNode } from 'react';
 import { useAuthState } from '../../platform/auth';
 import { deleteDoc, doc, getDoc, serverTimestamp, setDoc, useSnapshot } from '../../platform/store';
-import { navigatorKey, showDialog, showSnackBar } from '../../platform/ui';
+import { showDialog, showSnackBar } from '../../platform/ui';
 import { errorSeparator, isFrench, useAppLocalizations } from '../generated/app_localizations';
+import { openAllReviews } from '../routes/open_all_reviews';
 import { cloud } from '../services/cloud_services';
-import { AllReviewsPage } from './all_reviews_page';
 import { _EmptyRow } from './catalogue_widgets';
 import {
   _ReviewCard,
@@ -267,10 +267,7 @@ export function _ReviewsSection({ gameId }: { gameId: string }) {
       </Typography>
       <LatestReviews gameId={gameId} />
       <Box>
-        <Button
-          startIcon={<ReviewsRounded />}
-          onClick={() => void navigatorKey.push(<AllReviewsPage gameId={gameId} />)}
-        >
+        <Button startIcon={<ReviewsRounded />} onClick={() => void openAllReviews(gameId)}>
           Voir tous les avis
         </Button>
       </Box>

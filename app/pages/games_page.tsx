@@ -1,22 +1,16 @@
-import GamepadRounded from '@mui/icons-material/GamepadRounded';
-import GridViewRounded from '@mui/icons-material/GridViewRounded';
-import LaptopMacRounded from '@mui/icons-material/LaptopMacRounded';
-import SportsEsportsRounded from '@mui/icons-material/SportsEsportsRounded';
 import VideogameAssetOffRounded from '@mui/icons-material/VideogameAssetOffRounded';
-import VideogameAssetRounded from '@mui/icons-material/VideogameAssetRounded';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { useState, type ComponentType } from 'react';
-import { pictureAddress } from '../../platform/files';
+import { useState } from 'react';
 import { collection, orderBy, query, useSnapshot, where, type DocumentData } from '../../platform/store';
-import { navigatorKey, useColors, type AppColors } from '../../platform/ui';
 import { errorSeparator, isFrench, useAppLocalizations } from '../generated/app_localizations';
 import { cloud } from '../services/cloud_services';
 import { trMapField } from '../services/firestore_i18n';
+import { openGameCategory } from '../routes/open_game_category';
 import { InterstitialAdService } from '../services/interstitial_ad_service';
+import { _CategoryPicture, _gameCountLabel, _matchesSearch, _wholeCount } from '../widgets/category_widgets';
 import {
   _CardGrid,
   _EmptyRow,
@@ -32,7 +26,6 @@ import {
   useMounted,
   type Bilingual,
 } from './catalogue_widgets';
-import { GameCategoryPage } from './game_category_page';
 
 const texts = {
   error: ['Error', 'Erreur'],
@@ -40,121 +33,9 @@ const texts = {
   noVisible: ['No visible category for the moment.', 'Aucune catégorie visible pour le moment.'],
 } as const satisfies Record<string, Bilingual>;
 
-/** "0 game", "1 game", "12 games" (and the French forms). */
-export function _gameCountLabel(count: number, french: boolean): string {
-  if (count === 0 || count === 1) return `${count} ${french ? 'jeu' : 'game'}`;
-  return `${count} ${french ? 'jeux' : 'games'}`;
-}
-
-/** A stored count as the whole number shown: fractions cut toward zero, anything but a number is 0. */
-export function _wholeCount(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
-}
-
-/**
- * True when the trimmed, lower-cased search text is part of one of the localised `fields` (read in
- * `languageCode`, French standing in for a blank entry) or of the document's keywords joined by
- * spaces. An empty search keeps everything; there is no accent folding and no word splitting.
- */
-export function _matchesSearch(
-  data: DocumentData,
-  fields: readonly string[],
-  languageCode: string,
-  search: string,
-): boolean {
-  const needle = search.trim().toLowerCase();
-  if (!needle) return true;
-  const keywords = data.keywords;
-  const haystacks = [
-    ...fields.map((field) => trMapField(data, field, languageCode, '').toLowerCase()),
-    Array.isArray(keywords) ? keywords.map((word) => String(word).toLowerCase()).join(' ') : '',
-  ];
-  return haystacks.some((text) => text.includes(needle));
-}
-
 /** Whether a category is kept by the Games tab's search: its name, description and keywords. */
 export function _matchesCategory(data: DocumentData, languageCode: string, search: string): boolean {
   return _matchesSearch(data, ['name', 'description'], languageCode, search);
-}
-
-/** The colour of a category's icon, icon box and game placeholders; unknown ids take secondary. */
-export function _colorForCategory(categoryId: string, colors: AppColors): string {
-  switch (categoryId) {
-    case 'winlator':
-      return colors.primary;
-    case 'gamehub':
-      return colors.tertiary;
-    case 'xbox_360_mobile':
-      return '#4CAF50';
-    case 'ppsspp':
-      return '#03A9F4';
-    default:
-      return colors.secondary;
-  }
-}
-
-const categoryIcons: Readonly<Record<string, ComponentType<{ sx?: object }>>> = {
-  winlator: LaptopMacRounded,
-  gamehub: GridViewRounded,
-  xbox_360_mobile: SportsEsportsRounded,
-  ppsspp: GamepadRounded,
-};
-
-/** The icon shown for a category without a picture; unknown ids take the game controller. */
-export function _iconForCategory(categoryId: string): ComponentType<{ sx?: object }> {
-  return Object.hasOwn(categoryIcons, categoryId) ? categoryIcons[categoryId]! : VideogameAssetRounded;
-}
-
-/**
- * A square box with the picture at `link` cropped to fill it, or the category's icon when the link
- * is blank, not one to draw (`pictureAddress`) or the picture fails to load. The picture is decorative: the name stands beside it.
- */
-export function _CategoryPicture({
-  categoryId,
-  link: stored,
-  size,
-  bordered = false,
-}: {
-  categoryId: string;
-  link: string;
-  size: number;
-  bordered?: boolean;
-}) {
-  const colors = useColors();
-  const color = _colorForCategory(categoryId, colors);
-  const [failedLink, setFailedLink] = useState<string | null>(null);
-  const Icon = _iconForCategory(categoryId);
-  const link = pictureAddress(stored) ?? '';
-  const showPicture = link !== '' && failedLink !== link;
-  return (
-    <Box
-      sx={{
-        width: size,
-        height: size,
-        flexShrink: 0,
-        borderRadius: '18px',
-        overflow: 'hidden',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        bgcolor: alpha(color, 0.14),
-        border: bordered ? `1px solid ${alpha(color, 0.25)}` : undefined,
-        boxSizing: 'border-box',
-      }}
-    >
-      {showPicture ? (
-        <Box
-          component="img"
-          src={link}
-          alt=""
-          onError={() => setFailedLink(link)}
-          sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
-        />
-      ) : (
-        <Icon data-testid="category-icon" sx={{ fontSize: 34, color }} />
-      )}
-    </Box>
-  );
 }
 
 export function _GamesSearchBar({ value, onChange }: { value: string; onChange: (text: string) => void }) {
@@ -187,7 +68,7 @@ export function _GameCategoryCard({ id, data }: { id: string; data: DocumentData
 
   const open = () =>
     InterstitialAdService.showAdThen(() => {
-      if (mounted.current) void navigatorKey.push(<GameCategoryPage categoryId={id} categoryName={name} />);
+      if (mounted.current) void openGameCategory(id, name);
     });
 
   return (

@@ -28,8 +28,8 @@ import {
 import { AdCooldownService } from '../services/ad_cooldown_service';
 import { AppOpenAdService } from '../services/app_open_ad_service';
 import { cloud } from '../services/cloud_services';
+import { GamesTab } from '../routes/games_tab';
 import { BannerAdWidget } from '../widgets/banner_ad_widget';
-import { GamesPage } from './games_page';
 import { _AccountButton } from './home_page_account';
 import {
   _Badge,
@@ -249,7 +249,7 @@ export function HomePage() {
         aria-label={_title(tab, l10n)}
         sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}
       >
-        {tab === 1 && <GamesPage />}
+        {tab === 1 && <GamesTab />}
       </Box>
       {!AdCooldownService.hasRewardCooldown && <BannerAdWidget />}
       <_BottomBar tab={tab} onSelect={select} />
