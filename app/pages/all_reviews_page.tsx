@@ -6,7 +6,7 @@ import type { ReactNode } from 'react';
 import { useSnapshot } from '../../platform/store';
 import { PageAppBar } from '../../platform/ui';
 import { errorSeparator, isFrench, useAppLocalizations } from '../generated/app_localizations';
-import { _ReviewCard, _reviewView, reviewsQuery, type ReviewView } from './game_reviews_shared';
+import { _ReviewCard, _reviewView, reviewsQuery, type ReviewView } from '../widgets/game_reviews_shared';
 
 function ReviewCard({ review }: { review: ReviewView }) {
   const french = isFrench(useAppLocalizations());

@@ -37,7 +37,7 @@ import {
   twoLines,
   useMounted,
   type Bilingual,
-} from './catalogue_widgets';
+} from '../widgets/catalogue_widgets';
 
 const texts = {
   categoryError: ['Category error', 'Erreur catégorie'],

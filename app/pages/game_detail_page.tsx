@@ -52,10 +52,10 @@ import {
   twoLines,
   useMounted,
   type Bilingual,
-} from './catalogue_widgets';
-import { _TelegramGifPlayer } from './game_detail_page_gif';
-import { _ReviewsSection, _SimpleInfoBox } from './game_detail_page_reviews';
-import { textOf } from './game_reviews_shared';
+} from '../widgets/catalogue_widgets';
+import { _TelegramGifPlayer } from './game_detail_page/telegram_gif_player';
+import { _ReviewsSection, _SimpleInfoBox } from './game_detail_page/reviews_section';
+import { textOf } from '../widgets/game_reviews_shared';
 
 const texts = {
   game: ['Game', 'Jeu'],

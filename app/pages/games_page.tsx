@@ -25,7 +25,7 @@ import {
   twoLines,
   useMounted,
   type Bilingual,
-} from './catalogue_widgets';
+} from '../widgets/catalogue_widgets';
 
 const texts = {
   error: ['Error', 'Erreur'],

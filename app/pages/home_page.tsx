@@ -30,14 +30,14 @@ import { AppOpenAdService } from '../services/app_open_ad_service';
 import { cloud } from '../services/cloud_services';
 import { GamesTab } from '../routes/games_tab';
 import { BannerAdWidget } from '../widgets/banner_ad_widget';
-import { _AccountButton } from './home_page_account';
+import { _AccountButton } from './home_page/account_button';
 import {
   _Badge,
   _navIconWithBadge,
   badgeText,
   useHomeBadgeCounts,
   type HomeBadgeCounts,
-} from './home_page_badges';
+} from './home_page/badges';
 
 /** The bottom navigation bar's height, without the system's bottom inset. */
 const kBottomBarHeight = 56;

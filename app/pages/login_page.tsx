@@ -17,7 +17,7 @@ import { EmailAuthService } from '../auth/email_auth';
 import { GoogleAuthService } from '../auth/google_auth';
 import { errorSeparator, isFrench, useAppLocalizations } from '../generated/app_localizations';
 import { cloud } from '../services/cloud_services';
-import { _friendlyAuthError } from './login_page_errors';
+import { _friendlyAuthError } from './login_page/friendly_auth_error';
 
 export interface LoginPageProps {
   /** Pushed by `openLogin`: leaving or succeeding closes the page. Embedded in the gate otherwise. */

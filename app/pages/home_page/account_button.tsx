@@ -11,14 +11,14 @@ import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useId, useMemo, useState } from 'react';
-import { pictureAddress } from '../../platform/files';
-import { useAuthState, type User } from '../../platform/auth';
-import type { DeviceFile } from '../../platform/device_files';
-import { isFrench, useAppLocalizations } from '../generated/app_localizations';
-import { openLogin } from '../routes/open_login';
-import { cloud } from '../services/cloud_services';
-import { LocalUiProfile, type LocalAvatar, type LocalUiProfileData } from '../services/local_profile';
-import { _initialsFromUser } from './home_page_initials';
+import { pictureAddress } from '../../../platform/files';
+import { useAuthState, type User } from '../../../platform/auth';
+import type { DeviceFile } from '../../../platform/device_files';
+import { isFrench, useAppLocalizations } from '../../generated/app_localizations';
+import { openLogin } from '../../routes/open_login';
+import { cloud } from '../../services/cloud_services';
+import { LocalUiProfile, type LocalAvatar, type LocalUiProfileData } from '../../services/local_profile';
+import { _initialsFromUser } from './initials';
 
 /** A kept picture as an address an image element can load, without a URL to revoke later. */
 function dataUrlOf(file: DeviceFile): string {

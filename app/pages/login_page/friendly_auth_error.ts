@@ -1,4 +1,4 @@
-import { errorSeparator, isFrench, type AppLocalizations } from '../generated/app_localizations';
+import { errorSeparator, isFrench, type AppLocalizations } from '../../generated/app_localizations';
 
 /** What the sign-in screen needs of an auth service failure. */
 export interface AuthFailure {

@@ -15,13 +15,13 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState, type ReactNode } from 'react';
-import { useAuthState } from '../../platform/auth';
-import { deleteDoc, doc, getDoc, serverTimestamp, setDoc, useSnapshot } from '../../platform/store';
-import { showDialog, showSnackBar } from '../../platform/ui';
-import { errorSeparator, isFrench, useAppLocalizations } from '../generated/app_localizations';
-import { openAllReviews } from '../routes/open_all_reviews';
-import { cloud } from '../services/cloud_services';
-import { _EmptyRow } from './catalogue_widgets';
+import { useAuthState } from '../../../platform/auth';
+import { deleteDoc, doc, getDoc, serverTimestamp, setDoc, useSnapshot } from '../../../platform/store';
+import { showDialog, showSnackBar } from '../../../platform/ui';
+import { errorSeparator, isFrench, useAppLocalizations } from '../../generated/app_localizations';
+import { openAllReviews } from '../../routes/open_all_reviews';
+import { cloud } from '../../services/cloud_services';
+import { _EmptyRow } from '../../widgets/catalogue_widgets';
 import {
   _ReviewCard,
   _ReviewStars,
@@ -30,7 +30,7 @@ import {
   starAmber,
   textOf,
   type ReviewView,
-} from './game_reviews_shared';
+} from '../../widgets/game_reviews_shared';
 
 /** An icon beside a text: the empty and failed states of the page's lists. */
 export function _SimpleInfoBox({ icon, text }: { icon: ReactNode; text: string }) {

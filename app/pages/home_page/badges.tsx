@@ -3,7 +3,7 @@ import NotificationsNoneRounded from '@mui/icons-material/NotificationsNoneRound
 import Box from '@mui/material/Box';
 import { red } from '@mui/material/colors';
 import type { ReactNode } from 'react';
-import { useAuthState } from '../../platform/auth';
+import { useAuthState } from '../../../platform/auth';
 import {
   collection,
   doc,
@@ -12,8 +12,8 @@ import {
   where,
   type Live,
   type DocumentSnapshot,
-} from '../../platform/store';
-import { cloud } from '../services/cloud_services';
+} from '../../../platform/store';
+import { cloud } from '../../services/cloud_services';
 
 /** A count as a badge shows it: the number up to 99, "99+" above. */
 export function badgeText(count: number): string {
