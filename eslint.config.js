@@ -126,7 +126,7 @@ export default tseslint.config(
     files: ['app/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}', '**/testing/**'],
     plugins: { layout: appLayout },
-    rules: { 'layout/screens-through-routes': 'error' },
+    rules: { 'layout/screens-through-routes': 'error', 'layout/store-through-data': 'error' },
   },
   prettier,
 );

@@ -3,10 +3,10 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { useSnapshot } from '../../platform/store';
 import { PageAppBar } from '../../platform/ui';
 import { errorSeparator, isFrench, useAppLocalizations } from '../generated/app_localizations';
-import { _ReviewCard, _reviewView, reviewsQuery, type ReviewView } from '../widgets/game_reviews_shared';
+import { useReviews, type ReviewView } from '../data/reviews';
+import { _ReviewCard } from '../widgets/game_reviews_shared';
 
 function ReviewCard({ review }: { review: ReviewView }) {
   const french = isFrench(useAppLocalizations());
@@ -26,7 +26,7 @@ function Centred({ children }: { children: ReactNode }) {
 /** Every review of a game, newest first, as they change. */
 export function AllReviewsPage({ gameId }: { gameId: string }) {
   const french = isFrench(useAppLocalizations());
-  const live = useSnapshot(reviewsQuery(gameId));
+  const live = useReviews(gameId);
   let body: ReactNode;
   if (live.state === 'waiting')
     body = (
@@ -42,7 +42,7 @@ export function AllReviewsPage({ gameId }: { gameId: string }) {
         </Typography>
       </Centred>
     );
-  else if (live.snapshot.empty)
+  else if (live.snapshot.length === 0)
     body = (
       <Centred>
         <Typography sx={{ textAlign: 'center' }}>
@@ -53,8 +53,8 @@ export function AllReviewsPage({ gameId }: { gameId: string }) {
   else
     body = (
       <Stack spacing={1.5} sx={{ p: 2 }}>
-        {live.snapshot.docs.map((snapshot) => (
-          <ReviewCard key={snapshot.id} review={_reviewView(snapshot.data() ?? {})} />
+        {live.snapshot.map((review) => (
+          <ReviewCard key={review.id} review={review} />
         ))}
       </Stack>
     );

@@ -4,13 +4,11 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import { collection, orderBy, query, useSnapshot, where, type DocumentData } from '../../platform/store';
+import { useVisibleCategories, type Category } from '../data/catalogue';
 import { errorSeparator, isFrench, useAppLocalizations } from '../generated/app_localizations';
-import { cloud } from '../services/cloud_services';
-import { trMapField } from '../services/firestore_i18n';
 import { openGameCategory } from '../routes/open_game_category';
 import { InterstitialAdService } from '../services/interstitial_ad_service';
-import { _CategoryPicture, _gameCountLabel, _matchesSearch, _wholeCount } from '../widgets/category_widgets';
+import { _CategoryPicture, _gameCountLabel } from '../widgets/category_widgets';
 import {
   _CardGrid,
   _EmptyRow,
@@ -32,11 +30,6 @@ const texts = {
   search: ['Search a category...', 'Rechercher une catégorie...'],
   noVisible: ['No visible category for the moment.', 'Aucune catégorie visible pour le moment.'],
 } as const satisfies Record<string, Bilingual>;
-
-/** Whether a category is kept by the Games tab's search: its name, description and keywords. */
-export function _matchesCategory(data: DocumentData, languageCode: string, search: string): boolean {
-  return _matchesSearch(data, ['name', 'description'], languageCode, search);
-}
 
 export function _GamesSearchBar({ value, onChange }: { value: string; onChange: (text: string) => void }) {
   const french = isFrench(useAppLocalizations());
@@ -60,15 +53,14 @@ export function _EmptyGamesState({ search }: { search: string }) {
   );
 }
 
-export function _GameCategoryCard({ id, data }: { id: string; data: DocumentData }) {
+export function _GameCategoryCard({ category }: { category: Category }) {
   const french = isFrench(useAppLocalizations());
   const mounted = useMounted();
-  const name = trMapField(data, 'name', languageCodeOf(french), 'Category');
-  const link = String(data.iconUrl ?? '').trim();
+  const name = category.name(languageCodeOf(french), 'Category');
 
   const open = () =>
     InterstitialAdService.showAdThen(() => {
-      if (mounted.current) void openGameCategory(id, name);
+      if (mounted.current) void openGameCategory(category.id, name);
     });
 
   return (
@@ -85,12 +77,12 @@ export function _GameCategoryCard({ id, data }: { id: string; data: DocumentData
           p: 1.5,
         }}
       >
-        <_CategoryPicture categoryId={id} link={link} size={70} />
+        <_CategoryPicture categoryId={category.id} link={category.iconUrl} size={70} />
         <Typography component="h2" sx={{ ...twoLines, fontWeight: 700, textAlign: 'center' }}>
           {name}
         </Typography>
         <Typography variant="body2" sx={{ color: 'm3.onSurfaceVariant' }}>
-          {_gameCountLabel(_wholeCount(data.gameCount), french)}
+          {_gameCountLabel(category.gameCount, french)}
         </Typography>
       </CardActionArea>
     </Card>
@@ -101,22 +93,14 @@ export function _GameCategoryCard({ id, data }: { id: string; data: DocumentData
 export function GamesPage() {
   const french = isFrench(useAppLocalizations());
   const [search, setSearch] = useState('');
-  const live = useSnapshot(
-    query(
-      collection(cloud().store, 'game_categories'),
-      where('isVisible', '==', true),
-      orderBy('order', 'asc'),
-    ),
-  );
+  const live = useVisibleCategories();
 
   if (live.state === 'waiting') return <_Loading />;
   if (live.state === 'failed')
     return <_Failure text={pick(texts.error, french) + errorSeparator + errorText(live.error)} />;
 
   const language = languageCodeOf(french);
-  const shown = live.snapshot.docs
-    .map((category) => ({ id: category.id, data: category.data() ?? {} }))
-    .filter((category) => _matchesCategory(category.data, language, search));
+  const shown = live.snapshot.filter((category) => category.matches(language, search));
 
   return (
     <Box
@@ -135,7 +119,7 @@ export function GamesPage() {
       ) : (
         <_CardGrid columns={2} ratio={0.95} label={french ? 'Catégories' : 'Categories'}>
           {shown.map((category) => (
-            <_GameCategoryCard key={category.id} id={category.id} data={category.data} />
+            <_GameCategoryCard key={category.id} category={category} />
           ))}
         </_CardGrid>
       )}

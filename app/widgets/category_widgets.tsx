@@ -7,40 +7,12 @@ import Box from '@mui/material/Box';
 import { alpha } from '@mui/material/styles';
 import { useState, type ComponentType } from 'react';
 import { pictureAddress } from '../../platform/files';
-import type { DocumentData } from '../../platform/store';
 import { useColors, type AppColors } from '../../platform/ui';
-import { trMapField } from '../services/firestore_i18n';
 
 /** "0 game", "1 game", "12 games" (and the French forms). */
 export function _gameCountLabel(count: number, french: boolean): string {
   if (count === 0 || count === 1) return `${count} ${french ? 'jeu' : 'game'}`;
   return `${count} ${french ? 'jeux' : 'games'}`;
-}
-
-/** A stored count as the whole number shown: fractions cut toward zero, anything but a number is 0. */
-export function _wholeCount(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
-}
-
-/**
- * True when the trimmed, lower-cased search text is part of one of the localised `fields` (read in
- * `languageCode`, French standing in for a blank entry) or of the document's keywords joined by
- * spaces. An empty search keeps everything; there is no accent folding and no word splitting.
- */
-export function _matchesSearch(
-  data: DocumentData,
-  fields: readonly string[],
-  languageCode: string,
-  search: string,
-): boolean {
-  const needle = search.trim().toLowerCase();
-  if (!needle) return true;
-  const keywords = data.keywords;
-  const haystacks = [
-    ...fields.map((field) => trMapField(data, field, languageCode, '').toLowerCase()),
-    Array.isArray(keywords) ? keywords.map((word) => String(word).toLowerCase()).join(' ') : '',
-  ];
-  return haystacks.some((text) => text.includes(needle));
 }
 
 /** The colour of a category's icon, icon box and game placeholders; unknown ids take secondary. */

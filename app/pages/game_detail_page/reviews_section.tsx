@@ -16,30 +16,18 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState, type ReactNode } from 'react';
 import { useAuthState } from '../../../platform/auth';
-import { deleteDoc, doc, getDoc, serverTimestamp, setDoc, useSnapshot } from '../../../platform/store';
+import { deleteReview, useReviews, writeReview, type ReviewView } from '../../data/reviews';
+import { readProfile } from '../../data/users';
 import { showDialog, showSnackBar } from '../../../platform/ui';
 import { errorSeparator, isFrench, useAppLocalizations } from '../../generated/app_localizations';
 import { openAllReviews } from '../../routes/open_all_reviews';
 import { cloud } from '../../services/cloud_services';
 import { _EmptyRow } from '../../widgets/catalogue_widgets';
-import {
-  _ReviewCard,
-  _ReviewStars,
-  _reviewView,
-  reviewsQuery,
-  starAmber,
-  textOf,
-  type ReviewView,
-} from '../../widgets/game_reviews_shared';
+import { _ReviewCard, _ReviewStars, starAmber } from '../../widgets/game_reviews_shared';
 
 /** An icon beside a text: the empty and failed states of the page's lists. */
 export function _SimpleInfoBox({ icon, text }: { icon: ReactNode; text: string }) {
   return <_EmptyRow icon={icon} text={text} />;
-}
-
-/** One user's review of one game: there is at most one per user and game. */
-function myReviewRef(gameId: string, uid: string) {
-  return doc(cloud().store, 'game_reviews', `${gameId}_${uid}`);
 }
 
 /**
@@ -49,23 +37,17 @@ function myReviewRef(gameId: string, uid: string) {
 export async function _submitReview(comment: string, gameId: string, rating: number): Promise<void> {
   const user = cloud().auth.currentUser;
   if (!user) throw new Error('Utilisateur non connecté.');
-  const profile = (await getDoc(doc(cloud().store, 'users', user.uid))).data() ?? {};
-  const name = profile.name ?? user.displayName ?? 'Utilisateur';
-  const photo = profile.photoUrl ?? user.photoURL ?? '';
-  await setDoc(
-    myReviewRef(gameId, user.uid),
-    {
-      gameId,
-      userId: user.uid,
-      userName: textOf(name),
-      userPhotoUrl: textOf(photo),
-      rating,
-      comment: comment.trim(),
-      createdAt: serverTimestamp(),
-      updatedAt: serverTimestamp(),
-    },
-    { merge: true },
-  );
+  const profile = await readProfile(user.uid);
+  const name = profile?.name ?? user.displayName ?? 'Utilisateur';
+  const photo = profile?.photoUrl ?? user.photoURL ?? '';
+  await writeReview({
+    gameId,
+    uid: user.uid,
+    userName: String(name),
+    userPhotoUrl: String(photo),
+    rating,
+    comment,
+  });
 }
 
 /** Deletes the signed-in user's review of the game; without a user, or when it fails, nothing happens. */
@@ -73,7 +55,7 @@ export async function _deleteMyReview(gameId: string): Promise<void> {
   const user = cloud().auth.currentUser;
   if (!user) return;
   try {
-    await deleteDoc(myReviewRef(gameId, user.uid));
+    await deleteReview(gameId, user.uid);
   } catch (error) {
     console.debug('Erreur suppression avis: ', error);
   }
@@ -205,7 +187,7 @@ function SectionReviewCard({ review, gameId, mine }: { review: ReviewView; gameI
 function LatestReviews({ gameId }: { gameId: string }) {
   const french = isFrench(useAppLocalizations());
   const auth = useAuthState(cloud().auth);
-  const live = useSnapshot(reviewsQuery(gameId, 3));
+  const live = useReviews(gameId, 3);
   if (live.state === 'waiting')
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', py: 2.5 }}>
@@ -221,7 +203,7 @@ function LatestReviews({ gameId }: { gameId: string }) {
         }
       />
     );
-  if (live.snapshot.empty)
+  if (live.snapshot.length === 0)
     return (
       <_SimpleInfoBox
         icon={<ReviewsRounded />}
@@ -231,11 +213,10 @@ function LatestReviews({ gameId }: { gameId: string }) {
   const uid = auth.known ? auth.user?.uid : undefined;
   return (
     <Stack spacing={1.5}>
-      {live.snapshot.docs.map((snapshot) => {
-        const review = _reviewView(snapshot.data() ?? {});
+      {live.snapshot.map((review) => {
         return (
           <SectionReviewCard
-            key={snapshot.id}
+            key={review.id}
             review={review}
             gameId={gameId}
             mine={uid !== undefined && review.userId === uid}
