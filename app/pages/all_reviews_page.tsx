@@ -6,12 +6,13 @@ import type { ReactNode } from 'react';
 import { PageAppBar } from '../../platform/ui';
 import { errorSeparator, isFrench, useAppLocalizations } from '../generated/app_localizations';
 import { useReviews, type ReviewView } from '../data/reviews';
-import { _ReviewCard } from '../widgets/game_reviews_shared';
+import { _ReviewCard, reviewTexts } from '../widgets/game_reviews_shared';
+import { pick } from '../utils/bilingual';
 
 function ReviewCard({ review }: { review: ReviewView }) {
   const french = isFrench(useAppLocalizations());
   // Here only a review without a name is given one; a stored empty name stays empty.
-  const name = review.name ?? (french ? 'Utilisateur' : 'User');
+  const name = review.name ?? pick(reviewTexts.user, french);
   return <_ReviewCard review={review} name={name} avatarRadius={18} nameWeight={700} />;
 }
 
@@ -31,23 +32,21 @@ export function AllReviewsPage({ gameId }: { gameId: string }) {
   if (live.state === 'waiting')
     body = (
       <Centred>
-        <CircularProgress aria-label={french ? 'Chargement des avis' : 'Loading reviews'} />
+        <CircularProgress aria-label={pick(reviewTexts.loading, french)} />
       </Centred>
     );
   else if (live.state === 'failed')
     body = (
       <Centred>
         <Typography sx={{ textAlign: 'center' }}>
-          {(french ? 'Erreur chargement avis' : 'Review loading error') + errorSeparator + live.error.message}
+          {pick(reviewTexts.loadError, french) + errorSeparator + live.error.message}
         </Typography>
       </Centred>
     );
   else if (live.snapshot.length === 0)
     body = (
       <Centred>
-        <Typography sx={{ textAlign: 'center' }}>
-          {french ? 'Aucun avis pour le moment.' : 'No reviews yet.'}
-        </Typography>
+        <Typography sx={{ textAlign: 'center' }}>{pick(reviewTexts.none, french)}</Typography>
       </Centred>
     );
   else
@@ -60,7 +59,7 @@ export function AllReviewsPage({ gameId }: { gameId: string }) {
     );
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-      <PageAppBar title={french ? 'Avis des joueurs' : 'Player reviews'} />
+      <PageAppBar title={pick(reviewTexts.playerReviews, french)} />
       {body}
     </Box>
   );

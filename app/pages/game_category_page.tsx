@@ -26,11 +26,10 @@ import {
   clearLabel,
   errorText,
   languageCodeOf,
-  pick,
   twoLines,
   useMounted,
-  type Bilingual,
 } from '../widgets/catalogue_widgets';
+import { type Bilingual, pick } from '../utils/bilingual';
 
 const texts = {
   categoryError: ['Category error', 'Erreur catégorie'],

@@ -47,11 +47,10 @@ import {
   _Loading,
   errorText,
   languageCodeOf,
-  pick,
   twoLines,
   useMounted,
-  type Bilingual,
 } from '../widgets/catalogue_widgets';
+import { type Bilingual, pick } from '../utils/bilingual';
 import { _TelegramGifPlayer } from './game_detail_page/telegram_gif_player';
 import { _ReviewsSection, _SimpleInfoBox } from './game_detail_page/reviews_section';
 

@@ -19,13 +19,13 @@ import {
   clearLabel,
   errorText,
   languageCodeOf,
-  pick,
   twoLines,
   useMounted,
-  type Bilingual,
 } from '../widgets/catalogue_widgets';
+import { type Bilingual, pick } from '../utils/bilingual';
 
 const texts = {
+  categories: ['Categories', 'Catégories'],
   error: ['Error', 'Erreur'],
   search: ['Search a category...', 'Rechercher une catégorie...'],
   noVisible: ['No visible category for the moment.', 'Aucune catégorie visible pour le moment.'],
@@ -117,7 +117,7 @@ export function GamesPage() {
       {shown.length === 0 ? (
         <_EmptyGamesState search={search.trim()} />
       ) : (
-        <_CardGrid columns={2} ratio={0.95} label={french ? 'Catégories' : 'Categories'}>
+        <_CardGrid columns={2} ratio={0.95} label={pick(texts.categories, french)}>
           {shown.map((category) => (
             <_GameCategoryCard key={category.id} category={category} />
           ))}

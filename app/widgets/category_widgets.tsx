@@ -8,11 +8,17 @@ import { alpha } from '@mui/material/styles';
 import { useState, type ComponentType } from 'react';
 import { pictureAddress } from '../../platform/files';
 import { useColors, type AppColors } from '../../platform/ui';
+import { pick, type Bilingual } from '../utils/bilingual';
+
+const texts = {
+  game: ['game', 'jeu'],
+  games: ['games', 'jeux'],
+} as const satisfies Record<string, Bilingual>;
 
 /** "0 game", "1 game", "12 games" (and the French forms). */
 export function _gameCountLabel(count: number, french: boolean): string {
-  if (count === 0 || count === 1) return `${count} ${french ? 'jeu' : 'game'}`;
-  return `${count} ${french ? 'jeux' : 'games'}`;
+  const one = count === 0 || count === 1;
+  return `${count} ${pick(one ? texts.game : texts.games, french)}`;
 }
 
 /** The colour of a category's icon, icon box and game placeholders; unknown ids take secondary. */

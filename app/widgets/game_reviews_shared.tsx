@@ -9,6 +9,17 @@ import type { ReactNode } from 'react';
 import { pictureAddress } from '../../platform/files';
 import type { ReviewView } from '../data/reviews';
 import { isFrench, useAppLocalizations } from '../generated/app_localizations';
+import { pick, type Bilingual } from '../utils/bilingual';
+
+/** The texts of both review lists. */
+export const reviewTexts = {
+  user: ['User', 'Utilisateur'],
+  loading: ['Loading reviews', 'Chargement des avis'],
+  loadError: ['Review loading error', 'Erreur chargement avis'],
+  none: ['No reviews yet.', 'Aucun avis pour le moment.'],
+  playerReviews: ['Player reviews', 'Avis des joueurs'],
+  stars: (lit: number): Bilingual => [`${lit} out of 5 stars`, `${lit} étoiles sur 5`],
+} as const;
 
 /** Lit stars take this colour whatever the theme, as rating stars do everywhere. */
 export const starAmber = '#FFC107';
@@ -24,11 +35,7 @@ export function _ReviewStars({ rating, size = 18 }: { rating: number; size?: num
   const french = isFrench(useAppLocalizations());
   const lit = _litStars(rating);
   return (
-    <Box
-      role="img"
-      aria-label={french ? `${lit} étoiles sur 5` : `${lit} out of 5 stars`}
-      sx={{ display: 'flex', flexShrink: 0 }}
-    >
+    <Box role="img" aria-label={pick(reviewTexts.stars(lit), french)} sx={{ display: 'flex', flexShrink: 0 }}>
       {[1, 2, 3, 4, 5].map((star) => (
         <StarRounded
           key={star}

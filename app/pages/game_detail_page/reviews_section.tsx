@@ -23,7 +23,22 @@ import { errorSeparator, isFrench, useAppLocalizations } from '../../generated/a
 import { openAllReviews } from '../../routes/open_all_reviews';
 import { cloud } from '../../services/cloud_services';
 import { _EmptyRow } from '../../widgets/catalogue_widgets';
-import { _ReviewCard, _ReviewStars, starAmber } from '../../widgets/game_reviews_shared';
+import { _ReviewCard, _ReviewStars, starAmber, reviewTexts } from '../../widgets/game_reviews_shared';
+import { pick, type Bilingual } from '../../utils/bilingual';
+
+const texts = {
+  reviewError: ['Review error', 'Erreur lors de l’avis'],
+  saved: ['Review saved successfully ✅', 'Avis enregistré avec succès ✅'],
+  leave: ['Leave a review', 'Laisser un avis'],
+  rating: ['Rating', 'Note'],
+  comment: ['Comment', 'Commentaire'],
+  placeholder: ['Write your review here...', 'Écrivez votre avis ici...'],
+  cancel: ['Cancel', 'Annuler'],
+  send: ['Send', 'Envoyer'],
+  edit: ['Edit', 'Modifier'],
+  delete: ['Delete', 'Supprimer'],
+  outOfFive: (star: number): Bilingual => [`${star} out of 5`, `${star} sur 5`],
+} as const satisfies Record<string, Bilingual | ((star: number) => Bilingual)>;
 
 /** An icon beside a text: the empty and failed states of the page's lists. */
 export function _SimpleInfoBox({ icon, text }: { icon: ReactNode; text: string }) {
@@ -86,21 +101,21 @@ function ReviewDialog({
     try {
       await _submitReview(comment, gameId, rating);
     } catch (error) {
-      showSnackBar((french ? 'Erreur lors de l’avis' : 'Review error') + errorSeparator + messageOf(error));
+      showSnackBar(pick(texts.reviewError, french) + errorSeparator + messageOf(error));
       return;
     }
     if (!isShown()) return;
     close();
-    showSnackBar(french ? 'Avis enregistré avec succès ✅' : 'Review saved successfully ✅');
+    showSnackBar(pick(texts.saved, french));
   };
 
   return (
     <>
-      <DialogTitle>{french ? 'Laisser un avis' : 'Leave a review'}</DialogTitle>
+      <DialogTitle>{pick(texts.leave, french)}</DialogTitle>
       <DialogContent>
         <Box
           role="radiogroup"
-          aria-label={french ? 'Note' : 'Rating'}
+          aria-label={pick(texts.rating, french)}
           sx={{ display: 'flex', justifyContent: 'center', mb: 2 }}
         >
           {[1, 2, 3, 4, 5].map((star) => (
@@ -108,7 +123,7 @@ function ReviewDialog({
               key={star}
               role="radio"
               aria-checked={rating === star}
-              aria-label={french ? `${star} sur 5` : `${star} out of 5`}
+              aria-label={pick(texts.outOfFive(star), french)}
               onClick={() => setRating(star)}
             >
               <StarRounded sx={{ fontSize: 30, color: rating >= star ? starAmber : 'm3.outline' }} />
@@ -119,15 +134,15 @@ function ReviewDialog({
           fullWidth
           multiline
           maxRows={4}
-          label={french ? 'Commentaire' : 'Comment'}
-          placeholder={french ? 'Écrivez votre avis ici...' : 'Write your review here...'}
+          label={pick(texts.comment, french)}
+          placeholder={pick(texts.placeholder, french)}
           value={comment}
           onChange={(event) => setComment(event.target.value)}
         />
       </DialogContent>
       <DialogActions>
-        <Button onClick={close}>{french ? 'Annuler' : 'Cancel'}</Button>
-        <Button onClick={() => void send()}>{french ? 'Envoyer' : 'Send'}</Button>
+        <Button onClick={close}>{pick(texts.cancel, french)}</Button>
+        <Button onClick={() => void send()}>{pick(texts.send, french)}</Button>
       </DialogActions>
     </>
   );
@@ -156,7 +171,7 @@ export async function _showReviewDialog(
 
 function SectionReviewCard({ review, gameId, mine }: { review: ReviewView; gameId: string; mine: boolean }) {
   const french = isFrench(useAppLocalizations());
-  const name = review.name || (french ? 'Utilisateur' : 'User');
+  const name = review.name || pick(reviewTexts.user, french);
   return (
     <_ReviewCard review={review} name={name} avatarRadius={16} nameWeight={600}>
       {mine && (
@@ -168,7 +183,7 @@ function SectionReviewCard({ review, gameId, mine }: { review: ReviewView; gameI
               void _showReviewDialog(gameId, { initialRating: review.rating, initialComment: review.comment })
             }
           >
-            {french ? 'Modifier' : 'Edit'}
+            {pick(texts.edit, french)}
           </Button>
           <Button
             size="small"
@@ -176,7 +191,7 @@ function SectionReviewCard({ review, gameId, mine }: { review: ReviewView; gameI
             startIcon={<DeleteRounded />}
             onClick={() => void _deleteMyReview(gameId)}
           >
-            {french ? 'Supprimer' : 'Delete'}
+            {pick(texts.delete, french)}
           </Button>
         </Stack>
       )}
@@ -191,25 +206,18 @@ function LatestReviews({ gameId }: { gameId: string }) {
   if (live.state === 'waiting')
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', py: 2.5 }}>
-        <CircularProgress aria-label={french ? 'Chargement des avis' : 'Loading reviews'} />
+        <CircularProgress aria-label={pick(reviewTexts.loading, french)} />
       </Box>
     );
   if (live.state === 'failed')
     return (
       <_SimpleInfoBox
         icon={<ErrorOutlineRounded />}
-        text={
-          (french ? 'Erreur chargement avis' : 'Review loading error') + errorSeparator + live.error.message
-        }
+        text={pick(reviewTexts.loadError, french) + errorSeparator + live.error.message}
       />
     );
   if (live.snapshot.length === 0)
-    return (
-      <_SimpleInfoBox
-        icon={<ReviewsRounded />}
-        text={french ? 'Aucun avis pour le moment.' : 'No reviews yet.'}
-      />
-    );
+    return <_SimpleInfoBox icon={<ReviewsRounded />} text={pick(reviewTexts.none, french)} />;
   const uid = auth.known ? auth.user?.uid : undefined;
   return (
     <Stack spacing={1.5}>
@@ -234,17 +242,17 @@ function LatestReviews({ gameId }: { gameId: string }) {
 export function _ReviewsSection({ gameId }: { gameId: string }) {
   const french = isFrench(useAppLocalizations());
   return (
-    <Stack spacing={1.5} component="section" aria-label={french ? 'Avis des joueurs' : 'Player reviews'}>
+    <Stack spacing={1.5} component="section" aria-label={pick(reviewTexts.playerReviews, french)}>
       <Button
         fullWidth
         variant="outlined"
         startIcon={<RateReviewRounded />}
         onClick={() => void _showReviewDialog(gameId)}
       >
-        {french ? 'Laisser un avis' : 'Leave a review'}
+        {pick(texts.leave, french)}
       </Button>
       <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
-        {french ? 'Avis des joueurs' : 'Player reviews'}
+        {pick(reviewTexts.playerReviews, french)}
       </Typography>
       <LatestReviews gameId={gameId} />
       <Box>
