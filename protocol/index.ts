@@ -13,3 +13,4 @@ export * from './links';
 export * from './password-reset';
 export * from './settings';
 export * from './ads';
+export * from './app-data';

@@ -6,14 +6,9 @@ import VideogameAssetRounded from '@mui/icons-material/VideogameAssetRounded';
 import { describe, expect, it } from 'vitest';
 import type { DocumentData } from '../../platform/store';
 import { generateColors } from '../../platform/ui';
-import { _matchesGame } from './game_category_page';
-import {
-  _colorForCategory,
-  _gameCountLabel,
-  _iconForCategory,
-  _matchesCategory,
-  _wholeCount,
-} from './games_page';
+import { _matchesCategory, _matchesGame } from '../data/catalogue';
+import { _wholeCount } from '../data/fields';
+import { _colorForCategory, _gameCountLabel, _iconForCategory } from '../widgets/category_widgets';
 
 const psVita: DocumentData = { name: 'PS Vita', description: 'Sony handheld' };
 const psp: DocumentData = { name: 'PSP', keywords: ['PSP', 'Portable'] };

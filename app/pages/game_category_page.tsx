@@ -7,15 +7,15 @@ import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { pictureAddress } from '../../platform/files';
-import { collection, doc, orderBy, query, useSnapshot, where, type DocumentData } from '../../platform/store';
-import { navigatorKey, PageAppBar, useColors } from '../../platform/ui';
+import { useCategory, usePublishedGames, type Category, type GameCard } from '../data/catalogue';
+import { PageAppBar, useColors } from '../../platform/ui';
 import { errorSeparator, isFrench, useAppLocalizations } from '../generated/app_localizations';
+import { openGameDetail } from '../routes/open_game_detail';
 import { useRewardCooldown } from '../services/ad_cooldown_service';
 import { AppPreferences } from '../services/app_preferences';
-import { cloud } from '../services/cloud_services';
-import { trMapField } from '../services/firestore_i18n';
 import { InterstitialAdService } from '../services/interstitial_ad_service';
 import { BannerAdWidget } from '../widgets/banner_ad_widget';
+import { _CategoryPicture, _colorForCategory, _gameCountLabel } from '../widgets/category_widgets';
 import {
   _CardGrid,
   _EmptyRow,
@@ -26,13 +26,10 @@ import {
   clearLabel,
   errorText,
   languageCodeOf,
-  pick,
   twoLines,
   useMounted,
-  type Bilingual,
-} from './catalogue_widgets';
-import { GameDetailPage } from './game_detail_page';
-import { _CategoryPicture, _colorForCategory, _gameCountLabel, _matchesSearch } from './games_page';
+} from '../widgets/catalogue_widgets';
+import { type Bilingual, pick } from '../utils/bilingual';
 
 const texts = {
   categoryError: ['Category error', 'Erreur catégorie'],
@@ -48,11 +45,6 @@ const texts = {
   ],
   games: ['Games', 'Jeux'],
 } as const satisfies Record<string, Bilingual>;
-
-/** Whether a game is kept by the category page's search: its title, short description and keywords. */
-export function _matchesGame(data: DocumentData, languageCode: string, search: string): boolean {
-  return _matchesSearch(data, ['title', 'shortDescription'], languageCode, search);
-}
 
 /** How many columns the game grid has and the width-to-height ratio of its cells. */
 export function _gridShape(compact: boolean): { columns: number; ratio: number } {
@@ -150,19 +142,19 @@ export function _GameCardPlaceholder({ color }: { color: string }) {
   );
 }
 
-export function _GameCard({ id, data, categoryId }: { id: string; data: DocumentData; categoryId: string }) {
+export function _GameCard({ game, categoryId }: { game: GameCard; categoryId: string }) {
   const french = isFrench(useAppLocalizations());
   const colors = useColors();
   const mounted = useMounted();
   const language = languageCodeOf(french);
-  const title = trMapField(data, 'title', language, 'Game') || 'Game';
-  const subtitle = trMapField(data, 'shortDescription', language, '');
-  const logo = pictureAddress(String(data.logoUrl ?? '')) ?? '';
+  const title = game.title(language, 'Game') || 'Game';
+  const subtitle = game.shortDescription(language, '');
+  const logo = pictureAddress(game.logoUrl) ?? '';
   const [failedLogo, setFailedLogo] = useState<string | null>(null);
 
   const open = () =>
     InterstitialAdService.showAdThen(() => {
-      if (mounted.current) void navigatorKey.push(<GameDetailPage gameId={id} />);
+      if (mounted.current) void openGameDetail(game.id);
     });
 
   return (
@@ -216,33 +208,23 @@ function _CategoryContent({
   fallbackName,
 }: {
   categoryId: string;
-  category: DocumentData;
+  category: Category;
   fallbackName: string;
 }) {
   const french = isFrench(useAppLocalizations());
   const [search, setSearch] = useState('');
   const cooldown = useRewardCooldown();
-  const games = useSnapshot(
-    query(
-      collection(cloud().store, 'games'),
-      where('categoryId', '==', categoryId),
-      where('isPublished', '==', true),
-      orderBy('order', 'asc'),
-    ),
-  );
+  const games = usePublishedGames(categoryId);
 
   if (games.state === 'waiting') return <_Loading />;
   if (games.state === 'failed')
     return <_Failure text={pick(texts.gamesError, french) + errorSeparator + errorText(games.error)} />;
 
   const language = languageCodeOf(french);
-  const name = trMapField(category, 'name', language, fallbackName).trim();
-  const description =
-    trMapField(category, 'description', language, '').trim() || pick(texts.defaultDescription, french);
-  const link = String(category.iconUrl ?? '').trim();
-  const shown = games.snapshot.docs
-    .map((game) => ({ id: game.id, data: game.data() ?? {} }))
-    .filter((game) => _matchesGame(game.data, language, search));
+  const name = category.name(language, fallbackName).trim();
+  const description = category.description(language, '').trim() || pick(texts.defaultDescription, french);
+  const link = category.iconUrl;
+  const shown = games.snapshot.filter((game) => game.matches(language, search));
   const grid = _gridShape(AppPreferences.compactMode);
 
   return (
@@ -261,7 +243,7 @@ function _CategoryContent({
       ) : (
         <_CardGrid columns={grid.columns} ratio={grid.ratio} label={pick(texts.games, french)}>
           {shown.map((game) => (
-            <_GameCard key={game.id} id={game.id} data={game.data} categoryId={categoryId} />
+            <_GameCard key={game.id} game={game} categoryId={categoryId} />
           ))}
         </_CardGrid>
       )}
@@ -275,7 +257,7 @@ function _CategoryContent({
  */
 export function GameCategoryPage({ categoryId, categoryName }: { categoryId: string; categoryName: string }) {
   const french = isFrench(useAppLocalizations());
-  const category = useSnapshot(doc(cloud().store, 'game_categories', categoryId));
+  const category = useCategory(categoryId);
 
   let body;
   if (category.state === 'waiting') body = <_Loading />;
@@ -283,11 +265,7 @@ export function GameCategoryPage({ categoryId, categoryName }: { categoryId: str
     body = <_Failure text={pick(texts.categoryError, french) + errorSeparator + errorText(category.error)} />;
   else
     body = (
-      <_CategoryContent
-        categoryId={categoryId}
-        category={category.snapshot.data() ?? {}}
-        fallbackName={categoryName}
-      />
+      <_CategoryContent categoryId={categoryId} category={category.snapshot} fallbackName={categoryName} />
     );
 
   return (

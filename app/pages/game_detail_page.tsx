@@ -23,23 +23,23 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactNode } from 'react';
 import { pictureAddress } from '../../platform/files';
 import type { PublicSettings } from '../../platform/settings';
-import {
-  addDoc,
-  collection,
-  doc,
-  orderBy,
-  query,
-  serverTimestamp,
-  useSnapshot,
-  where,
-  type DocumentData,
-} from '../../platform/store';
-import { navigatorKey, PageAppBar, showSnackBar, useColors } from '../../platform/ui';
+import { PageAppBar, showSnackBar, useColors } from '../../platform/ui';
 import { launchUrl } from '../../platform/url_launcher';
 import { errorSeparator, isFrench, useAppLocalizations } from '../generated/app_localizations';
+import {
+  useDownloads,
+  useGallery,
+  useGame,
+  useTutorials,
+  type Download,
+  type GalleryEntry,
+  type Game,
+  type Tutorial,
+} from '../data/catalogue';
+import { recordDownload } from '../data/download_events';
+import { openImageView } from '../routes/open_image_view';
 import { useRewardCooldown } from '../services/ad_cooldown_service';
 import { cloud, publicSettings } from '../services/cloud_services';
-import { trMapField } from '../services/firestore_i18n';
 import { InterstitialAdService } from '../services/interstitial_ad_service';
 import { BannerAdWidget } from '../widgets/banner_ad_widget';
 import {
@@ -47,15 +47,12 @@ import {
   _Loading,
   errorText,
   languageCodeOf,
-  pick,
   twoLines,
   useMounted,
-  type Bilingual,
-} from './catalogue_widgets';
-import { _TelegramGifPlayer } from './game_detail_page_gif';
-import { _ReviewsSection, _SimpleInfoBox } from './game_detail_page_reviews';
-import { textOf } from './game_reviews_shared';
-import { _GalleryViewerPage } from './image_view_page';
+} from '../widgets/catalogue_widgets';
+import { type Bilingual, pick } from '../utils/bilingual';
+import { _TelegramGifPlayer } from './game_detail_page/telegram_gif_player';
+import { _ReviewsSection, _SimpleInfoBox } from './game_detail_page/reviews_section';
 
 const texts = {
   game: ['Game', 'Jeu'],
@@ -186,12 +183,7 @@ export async function _openUrl(link: string): Promise<void> {
 export async function _trackDownloadEvent(downloadId: string, gameId: string): Promise<void> {
   const user = cloud().auth.currentUser;
   if (!user) return;
-  await addDoc(collection(cloud().store, 'game_download_events'), {
-    gameId,
-    downloadId,
-    userId: user.uid,
-    createdAt: serverTimestamp(),
-  });
+  await recordDownload(gameId, downloadId, user.uid);
 }
 
 // ---- Presentation pieces
@@ -307,8 +299,8 @@ function _ListWaiting({ height }: { height: number }) {
 // ---- Screenshots
 
 /** The viewer's pictures: every entry's link as stored, in order, without the blank ones. */
-export function _viewerUrls(entries: readonly DocumentData[]): string[] {
-  return entries.map((entry) => String(entry.imageUrl ?? '')).filter((url) => url.trim() !== '');
+export function _viewerUrls(entries: readonly GalleryEntry[]): string[] {
+  return entries.map((entry) => entry.imageUrl).filter((url) => url.trim() !== '');
 }
 
 function _ScreenshotTile({ url, index, onOpen }: { url: string; index: number; onOpen: () => void }) {
@@ -340,16 +332,14 @@ function _ScreenshotTile({ url, index, onOpen }: { url: string; index: number; o
 
 function _ScreenshotStrip({ gameId }: { gameId: string }) {
   const french = isFrench(useAppLocalizations());
-  const gallery = useSnapshot(
-    query(collection(cloud().store, 'game_gallery'), where('gameId', '==', gameId), orderBy('order')),
-  );
+  const gallery = useGallery(gameId);
   if (gallery.state === 'waiting') return <_ListWaiting height={180} />;
   if (gallery.state === 'failed')
     return <_SimpleInfoBox icon={<BrokenImageRounded />} text={pick(texts.screenshotsError, french)} />;
-  if (gallery.snapshot.empty)
+  if (gallery.snapshot.length === 0)
     return <_SimpleInfoBox icon={<ImageNotSupportedRounded />} text={pick(texts.noScreenshots, french)} />;
 
-  const entries = gallery.snapshot.docs.map((entry) => entry.data() ?? {});
+  const entries = gallery.snapshot;
   const viewer = _viewerUrls(entries);
   return (
     <Box
@@ -357,17 +347,13 @@ function _ScreenshotStrip({ gameId }: { gameId: string }) {
       sx={{ display: 'flex', gap: '12px', height: 190, overflowX: 'auto', m: 0, p: 0, listStyle: 'none' }}
     >
       {entries.map((entry, index) => {
-        const url = String(entry.imageUrl ?? '');
+        const url = entry.imageUrl;
         return (
-          <Box component="li" key={gallery.snapshot.docs[index]!.id} sx={{ display: 'flex' }}>
+          <Box component="li" key={entry.id} sx={{ display: 'flex' }}>
             <_ScreenshotTile
               url={url}
               index={index}
-              onOpen={() =>
-                void navigatorKey.push(
-                  <_GalleryViewerPage urls={viewer} initialIndex={Math.max(viewer.indexOf(url), 0)} />,
-                )
-              }
+              onOpen={() => void openImageView(viewer, Math.max(viewer.indexOf(url), 0))}
             />
           </Box>
         );
@@ -378,14 +364,14 @@ function _ScreenshotStrip({ gameId }: { gameId: string }) {
 
 // ---- Tutorials
 
-function _TutorialCard({ data, service }: { data: DocumentData; service: VideoService | null }) {
+function _TutorialCard({ tutorial, service }: { tutorial: Tutorial; service: VideoService | null }) {
   const french = isFrench(useAppLocalizations());
   const colors = useColors();
-  const link = textOf(data.youtubeUrl);
-  const stored = textOf(data.thumbnailUrl);
+  const link = tutorial.youtubeUrl.trim();
+  const stored = tutorial.thumbnailUrl;
   // Until the service's settings are known, a picture derived from the link is still to come.
   const picture = stored || (service ? _youtubeThumbnail(link, service) : undefined);
-  const title = trMapField(data, 'title', languageCodeOf(french), pick(texts.tutorialTitle, french));
+  const title = tutorial.title(languageCodeOf(french), pick(texts.tutorialTitle, french));
 
   let media: ReactNode;
   if (picture === undefined) media = <CircularProgress size={20} />;
@@ -430,7 +416,7 @@ function _TutorialCard({ data, service }: { data: DocumentData; service: VideoSe
     <Card variant="outlined" sx={{ borderRadius: '18px' }}>
       {link ? (
         // A link the platform cannot open is not reported on a tutorial.
-        <CardActionArea onClick={() => void _openUrl(String(data.youtubeUrl)).catch(() => {})}>
+        <CardActionArea onClick={() => void _openUrl(tutorial.youtubeUrl).catch(() => {})}>
           {content}
         </CardActionArea>
       ) : (
@@ -443,23 +429,16 @@ function _TutorialCard({ data, service }: { data: DocumentData; service: VideoSe
 function _TutorialCards({ gameId }: { gameId: string }) {
   const french = isFrench(useAppLocalizations());
   const service = useVideoService();
-  const tutorials = useSnapshot(
-    query(
-      collection(cloud().store, 'game_tutorials'),
-      where('gameId', '==', gameId),
-      where('isVisible', '==', true),
-      orderBy('order'),
-    ),
-  );
+  const tutorials = useTutorials(gameId);
   if (tutorials.state === 'waiting') return <_ListWaiting height={110} />;
   if (tutorials.state === 'failed')
     return <_SimpleInfoBox icon={<VideoLibraryRounded />} text={pick(texts.tutorialError, french)} />;
-  if (tutorials.snapshot.empty)
+  if (tutorials.snapshot.length === 0)
     return <_SimpleInfoBox icon={<OndemandVideoRounded />} text={pick(texts.noTutorial, french)} />;
   return (
     <Stack spacing={1.5}>
-      {tutorials.snapshot.docs.map((tutorial) => (
-        <_TutorialCard key={tutorial.id} data={tutorial.data() ?? {}} service={service} />
+      {tutorials.snapshot.map((tutorial) => (
+        <_TutorialCard key={tutorial.id} tutorial={tutorial} service={service} />
       ))}
     </Stack>
   );
@@ -467,26 +446,26 @@ function _TutorialCards({ gameId }: { gameId: string }) {
 
 // ---- Downloads
 
-function _DownloadButton({ id, data, gameId }: { id: string; data: DocumentData; gameId: string }) {
+function _DownloadButton({ download, gameId }: { download: Download; gameId: string }) {
   const french = isFrench(useAppLocalizations());
   const mounted = useMounted();
   const [busy, setBusy] = useState(false);
-  const size = textOf(data.size);
-  const title = trMapField(data, 'title', languageCodeOf(french), pick(texts.download, french));
+  const size = download.size;
+  const title = download.title(languageCodeOf(french), pick(texts.download, french));
 
   const failed = (error: unknown) => {
     if (mounted.current) showSnackBar(pick(texts.downloadError, french) + errorSeparator + errorText(error));
   };
 
   const onTap = async () => {
-    const url = String(data.url ?? '');
+    const url = download.url;
     if (!url.trim()) {
       showSnackBar(pick(texts.noLink, french));
       return;
     }
     setBusy(true);
     try {
-      await _trackDownloadEvent(id, gameId);
+      await _trackDownloadEvent(download.id, gameId);
     } catch (error) {
       console.debug('Erreur suivi téléchargement: ', error);
     }
@@ -516,23 +495,16 @@ function _DownloadButton({ id, data, gameId }: { id: string; data: DocumentData;
 
 function _DownloadButtons({ gameId }: { gameId: string }) {
   const french = isFrench(useAppLocalizations());
-  const downloads = useSnapshot(
-    query(
-      collection(cloud().store, 'game_downloads'),
-      where('gameId', '==', gameId),
-      where('isVisible', '==', true),
-      orderBy('order'),
-    ),
-  );
+  const downloads = useDownloads(gameId);
   if (downloads.state === 'waiting') return <_ListWaiting height={110} />;
   if (downloads.state === 'failed')
     return <_SimpleInfoBox icon={<DownloadForOfflineRounded />} text={pick(texts.downloadsError, french)} />;
-  if (downloads.snapshot.empty)
+  if (downloads.snapshot.length === 0)
     return <_SimpleInfoBox icon={<DownloadDoneRounded />} text={pick(texts.noDownloads, french)} />;
   return (
     <Stack spacing={1.25}>
-      {downloads.snapshot.docs.map((download) => (
-        <_DownloadButton key={download.id} id={download.id} data={download.data() ?? {}} gameId={gameId} />
+      {downloads.snapshot.map((download) => (
+        <_DownloadButton key={download.id} download={download} gameId={gameId} />
       ))}
     </Stack>
   );
@@ -540,28 +512,22 @@ function _DownloadButtons({ gameId }: { gameId: string }) {
 
 // ---- The page
 
-/** A stored figure as shown: its plain string form, `fallback` when it is missing. */
-function figure(value: unknown, fallback: string): string {
-  return value === undefined || value === null ? fallback : String(value);
-}
-
-function _GameDetails({ gameId, game }: { gameId: string; game: DocumentData }) {
+function _GameDetails({ gameId, game }: { gameId: string; game: Game }) {
   const french = isFrench(useAppLocalizations());
   const language = languageCodeOf(french);
   const notSpecified = pick(texts.notSpecified, french);
-  const subtitle = trMapField(game, 'shortDescription', language);
-  const description = trMapField(game, 'contentText', language) || pick(texts.noDescription, french);
-  const gifUrl = textOf(game.gifUrl);
-  const gifMode = game.mediaMode === 'gif';
+  const subtitle = game.shortDescription(language);
+  const description = game.contentText(language) || pick(texts.noDescription, french);
+  const { gifUrl, gifMode } = game;
   const cooldown = useRewardCooldown();
 
   return (
     <Stack spacing={2.5} sx={{ p: 2, pb: 4 }}>
       <Box sx={{ display: 'flex', gap: 2, alignItems: 'center' }}>
-        <_GameLogo url={textOf(game.logoUrl)} />
+        <_GameLogo url={game.logoUrl} />
         <Box sx={{ minWidth: 0 }}>
           <Typography component="h2" sx={{ fontSize: 27, fontWeight: 900, lineHeight: 1.2 }}>
-            {trMapField(game, 'title', language, pick(texts.game, french))}
+            {game.title(language, pick(texts.game, french))}
           </Typography>
           {subtitle && <Typography sx={{ color: 'm3.onSurfaceVariant', mt: 0.5 }}>{subtitle}</Typography>}
         </Box>
@@ -578,26 +544,26 @@ function _GameDetails({ gameId, game }: { gameId: string; game: DocumentData }) 
       >
         <_StatItem
           icon={<StarRounded />}
-          value={figure(game.rating, '0')}
-          label={figure(game.reviewCount, '0') + pick(texts.reviews, french)}
+          value={game.rating ?? '0'}
+          label={(game.reviewCount ?? '0') + pick(texts.reviews, french)}
         />
         <_VerticalDividerStat />
         <_StatItem
           icon={<VerifiedUserRounded />}
-          value={figure(game.ageRating, '3+')}
+          value={game.ageRating ?? '3+'}
           label={pick(texts.age, french)}
         />
         <_VerticalDividerStat />
         <_StatItem
           icon={<DownloadRounded />}
-          value={figure(game.downloadCount, '0')}
+          value={game.downloadCount ?? '0'}
           label={pick(texts.downloads, french)}
         />
       </Box>
 
       <_Heading>{pick(gifMode ? texts.animated : texts.screenshots, french)}</_Heading>
       {gifMode && gifUrl ? (
-        <_TelegramGifPlayer videoUrl={gifUrl} posterUrl={textOf(game.gifThumbnailUrl)} />
+        <_TelegramGifPlayer videoUrl={gifUrl} posterUrl={game.gifThumbnailUrl} />
       ) : (
         <_ScreenshotStrip gameId={gameId} />
       )}
@@ -613,11 +579,11 @@ function _GameDetails({ gameId, game }: { gameId: string; game: DocumentData }) 
 
       <_Heading>{pick(texts.information, french)}</_Heading>
       <Stack spacing={1}>
-        <_DetailInfoTile label={pick(texts.size, french)} value={textOf(game.size) || notSpecified} />
-        <_DetailInfoTile label={pick(texts.version, french)} value={textOf(game.version) || notSpecified} />
+        <_DetailInfoTile label={pick(texts.size, french)} value={game.size || notSpecified} />
+        <_DetailInfoTile label={pick(texts.version, french)} value={game.version || notSpecified} />
         <_DetailInfoTile
           label={pick(texts.config, french)}
-          value={trMapField(game, 'requiredConfig', language) || notSpecified}
+          value={game.requiredConfig(language) || notSpecified}
         />
       </Stack>
 
@@ -638,17 +604,17 @@ function _GameDetails({ gameId, game }: { gameId: string; game: DocumentData }) 
  */
 export function GameDetailPage({ gameId }: { gameId: string }) {
   const french = isFrench(useAppLocalizations());
-  const game = useSnapshot(doc(cloud().store, 'games', gameId));
+  const game = useGame(gameId);
 
   // A game its reader may not see (unpublished) reads as one that does not exist.
   const hidden = game.state === 'failed' && game.error.code === 'permission-denied';
   let body: ReactNode;
   if (game.state === 'waiting') body = <_Loading />;
-  else if (hidden || (game.state === 'ready' && !game.snapshot.exists()))
-    body = <_Failure text={pick(texts.notFound, french)} />;
+  else if (hidden) body = <_Failure text={pick(texts.notFound, french)} />;
   else if (game.state === 'failed')
     body = <_Failure text={pick(texts.error, french) + errorSeparator + errorText(game.error)} />;
-  else body = <_GameDetails gameId={gameId} game={game.snapshot.data() ?? {}} />;
+  else if (game.snapshot === null) body = <_Failure text={pick(texts.notFound, french)} />;
+  else body = <_GameDetails gameId={gameId} game={game.snapshot} />;
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>

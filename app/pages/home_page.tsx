@@ -28,16 +28,25 @@ import {
 import { useRewardCooldown } from '../services/ad_cooldown_service';
 import { AppOpenAdService } from '../services/app_open_ad_service';
 import { cloud } from '../services/cloud_services';
+import { GamesTab } from '../routes/games_tab';
 import { BannerAdWidget } from '../widgets/banner_ad_widget';
-import { GamesPage } from './games_page';
-import { _AccountButton } from './home_page_account';
+import { _AccountButton } from './home_page/account_button';
 import {
   _Badge,
   _navIconWithBadge,
   badgeText,
   useHomeBadgeCounts,
   type HomeBadgeCounts,
-} from './home_page_badges';
+} from './home_page/badges';
+import { pick, type Bilingual } from '../utils/bilingual';
+
+const texts = {
+  signedOut: ['Signed out.', 'Déconnecté.'],
+  signOutError: ['Sign-out error', 'Erreur déconnexion'],
+  confirmSignOut: ['Confirm sign out', 'Confirmer la déconnexion'],
+  cancel: ['Cancel', 'Annuler'],
+  signOut: ['Sign out', 'Déconnexion'],
+} as const satisfies Record<string, Bilingual>;
 
 /** The bottom navigation bar's height, without the system's bottom inset. */
 const kBottomBarHeight = 56;
@@ -46,60 +55,57 @@ const kBottomBarHeight = 56;
 export const kAppOpenDelayMs = 2000;
 
 interface Tab {
-  label: { en: string; fr: string };
-  title: { en: string; fr: string };
+  label: Bilingual;
+  title: Bilingual;
   icon: (counts: HomeBadgeCounts) => ReactNode;
   /** The count the item's badge shows, for its accessible name; null for an item without a badge. */
   count: (counts: HomeBadgeCounts) => number | null;
   /** How the accessible name says "unread" for this item's kind of content. */
-  unread: { en: string; fr: string };
+  unread: Bilingual;
 }
 
-const noBadge = { count: () => null, unread: { en: '', fr: '' } };
+const noBadge: Pick<Tab, 'count' | 'unread'> = { count: () => null, unread: ['', ''] };
 
 const tabs: readonly Tab[] = [
   {
-    label: { en: 'Discussion', fr: 'Discussion' },
-    title: { en: 'Korvex Gaming', fr: 'Korvex Gaming' },
+    label: ['Discussion', 'Discussion'],
+    title: ['Korvex Gaming', 'Korvex Gaming'],
     icon: (counts) => _navIconWithBadge(counts.discussion),
     count: (counts) => counts.discussion,
-    unread: { en: 'unread', fr: 'non lus' },
+    unread: ['unread', 'non lus'],
   },
   {
-    label: { en: 'Games', fr: 'Jeux' },
-    title: { en: 'Games', fr: 'Jeux' },
+    label: ['Games', 'Jeux'],
+    title: ['Games', 'Jeux'],
     icon: () => <SportsEsportsOutlined />,
     ...noBadge,
   },
   {
-    label: { en: 'Alerts', fr: 'Notifs' },
-    title: { en: 'Notifications', fr: 'Notifs' },
+    label: ['Alerts', 'Notifs'],
+    title: ['Notifications', 'Notifs'],
     icon: (counts) => <_Badge show={counts.notifications >= 1} text={badgeText(counts.notifications)} />,
     count: (counts) => counts.notifications,
-    unread: { en: 'unread', fr: 'non lues' },
+    unread: ['unread', 'non lues'],
   },
   {
-    label: { en: 'Settings', fr: 'Paramètres' },
-    title: { en: 'Settings', fr: 'Paramètres' },
+    label: ['Settings', 'Paramètres'],
+    title: ['Settings', 'Paramètres'],
     icon: () => <SettingsOutlined />,
     ...noBadge,
   },
 ];
 
-function pick(text: { en: string; fr: string }, l10n: AppLocalizations): string {
-  return isFrench(l10n) ? text.fr : text.en;
-}
-
 /** The app bar title of the tab shown. */
 export function _title(tab: number, l10n: AppLocalizations): string {
-  return pick(tabs[tab]!.title, l10n);
+  return pick(tabs[tab]!.title, isFrench(l10n));
 }
 
 /** An item's accessible name: its label, and the count its badge shows when there is one. */
 function itemName(tab: Tab, counts: HomeBadgeCounts, l10n: AppLocalizations): string {
-  const label = pick(tab.label, l10n);
+  const french = isFrench(l10n);
+  const label = pick(tab.label, french);
   const count = tab.count(counts);
-  return count ? `${label}, ${badgeText(count)} ${pick(tab.unread, l10n)}` : label;
+  return count ? `${label}, ${badgeText(count)} ${pick(tab.unread, french)}` : label;
 }
 
 /** The bottom navigation bar, its badges following the signed-in user's unread counts. */
@@ -125,7 +131,7 @@ function _BottomBar({ tab, onSelect }: { tab: number; onSelect: (tab: number) =>
         <BottomNavigationAction
           key={index}
           value={index}
-          label={pick(item.label, l10n)}
+          label={pick(item.label, isFrench(l10n))}
           icon={item.icon(counts)}
           aria-label={itemName(item, counts, l10n)}
           aria-current={index === tab ? 'page' : undefined}
@@ -141,7 +147,7 @@ function _SignOutDialog({ close }: { close: (confirmed: boolean) => void }) {
   const french = isFrench(useAppLocalizations());
   return (
     <>
-      <DialogTitle>{french ? 'Confirmer la déconnexion' : 'Confirm sign out'}</DialogTitle>
+      <DialogTitle>{pick(texts.confirmSignOut, french)}</DialogTitle>
       <DialogContent>
         <DialogContentText>
           {french
@@ -150,9 +156,9 @@ function _SignOutDialog({ close }: { close: (confirmed: boolean) => void }) {
         </DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close(false)}>{french ? 'Annuler' : 'Cancel'}</Button>
+        <Button onClick={() => close(false)}>{pick(texts.cancel, french)}</Button>
         <Button variant="contained" onClick={() => close(true)}>
-          {french ? 'Déconnexion' : 'Sign out'}
+          {pick(texts.signOut, french)}
         </Button>
       </DialogActions>
     </>
@@ -211,12 +217,12 @@ export function HomePage() {
     try {
       await GoogleAuthService.signOut();
       if (!shown.current) return;
-      showSnackBar(french ? 'Déconnecté.' : 'Signed out.');
+      showSnackBar(pick(texts.signedOut, french));
       rebuild();
     } catch (error) {
       if (!shown.current) return;
       const text = error instanceof Error ? error.message : String(error);
-      showSnackBar((french ? 'Erreur déconnexion' : 'Sign-out error') + errorSeparator + text);
+      showSnackBar(pick(texts.signOutError, french) + errorSeparator + text);
     }
   }, [l10n]);
 
@@ -250,7 +256,7 @@ export function HomePage() {
         aria-label={_title(tab, l10n)}
         sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}
       >
-        {tab === 1 && <GamesPage />}
+        {tab === 1 && <GamesTab />}
       </Box>
       {!cooldown && <BannerAdWidget />}
       <_BottomBar tab={tab} onSelect={select} />

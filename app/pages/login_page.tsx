@@ -17,7 +17,8 @@ import { EmailAuthService } from '../auth/email_auth';
 import { GoogleAuthService } from '../auth/google_auth';
 import { errorSeparator, isFrench, useAppLocalizations } from '../generated/app_localizations';
 import { cloud } from '../services/cloud_services';
-import { _friendlyAuthError } from './login_page_errors';
+import { pick, type Bilingual } from '../utils/bilingual';
+import { _friendlyAuthError } from './login_page/friendly_auth_error';
 
 export interface LoginPageProps {
   /** Pushed by `openLogin`: leaving or succeeding closes the page. Embedded in the gate otherwise. */
@@ -59,7 +60,7 @@ const texts = {
   resetSent: ['Password reset email sent ✅', 'Email de réinitialisation envoyé ✅'],
   googleSignedIn: ['Signed in with Google 🚀', 'Connecté avec Google 🚀'],
   googleError: ['Google error', 'Erreur Google'],
-} as const satisfies Record<string, readonly [string, string]>;
+} as const satisfies Record<string, Bilingual>;
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
@@ -76,7 +77,6 @@ const errorText = (error: unknown): string => (error instanceof Error ? error.me
 export function LoginPage({ isModal, onSkip }: LoginPageProps) {
   const l10n = useAppLocalizations();
   const french = isFrench(l10n);
-  const tr = (key: keyof typeof texts) => texts[key][french ? 1 : 0];
   const colors = useColors();
   const route = useRoute();
 
@@ -117,24 +117,24 @@ export function LoginPage({ isModal, onSkip }: LoginPageProps) {
   const _signInOrSignUpEmail = async () => {
     const address = email.trim();
     if (!address || !password) {
-      showSnackBar(tr('required'));
+      showSnackBar(pick(texts.required, french));
       return;
     }
     await whileBusy(async () => {
       try {
         if (signUpMode) {
           await EmailAuthService.signUp(address, password);
-          showSnackBar(tr('created'));
+          showSnackBar(pick(texts.created, french));
         } else {
           await EmailAuthService.signIn(address, password);
-          showSnackBar(tr('signedIn'));
+          showSnackBar(pick(texts.signedIn, french));
         }
         if (isModal) close();
       } catch (error) {
         showSnackBar(
           error instanceof AuthError
             ? _friendlyAuthError(error, l10n)
-            : tr('error') + errorSeparator + errorText(error),
+            : pick(texts.error, french) + errorSeparator + errorText(error),
         );
       }
     });
@@ -143,7 +143,7 @@ export function LoginPage({ isModal, onSkip }: LoginPageProps) {
   const _forgotPassword = async () => {
     const address = email.trim();
     if (!address) {
-      showSnackBar(tr('enterEmail'));
+      showSnackBar(pick(texts.enterEmail, french));
       return;
     }
     await whileBusy(async () => {
@@ -151,7 +151,7 @@ export function LoginPage({ isModal, onSkip }: LoginPageProps) {
         // The reset mail is written in the language the user reads this screen in.
         cloud().auth.languageCode = l10n.localeName;
         await EmailAuthService.resetPassword(address);
-        showSnackBar(tr('resetSent'));
+        showSnackBar(pick(texts.resetSent, french));
       } catch (error) {
         if (error instanceof AuthError) showSnackBar(_friendlyAuthError(error, l10n));
       }
@@ -162,10 +162,10 @@ export function LoginPage({ isModal, onSkip }: LoginPageProps) {
     await whileBusy(async () => {
       try {
         await GoogleAuthService.signInWithGoogle();
-        showSnackBar(tr('googleSignedIn'));
+        showSnackBar(pick(texts.googleSignedIn, french));
         if (isModal) close();
       } catch (error) {
-        showSnackBar(tr('googleError') + errorSeparator + errorText(error));
+        showSnackBar(pick(texts.googleError, french) + errorSeparator + errorText(error));
       }
     });
   };
@@ -192,7 +192,7 @@ export function LoginPage({ isModal, onSkip }: LoginPageProps) {
       }}
     >
       <IconButton
-        aria-label={tr('close')}
+        aria-label={pick(texts.close, french)}
         disabled={busy}
         onClick={_continueLater}
         sx={{ alignSelf: 'flex-end', m: 1 }}
@@ -236,16 +236,16 @@ export function LoginPage({ isModal, onSkip }: LoginPageProps) {
         <Typography component="h1" sx={{ fontSize: 28, fontWeight: 900 }}>
           Korvex Gaming
         </Typography>
-        <Typography sx={{ color: colors.onSurfaceVariant }}>{tr('line')}</Typography>
+        <Typography sx={{ color: colors.onSurfaceVariant }}>{pick(texts.line, french)}</Typography>
         <Button variant="contained" fullWidth startIcon={<Login />} disabled={busy} onClick={_signInGoogle}>
-          {tr('google')}
+          {pick(texts.google, french)}
         </Button>
-        <Divider sx={{ color: colors.onSurfaceVariant }}>{tr('or')}</Divider>
+        <Divider sx={{ color: colors.onSurfaceVariant }}>{pick(texts.or, french)}</Divider>
         <Typography component="h2" variant="h6" sx={{ textAlign: 'start', fontWeight: 700 }}>
-          {signUpMode ? tr('signUpTitle') : tr('signInTitle')}
+          {signUpMode ? pick(texts.signUpTitle, french) : pick(texts.signInTitle, french)}
         </Typography>
         <TextField
-          label={tr('email')}
+          label={pick(texts.email, french)}
           type="email"
           value={email}
           onChange={(event) => setEmail(event.target.value)}
@@ -255,7 +255,7 @@ export function LoginPage({ isModal, onSkip }: LoginPageProps) {
           slotProps={{ htmlInput: { inputMode: 'email', enterKeyHint: 'next' } }}
         />
         <TextField
-          label={tr('password')}
+          label={pick(texts.password, french)}
           type={passwordHidden ? 'password' : 'text'}
           value={password}
           onChange={(event) => setPassword(event.target.value)}
@@ -268,7 +268,9 @@ export function LoginPage({ isModal, onSkip }: LoginPageProps) {
               endAdornment: (
                 <InputAdornment position="end">
                   <IconButton
-                    aria-label={passwordHidden ? tr('showPassword') : tr('hidePassword')}
+                    aria-label={
+                      passwordHidden ? pick(texts.showPassword, french) : pick(texts.hidePassword, french)
+                    }
                     onClick={() => setPasswordHidden((hidden) => !hidden)}
                     edge="end"
                   >
@@ -280,20 +282,22 @@ export function LoginPage({ isModal, onSkip }: LoginPageProps) {
           }}
         />
         <Button type="submit" variant="outlined" fullWidth disabled={busy}>
-          {signUpMode ? tr('createAccount') : tr('signIn')}
+          {signUpMode ? pick(texts.createAccount, french) : pick(texts.signIn, french)}
         </Button>
         <Box sx={{ display: 'flex', justifyContent: 'space-between', flexWrap: 'wrap', gap: 1 }}>
           <Button disabled={busy} onClick={_forgotPassword}>
-            {tr('forgot')}
+            {pick(texts.forgot, french)}
           </Button>
           <Button disabled={busy} onClick={() => setSignUpMode((on) => !on)} sx={{ ml: 'auto' }}>
-            {signUpMode ? tr('toSignIn') : tr('toSignUp')}
+            {signUpMode ? pick(texts.toSignIn, french) : pick(texts.toSignUp, french)}
           </Button>
         </Box>
         <Button disabled={busy} onClick={_continueLater} sx={{ alignSelf: 'center' }}>
-          {tr('later')}
+          {pick(texts.later, french)}
         </Button>
-        <Typography sx={{ fontSize: 12, color: colors.onSurfaceVariant }}>{tr('note')}</Typography>
+        <Typography sx={{ fontSize: 12, color: colors.onSurfaceVariant }}>
+          {pick(texts.note, french)}
+        </Typography>
       </Box>
     </Box>
   );

@@ -6,10 +6,10 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { navigatorKey } from '../../platform/ui';
 import { openServiceWorkerUpdate, type AppUpdate } from '../../platform/update';
 import splashPicture from '../assets/images/splash.png';
-import { AuthGate, bootstrapApp } from '../main';
+import { openAuthGate } from '../routes/auth_gate';
+import { bootstrapApp } from '../services/app_bootstrap';
 
 /** How long start-up may take before the screen offers a retry; the start-up itself goes on. */
 export const kBootstrapTimeLimitMs = 8000;
@@ -144,7 +144,7 @@ export function SplashPage() {
       return;
     }
     await _runUpdateCheck();
-    if (shown.current) void navigatorKey.replace(<AuthGate />);
+    if (shown.current) void openAuthGate();
   }, []);
 
   useEffect(() => {

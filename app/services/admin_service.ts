@@ -1,4 +1,4 @@
-import { doc, getDoc } from '../../platform/store';
+import { isAdminRole, readProfile } from '../data/users';
 import { cloud } from './cloud_services';
 
 /** The application administrator test. */
@@ -10,12 +10,9 @@ export class AdminService {
    * (case-sensitive). Read afresh on every call; a failed read fails the call.
    */
   static async isAdmin(): Promise<boolean> {
-    const { auth, store } = cloud();
-    const user = auth.currentUser;
+    const user = cloud().auth.currentUser;
     if (!user) return false;
-    const snapshot = await getDoc(doc(store, `users/${user.uid}`));
-    if (!snapshot.exists()) return false;
-    const role = snapshot.get('role');
-    return role === 'admin' || role === 'owner';
+    const profile = await readProfile(user.uid);
+    return profile !== null && isAdminRole(profile.role);
   }
 }

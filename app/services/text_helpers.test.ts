@@ -3,8 +3,8 @@ import { clock, Timestamp } from '../../protocol';
 import { AppLocalizationsEn } from '../generated/app_localizations_en';
 import { AppLocalizationsFr } from '../generated/app_localizations_fr';
 import { isFrench, lookupAppLocalizations } from '../generated/app_localizations';
-import { _initialsFromUser } from '../pages/home_page_initials';
-import { _friendlyAuthError } from '../pages/login_page_errors';
+import { _initialsFromUser } from '../pages/home_page/initials';
+import { _friendlyAuthError } from '../pages/login_page/friendly_auth_error';
 import { ChatDateUtils } from '../utils/chat_date_utils';
 import { trMapField } from './firestore_i18n';
 

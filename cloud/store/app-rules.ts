@@ -1,9 +1,16 @@
 import {
+  downloadEventShape,
   MAX_DISPLAY_NAME_LENGTH,
   MAX_PHOTO_URL_LENGTH,
+  ownProfileShape,
+  readStateShape,
+  reviewShape,
   Timestamp,
   valuesEqual,
   type DocumentData,
+  type DocumentShape,
+  type FieldOf,
+  type operatorProfileShape,
   type Value,
 } from '../../protocol';
 import { isVouchedPictureAddress } from '../picture-addresses';
@@ -83,6 +90,14 @@ function textUpTo(max: number): FieldType {
   };
 }
 
+/** The check of every field of `_shape` and of no other: a field the shape gains needs its check here. */
+function checksFor<S extends DocumentShape>(
+  _shape: S,
+  checks: { readonly [F in FieldOf<S>]: FieldType },
+): ReadonlyMap<string, FieldType> {
+  return new Map(Object.entries(checks));
+}
+
 /** The field's value passes its type, or the write is refused naming the field and what is wrong. */
 function fieldPasses(ctx: WriteContext, field: string, type: FieldType | undefined, value: Value): boolean {
   const verdict = type ? type(value) : 'is not a field written here';
@@ -131,22 +146,24 @@ function isVouchedPicture(ctx: RuleContext): FieldType {
  * absent here: a role written by its own user would make anyone an administrator.
  */
 function profileFields(ctx: RuleContext): ReadonlyMap<string, FieldType> {
-  return new Map([
-    ['displayName', textUpTo(maxLength.name)],
-    ['photoUrl', isVouchedPicture(ctx)],
-    ['avatarType', textUpTo(maxLength.avatarType)],
-    ['avatarEmoji', textUpTo(maxLength.emoji)],
-    ['fcmToken', textUpTo(maxLength.token)],
-    ['fcmUpdatedAt', isTimestamp],
-    ['updatedAt', isTimestamp],
-  ]);
+  return checksFor(ownProfileShape, {
+    displayName: textUpTo(maxLength.name),
+    photoUrl: isVouchedPicture(ctx),
+    avatarType: textUpTo(maxLength.avatarType),
+    avatarEmoji: textUpTo(maxLength.emoji),
+    fcmToken: textUpTo(maxLength.token),
+    fcmUpdatedAt: isTimestamp,
+    updatedAt: isTimestamp,
+  });
 }
 
+type ProfileField = FieldOf<typeof ownProfileShape> | FieldOf<typeof operatorProfileShape>;
+
 /** Nobody else's business: the push token and its time, and the e-mail address. */
-const privateProfileFields = ['fcmToken', 'fcmUpdatedAt', 'email'];
+const privateProfileFields: ProfileField[] = ['fcmToken', 'fcmUpdatedAt', 'email'];
 
 /** The official account answers support conversations and may need the address of the user it answers. */
-const hiddenFromOfficialAccount = ['fcmToken', 'fcmUpdatedAt'];
+const hiddenFromOfficialAccount: ProfileField[] = ['fcmToken', 'fcmUpdatedAt'];
 
 function writesOwnProfile(ctx: WriteContext): boolean {
   const fields = profileFields(ctx);
@@ -156,11 +173,11 @@ function writesOwnProfile(ctx: WriteContext): boolean {
 // ---- chats/{chatId}/reads/{uid} and notifications/{uid}/items/{itemId}
 
 /** What a user's own device writes to its read state when it opens a chat: the counter back to 0. */
-const readStateFields: ReadonlyMap<string, FieldType> = new Map([
-  ['unreadCount', (value) => value === 0 || 'must be 0'],
-  ['lastSeenAt', isTimestamp],
-  ['updatedAt', isTimestamp],
-]);
+const readStateFields = checksFor(readStateShape, {
+  unreadCount: (value) => value === 0 || 'must be 0',
+  lastSeenAt: isTimestamp,
+  updatedAt: isTimestamp,
+});
 
 function resetsOwnReadState(ctx: WriteContext): boolean {
   return (
@@ -220,21 +237,18 @@ function holdsExactly(ctx: WriteContext, doc: DocumentData, types: ReadonlyMap<s
 
 /** What the review dialog writes: the whole review, again on every submission. */
 function reviewFields(ctx: WriteContext): ReadonlyMap<string, FieldType> {
-  return new Map([
-    ['gameId', isText],
-    ['userId', isText],
-    ['userName', textUpTo(maxLength.name)],
-    ['userPhotoUrl', isVouchedPicture(ctx)],
-    [
-      'rating',
-      (value) =>
-        (typeof value === 'number' && Number.isFinite(value) && value >= 1 && value <= 5) ||
-        'must be a number from 1 to 5',
-    ],
-    ['comment', textUpTo(maxLength.comment)],
-    ['createdAt', isCommitTime(ctx)],
-    ['updatedAt', isCommitTime(ctx)],
-  ]);
+  return checksFor(reviewShape, {
+    gameId: isText,
+    userId: isText,
+    userName: textUpTo(maxLength.name),
+    userPhotoUrl: isVouchedPicture(ctx),
+    rating: (value) =>
+      (typeof value === 'number' && Number.isFinite(value) && value >= 1 && value <= 5) ||
+      'must be a number from 1 to 5',
+    comment: textUpTo(maxLength.comment),
+    createdAt: isCommitTime(ctx),
+    updatedAt: isCommitTime(ctx),
+  });
 }
 
 /** The review belongs to the signed-in user and sits at its one place: `{gameId}_{uid}`. */
@@ -277,12 +291,12 @@ async function withinAccountCap(
 
 /** A download button's tap, recorded for the signed-in user who tapped it, within the account's cap. */
 async function recordsOwnDownload(ctx: WriteContext): Promise<boolean> {
-  const fields: ReadonlyMap<string, FieldType> = new Map([
-    ['gameId', textUpTo(maxLength.id)],
-    ['downloadId', textUpTo(maxLength.id)],
-    ['userId', (value) => isOwner(ctx, value as string) || "must be the writer's own id"],
-    ['createdAt', isCommitTime(ctx)],
-  ]);
+  const fields = checksFor(downloadEventShape, {
+    gameId: textUpTo(maxLength.id),
+    downloadId: textUpTo(maxLength.id),
+    userId: (value) => isOwner(ctx, value as string) || "must be the writer's own id",
+    createdAt: isCommitTime(ctx),
+  });
   if (!isSignedIn(ctx) || ctx.after === null || !holdsExactly(ctx, ctx.after, fields)) return false;
   return withinAccountCap(
     ctx,

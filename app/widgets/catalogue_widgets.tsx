@@ -7,11 +7,9 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, type ReactNode } from 'react';
+import { pick, type Bilingual } from '../utils/bilingual';
 
 /** English and French forms of a text, English first. */
-export type Bilingual = readonly [string, string];
-
-export const pick = (text: Bilingual, french: boolean): string => text[french ? 1 : 0];
 
 /** The text of a failure, after its fixed prefix. */
 export const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -21,7 +19,7 @@ export const languageCodeOf = (french: boolean): 'en' | 'fr' => (french ? 'fr' :
 
 /** The empty-state text of a search that kept nothing; `search` is already trimmed. */
 export function _noResultText(search: string, french: boolean): string {
-  return `${french ? 'Aucun résultat pour' : 'No result for'} “${search}”.`;
+  return pick(noResult(search), french);
 }
 
 /** True while the calling component is mounted; read it when an asynchronous step ends. */
@@ -84,6 +82,11 @@ export function _SearchField({
 }
 
 export const clearLabel: Bilingual = ['Clear search', 'Effacer la recherche'];
+
+const noResult = (search: string): Bilingual => [
+  `No result for “${search}”.`,
+  `Aucun résultat pour “${search}”.`,
+];
 
 /** A centred progress indicator filling the space of the content it stands for. */
 export function _Loading() {

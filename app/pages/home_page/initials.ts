@@ -1,4 +1,4 @@
-import type { User } from '../../platform/auth';
+import type { User } from '../../../platform/auth';
 
 /**
  * One or two capitals for the account avatar: the first letters of the first two words of the

@@ -4,13 +4,13 @@ import '@testing-library/jest-dom/vitest';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import type { Write } from '../../cloud/store';
-import { Timestamp, type WriteData } from '../../protocol';
-import { doc, getDoc } from '../../platform/store';
-import { cloud } from '../services/cloud_services';
-import { renderPage, screenCloud, signInAs } from '../testing/screen';
-import { AllReviewsPage } from './all_reviews_page';
-import { _ReviewsSection } from './game_detail_page_reviews';
+import type { Write } from '../../../cloud/store';
+import { Timestamp, type WriteData } from '../../../protocol';
+import { doc, getDoc } from '../../../platform/store';
+import { cloud } from '../../services/cloud_services';
+import { renderPage, screenCloud, signInAs } from '../../testing/screen';
+import { AllReviewsPage } from '../all_reviews_page';
+import { _ReviewsSection } from './reviews_section';
 
 const password = 'correct horse';
 const people = {

@@ -7,24 +7,22 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { pictureAddress } from '../../platform/files';
-import { collection, limit, orderBy, query, Timestamp, where, type DocumentData } from '../../platform/store';
+import type { ReviewView } from '../data/reviews';
 import { isFrench, useAppLocalizations } from '../generated/app_localizations';
-import { cloud } from '../services/cloud_services';
+import { pick, type Bilingual } from '../utils/bilingual';
+
+/** The texts of both review lists. */
+export const reviewTexts = {
+  user: ['User', 'Utilisateur'],
+  loading: ['Loading reviews', 'Chargement des avis'],
+  loadError: ['Review loading error', 'Erreur chargement avis'],
+  none: ['No reviews yet.', 'Aucun avis pour le moment.'],
+  playerReviews: ['Player reviews', 'Avis des joueurs'],
+  stars: (lit: number): Bilingual => [`${lit} out of 5 stars`, `${lit} étoiles sur 5`],
+} as const;
 
 /** Lit stars take this colour whatever the theme, as rating stars do everywhere. */
 export const starAmber = '#FFC107';
-
-const twoDigits = (n: number): string => String(n).padStart(2, '0');
-
-/** "dd/MM/yyyy à HH:mm" in the device's local time; "" for anything that is not a stored time. */
-export function _formatReviewDate(value: unknown): string {
-  if (!(value instanceof Timestamp)) return '';
-  const date = value.toDate();
-  return (
-    `${twoDigits(date.getDate())}/${twoDigits(date.getMonth() + 1)}/${date.getFullYear()}` +
-    ` à ${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`
-  );
-}
 
 /** The number of lit stars out of five: the rating rounded to the nearest whole, halves away from zero. */
 export function _litStars(rating: number): number {
@@ -32,52 +30,12 @@ export function _litStars(rating: number): number {
   return Math.min(5, Math.max(0, rounded));
 }
 
-/** A stored rating as a number; anything that is not one counts as 0. */
-export function _ratingOf(value: unknown): number {
-  if (typeof value === 'number' && Number.isFinite(value)) return value;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const parsed = Number(value);
-    if (Number.isFinite(parsed)) return parsed;
-  }
-  return 0;
-}
-
-/** A stored text field as shown: its string form, trimmed; "" when missing. */
-export const textOf = (value: unknown): string =>
-  (value === undefined || value === null ? '' : String(value)).trim();
-
-/** What a review card shows, read from the stored review with the defaults of missing fields. */
-export interface ReviewView {
-  readonly userId: string;
-  readonly rating: number;
-  readonly comment: string;
-  /** The stored name trimmed, or null when the review has none. */
-  readonly name: string | null;
-  readonly photoUrl: string;
-  readonly date: string;
-}
-
-export function _reviewView(data: DocumentData): ReviewView {
-  return {
-    userId: textOf(data.userId),
-    rating: _ratingOf(data.rating),
-    comment: textOf(data.comment),
-    name: data.userName === undefined || data.userName === null ? null : textOf(data.userName),
-    photoUrl: textOf(data.userPhotoUrl),
-    date: _formatReviewDate(data.updatedAt instanceof Timestamp ? data.updatedAt : data.createdAt),
-  };
-}
-
 /** Five stars, the lit ones amber; read out as one picture of the rounded rating. */
 export function _ReviewStars({ rating, size = 18 }: { rating: number; size?: number }) {
   const french = isFrench(useAppLocalizations());
   const lit = _litStars(rating);
   return (
-    <Box
-      role="img"
-      aria-label={french ? `${lit} étoiles sur 5` : `${lit} out of 5 stars`}
-      sx={{ display: 'flex', flexShrink: 0 }}
-    >
+    <Box role="img" aria-label={pick(reviewTexts.stars(lit), french)} sx={{ display: 'flex', flexShrink: 0 }}>
       {[1, 2, 3, 4, 5].map((star) => (
         <StarRounded
           key={star}
@@ -87,13 +45,6 @@ export function _ReviewStars({ rating, size = 18 }: { rating: number; size?: num
       ))}
     </Box>
   );
-}
-
-/** A game's reviews, newest first; `newest` keeps only that many. */
-export function reviewsQuery(gameId: string, newest?: number) {
-  const constraints = [where('gameId', '==', gameId), orderBy('updatedAt', 'desc')];
-  if (newest !== undefined) constraints.push(limit(newest));
-  return query(collection(cloud().store, 'game_reviews'), ...constraints);
 }
 
 export const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;

@@ -3,32 +3,18 @@ import NotificationsNoneRounded from '@mui/icons-material/NotificationsNoneRound
 import Box from '@mui/material/Box';
 import { red } from '@mui/material/colors';
 import type { ReactNode } from 'react';
-import { useAuthState } from '../../platform/auth';
-import {
-  collection,
-  doc,
-  query,
-  useSnapshot,
-  where,
-  type Live,
-  type DocumentSnapshot,
-} from '../../platform/store';
-import { cloud } from '../services/cloud_services';
+import { useAuthState } from '../../../platform/auth';
+import type { Live } from '../../../platform/store';
+import { communityChats, useChatUnreadCount, useUnreadNotificationCount } from '../../data/unread';
+import { cloud } from '../../services/cloud_services';
 
 /** A count as a badge shows it: the number up to 99, "99+" above. */
 export function badgeText(count: number): string {
   return count > 99 ? '99+' : String(count);
 }
 
-/**
- * A read state's "unreadCount" as a whole number. A missing document or field, a value of another
- * type, a listener not yet answered or failed all count as 0; a fraction is cut to its whole part.
- */
-export function unreadCountOf(live: Live<DocumentSnapshot>): number {
-  if (live.state !== 'ready') return 0;
-  const value = live.snapshot.get('unreadCount');
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
-}
+/** A count not yet answered, or whose listener failed, is 0. */
+const countOf = (live: Live<number>): number => (live.state === 'ready' ? live.snapshot : 0);
 
 export interface HomeBadgeCounts {
   /** Unread messages of the announcement channel and the community discussion together. */
@@ -42,19 +28,13 @@ export interface HomeBadgeCounts {
  * no listener open; the support conversation and group chats do not count here.
  */
 export function useHomeBadgeCounts(): HomeBadgeCounts {
-  const { store, auth } = cloud();
-  const signIn = useAuthState(auth);
+  const signIn = useAuthState(cloud().auth);
   const uid = signIn.known ? signIn.user?.uid : undefined;
-  const announcements = useSnapshot(uid ? doc(store, `chats/korvex_annonce/reads/${uid}`) : null);
-  const discussion = useSnapshot(uid ? doc(store, `chats/korvex_discussion/reads/${uid}`) : null);
-  const unread = useSnapshot(
-    uid ? query(collection(store, `notifications/${uid}/items`), where('isRead', '==', false)) : null,
-  );
+  const announcements = useChatUnreadCount(communityChats.announcements, uid);
+  const discussion = useChatUnreadCount(communityChats.discussion, uid);
+  const unread = useUnreadNotificationCount(uid);
   if (!uid) return { discussion: 0, notifications: 0 };
-  return {
-    discussion: unreadCountOf(announcements) + unreadCountOf(discussion),
-    notifications: unread.state === 'ready' ? unread.snapshot.size : 0,
-  };
+  return { discussion: countOf(announcements) + countOf(discussion), notifications: countOf(unread) };
 }
 
 /** The badge sits over the icon's top right corner, overlapping it. */

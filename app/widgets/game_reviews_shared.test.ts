@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { serverTimestamp, Timestamp } from '../../platform/store';
-import { _formatReviewDate, _litStars, _reviewView } from './game_reviews_shared';
+import { _reviewView } from '../data/reviews';
+import { _formatReviewDate } from '../utils/review_date';
+import { _litStars } from './game_reviews_shared';
 
 const local = (...parts: [number, number, number, number, number]) =>
   Timestamp.fromDate(new Date(parts[0], parts[1] - 1, parts[2], parts[3], parts[4]));

@@ -11,14 +11,21 @@ import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useId, useMemo, useState } from 'react';
-import { pictureAddress } from '../../platform/files';
-import { useAuthState, type User } from '../../platform/auth';
-import type { DeviceFile } from '../../platform/device_files';
-import { isFrench, useAppLocalizations } from '../generated/app_localizations';
-import { openLogin } from '../routes/open_login';
-import { cloud } from '../services/cloud_services';
-import { LocalUiProfile, type LocalAvatar, type LocalUiProfileData } from '../services/local_profile';
-import { _initialsFromUser } from './home_page_initials';
+import { pictureAddress } from '../../../platform/files';
+import { useAuthState, type User } from '../../../platform/auth';
+import type { DeviceFile } from '../../../platform/device_files';
+import { isFrench, useAppLocalizations } from '../../generated/app_localizations';
+import { openLogin } from '../../routes/open_login';
+import { cloud } from '../../services/cloud_services';
+import { LocalUiProfile, type LocalAvatar, type LocalUiProfileData } from '../../services/local_profile';
+import { _initialsFromUser } from './initials';
+import { pick, type Bilingual } from '../../utils/bilingual';
+
+const texts = {
+  account: ['Account', 'Compte'],
+  signOut: ['Sign out', 'Déconnexion'],
+  signIn: ['Sign in', 'Se connecter'],
+} as const satisfies Record<string, Bilingual>;
 
 /** A kept picture as an address an image element can load, without a URL to revoke later. */
 function dataUrlOf(file: DeviceFile): string {
@@ -74,7 +81,7 @@ export function _AvatarOnly({
 /** The name the menu header shows: the device's name, else the account's, else "Account". */
 function headerName(local: string | null, user: User, french: boolean): string {
   const account = user.displayName?.trim();
-  return (local ?? (account || (french ? 'Compte' : 'Account'))).trim();
+  return (local ?? (account || pick(texts.account, french))).trim();
 }
 
 function AccountMenuButton({
@@ -104,7 +111,7 @@ function AccountMenuButton({
     };
   }, [user, generation]);
 
-  const label = french ? 'Compte' : 'Account';
+  const label = pick(texts.account, french);
   const name = headerName(profile?.displayName ?? null, user, french);
   const email = (user.email ?? '').trim();
   const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
@@ -151,7 +158,7 @@ function AccountMenuButton({
           <ListItemIcon>
             <LogoutRounded fontSize="small" />
           </ListItemIcon>
-          <ListItemText>{french ? 'Déconnexion' : 'Sign out'}</ListItemText>
+          <ListItemText>{pick(texts.signOut, french)}</ListItemText>
         </MenuItem>
       </Menu>
     </>
@@ -169,7 +176,7 @@ export function _AccountButton({ generation, onSignOut }: { generation: number; 
   if (!signIn.known) return null;
   const user = signIn.user;
   if (!user) {
-    const label = french ? 'Se connecter' : 'Sign in';
+    const label = pick(texts.signIn, french);
     return (
       <Tooltip title={label}>
         <IconButton color="inherit" onClick={() => void openLogin()}>

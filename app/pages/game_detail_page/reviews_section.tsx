@@ -15,31 +15,34 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState, type ReactNode } from 'react';
-import { useAuthState } from '../../platform/auth';
-import { deleteDoc, doc, getDoc, serverTimestamp, setDoc, useSnapshot } from '../../platform/store';
-import { navigatorKey, showDialog, showSnackBar } from '../../platform/ui';
-import { errorSeparator, isFrench, useAppLocalizations } from '../generated/app_localizations';
-import { cloud } from '../services/cloud_services';
-import { AllReviewsPage } from './all_reviews_page';
-import { _EmptyRow } from './catalogue_widgets';
-import {
-  _ReviewCard,
-  _ReviewStars,
-  _reviewView,
-  reviewsQuery,
-  starAmber,
-  textOf,
-  type ReviewView,
-} from './game_reviews_shared';
+import { useAuthState } from '../../../platform/auth';
+import { deleteReview, useReviews, writeReview, type ReviewView } from '../../data/reviews';
+import { readProfile } from '../../data/users';
+import { showDialog, showSnackBar } from '../../../platform/ui';
+import { errorSeparator, isFrench, useAppLocalizations } from '../../generated/app_localizations';
+import { openAllReviews } from '../../routes/open_all_reviews';
+import { cloud } from '../../services/cloud_services';
+import { _EmptyRow } from '../../widgets/catalogue_widgets';
+import { _ReviewCard, _ReviewStars, starAmber, reviewTexts } from '../../widgets/game_reviews_shared';
+import { pick, type Bilingual } from '../../utils/bilingual';
+
+const texts = {
+  reviewError: ['Review error', 'Erreur lors de l’avis'],
+  saved: ['Review saved successfully ✅', 'Avis enregistré avec succès ✅'],
+  leave: ['Leave a review', 'Laisser un avis'],
+  rating: ['Rating', 'Note'],
+  comment: ['Comment', 'Commentaire'],
+  placeholder: ['Write your review here...', 'Écrivez votre avis ici...'],
+  cancel: ['Cancel', 'Annuler'],
+  send: ['Send', 'Envoyer'],
+  edit: ['Edit', 'Modifier'],
+  delete: ['Delete', 'Supprimer'],
+  outOfFive: (star: number): Bilingual => [`${star} out of 5`, `${star} sur 5`],
+} as const satisfies Record<string, Bilingual | ((star: number) => Bilingual)>;
 
 /** An icon beside a text: the empty and failed states of the page's lists. */
 export function _SimpleInfoBox({ icon, text }: { icon: ReactNode; text: string }) {
   return <_EmptyRow icon={icon} text={text} />;
-}
-
-/** One user's review of one game: there is at most one per user and game. */
-function myReviewRef(gameId: string, uid: string) {
-  return doc(cloud().store, 'game_reviews', `${gameId}_${uid}`);
 }
 
 /**
@@ -49,23 +52,17 @@ function myReviewRef(gameId: string, uid: string) {
 export async function _submitReview(comment: string, gameId: string, rating: number): Promise<void> {
   const user = cloud().auth.currentUser;
   if (!user) throw new Error('Utilisateur non connecté.');
-  const profile = (await getDoc(doc(cloud().store, 'users', user.uid))).data() ?? {};
-  const name = profile.name ?? user.displayName ?? 'Utilisateur';
-  const photo = profile.photoUrl ?? user.photoURL ?? '';
-  await setDoc(
-    myReviewRef(gameId, user.uid),
-    {
-      gameId,
-      userId: user.uid,
-      userName: textOf(name),
-      userPhotoUrl: textOf(photo),
-      rating,
-      comment: comment.trim(),
-      createdAt: serverTimestamp(),
-      updatedAt: serverTimestamp(),
-    },
-    { merge: true },
-  );
+  const profile = await readProfile(user.uid);
+  const name = profile?.name ?? user.displayName ?? 'Utilisateur';
+  const photo = profile?.photoUrl ?? user.photoURL ?? '';
+  await writeReview({
+    gameId,
+    uid: user.uid,
+    userName: String(name),
+    userPhotoUrl: String(photo),
+    rating,
+    comment,
+  });
 }
 
 /** Deletes the signed-in user's review of the game; without a user, or when it fails, nothing happens. */
@@ -73,7 +70,7 @@ export async function _deleteMyReview(gameId: string): Promise<void> {
   const user = cloud().auth.currentUser;
   if (!user) return;
   try {
-    await deleteDoc(myReviewRef(gameId, user.uid));
+    await deleteReview(gameId, user.uid);
   } catch (error) {
     console.debug('Erreur suppression avis: ', error);
   }
@@ -104,21 +101,21 @@ function ReviewDialog({
     try {
       await _submitReview(comment, gameId, rating);
     } catch (error) {
-      showSnackBar((french ? 'Erreur lors de l’avis' : 'Review error') + errorSeparator + messageOf(error));
+      showSnackBar(pick(texts.reviewError, french) + errorSeparator + messageOf(error));
       return;
     }
     if (!isShown()) return;
     close();
-    showSnackBar(french ? 'Avis enregistré avec succès ✅' : 'Review saved successfully ✅');
+    showSnackBar(pick(texts.saved, french));
   };
 
   return (
     <>
-      <DialogTitle>{french ? 'Laisser un avis' : 'Leave a review'}</DialogTitle>
+      <DialogTitle>{pick(texts.leave, french)}</DialogTitle>
       <DialogContent>
         <Box
           role="radiogroup"
-          aria-label={french ? 'Note' : 'Rating'}
+          aria-label={pick(texts.rating, french)}
           sx={{ display: 'flex', justifyContent: 'center', mb: 2 }}
         >
           {[1, 2, 3, 4, 5].map((star) => (
@@ -126,7 +123,7 @@ function ReviewDialog({
               key={star}
               role="radio"
               aria-checked={rating === star}
-              aria-label={french ? `${star} sur 5` : `${star} out of 5`}
+              aria-label={pick(texts.outOfFive(star), french)}
               onClick={() => setRating(star)}
             >
               <StarRounded sx={{ fontSize: 30, color: rating >= star ? starAmber : 'm3.outline' }} />
@@ -137,15 +134,15 @@ function ReviewDialog({
           fullWidth
           multiline
           maxRows={4}
-          label={french ? 'Commentaire' : 'Comment'}
-          placeholder={french ? 'Écrivez votre avis ici...' : 'Write your review here...'}
+          label={pick(texts.comment, french)}
+          placeholder={pick(texts.placeholder, french)}
           value={comment}
           onChange={(event) => setComment(event.target.value)}
         />
       </DialogContent>
       <DialogActions>
-        <Button onClick={close}>{french ? 'Annuler' : 'Cancel'}</Button>
-        <Button onClick={() => void send()}>{french ? 'Envoyer' : 'Send'}</Button>
+        <Button onClick={close}>{pick(texts.cancel, french)}</Button>
+        <Button onClick={() => void send()}>{pick(texts.send, french)}</Button>
       </DialogActions>
     </>
   );
@@ -179,7 +176,7 @@ export async function _showReviewDialog(
 
 function SectionReviewCard({ review, gameId, mine }: { review: ReviewView; gameId: string; mine: boolean }) {
   const french = isFrench(useAppLocalizations());
-  const name = review.name || (french ? 'Utilisateur' : 'User');
+  const name = review.name || pick(reviewTexts.user, french);
   return (
     <_ReviewCard review={review} name={name} avatarRadius={16} nameWeight={600}>
       {mine && (
@@ -191,7 +188,7 @@ function SectionReviewCard({ review, gameId, mine }: { review: ReviewView; gameI
               void _showReviewDialog(gameId, { initialRating: review.rating, initialComment: review.comment })
             }
           >
-            {french ? 'Modifier' : 'Edit'}
+            {pick(texts.edit, french)}
           </Button>
           <Button
             size="small"
@@ -199,7 +196,7 @@ function SectionReviewCard({ review, gameId, mine }: { review: ReviewView; gameI
             startIcon={<DeleteRounded />}
             onClick={() => void _deleteMyReview(gameId)}
           >
-            {french ? 'Supprimer' : 'Delete'}
+            {pick(texts.delete, french)}
           </Button>
         </Stack>
       )}
@@ -210,37 +207,29 @@ function SectionReviewCard({ review, gameId, mine }: { review: ReviewView; gameI
 function LatestReviews({ gameId }: { gameId: string }) {
   const french = isFrench(useAppLocalizations());
   const auth = useAuthState(cloud().auth);
-  const live = useSnapshot(reviewsQuery(gameId, 3));
+  const live = useReviews(gameId, 3);
   if (live.state === 'waiting')
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', py: 2.5 }}>
-        <CircularProgress aria-label={french ? 'Chargement des avis' : 'Loading reviews'} />
+        <CircularProgress aria-label={pick(reviewTexts.loading, french)} />
       </Box>
     );
   if (live.state === 'failed')
     return (
       <_SimpleInfoBox
         icon={<ErrorOutlineRounded />}
-        text={
-          (french ? 'Erreur chargement avis' : 'Review loading error') + errorSeparator + live.error.message
-        }
+        text={pick(reviewTexts.loadError, french) + errorSeparator + live.error.message}
       />
     );
-  if (live.snapshot.empty)
-    return (
-      <_SimpleInfoBox
-        icon={<ReviewsRounded />}
-        text={french ? 'Aucun avis pour le moment.' : 'No reviews yet.'}
-      />
-    );
+  if (live.snapshot.length === 0)
+    return <_SimpleInfoBox icon={<ReviewsRounded />} text={pick(reviewTexts.none, french)} />;
   const uid = auth.known ? auth.user?.uid : undefined;
   return (
     <Stack spacing={1.5}>
-      {live.snapshot.docs.map((snapshot) => {
-        const review = _reviewView(snapshot.data() ?? {});
+      {live.snapshot.map((review) => {
         return (
           <SectionReviewCard
-            key={snapshot.id}
+            key={review.id}
             review={review}
             gameId={gameId}
             mine={uid !== undefined && review.userId === uid}
@@ -258,24 +247,21 @@ function LatestReviews({ gameId }: { gameId: string }) {
 export function _ReviewsSection({ gameId }: { gameId: string }) {
   const french = isFrench(useAppLocalizations());
   return (
-    <Stack spacing={1.5} component="section" aria-label={french ? 'Avis des joueurs' : 'Player reviews'}>
+    <Stack spacing={1.5} component="section" aria-label={pick(reviewTexts.playerReviews, french)}>
       <Button
         fullWidth
         variant="outlined"
         startIcon={<RateReviewRounded />}
         onClick={() => void _showReviewDialog(gameId)}
       >
-        {french ? 'Laisser un avis' : 'Leave a review'}
+        {pick(texts.leave, french)}
       </Button>
       <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
-        {french ? 'Avis des joueurs' : 'Player reviews'}
+        {pick(reviewTexts.playerReviews, french)}
       </Typography>
       <LatestReviews gameId={gameId} />
       <Box>
-        <Button
-          startIcon={<ReviewsRounded />}
-          onClick={() => void navigatorKey.push(<AllReviewsPage gameId={gameId} />)}
-        >
+        <Button startIcon={<ReviewsRounded />} onClick={() => void openAllReviews(gameId)}>
           Voir tous les avis
         </Button>
       </Box>

@@ -2,9 +2,9 @@ import VideocamOffRounded from '@mui/icons-material/VideocamOffRounded';
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import { useEffect, useState, type SyntheticEvent } from 'react';
-import { pictureAddress } from '../../platform/files';
-import { videoCache, type VideoSource } from '../../platform/video';
-import { _SimpleInfoBox } from './game_detail_page_reviews';
+import { pictureAddress } from '../../../platform/files';
+import { videoCache, type VideoSource } from '../../../platform/video';
+import { _SimpleInfoBox } from './reviews_section';
 
 const thinProgress = (
   <LinearProgress

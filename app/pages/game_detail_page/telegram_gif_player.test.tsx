@@ -2,9 +2,9 @@
 import '@testing-library/jest-dom/vitest';
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { vouchForPictureOrigins } from '../../platform/files';
-import { renderPage } from '../testing/screen';
-import { _TelegramGifPlayer } from './game_detail_page_gif';
+import { vouchForPictureOrigins } from '../../../platform/files';
+import { renderPage } from '../../testing/screen';
+import { _TelegramGifPlayer } from './telegram_gif_player';
 
 const videoUrl = 'https://media.example.com/games/fifa/gif_1.mp4';
 const posterUrl = 'https://media.example.com/games/fifa/still.jpg';

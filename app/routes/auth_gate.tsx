@@ -1,0 +1,37 @@
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { useState } from 'react';
+import { useAuthState } from '../../platform/auth';
+import { navigatorKey } from '../../platform/ui';
+import { HomePage } from '../pages/home_page';
+import { LoginPage } from '../pages/login_page';
+import { cloud } from '../services/cloud_services';
+
+function _GateProgress() {
+  return (
+    <Box
+      sx={{ position: 'fixed', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
+      <CircularProgress />
+    </Box>
+  );
+}
+
+/**
+ * Shows the sign-in screen or the home shell, following the sign-in state. Going on without an
+ * account sets the guest flag for the rest of the gate's life: a guest who later signs in and out
+ * stays in the home shell. The home shell is the same element for guests and users, so signing in
+ * or out inside it keeps its state.
+ */
+export function AuthGate() {
+  const [guest, setGuest] = useState(false);
+  const state = useAuthState(cloud().auth);
+  if (!state.known) return <_GateProgress />;
+  if (!state.user && !guest) return <LoginPage isModal={false} onSkip={() => setGuest(true)} />;
+  return <HomePage />;
+}
+
+/** Leaves the start-up screen for the gate: it replaces the current page, there is no way back. */
+export function openAuthGate(): void {
+  void navigatorKey.replace(<AuthGate />);
+}
