@@ -216,8 +216,11 @@ export class StoreWorkers {
     this.workers[slot] = null;
     const pause = Date.now() - worker.startedAt < RESTART_PAUSE_MS ? RESTART_PAUSE_MS : 0;
     setTimeout(() => {
-      if (!this.stopping)
-        this.spawn(slot).catch((error: unknown) => console.error('store: a worker failed to start', error));
+      if (this.stopping) return;
+      this.spawn(slot).catch((error: unknown) => {
+        // One stopped before it was ready ends as the service does.
+        if (!this.stopping) console.error('store: a worker failed to start', error);
+      });
     }, pause).unref();
   }
 
