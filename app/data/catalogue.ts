@@ -209,48 +209,39 @@ export function useGallery(gameId: string): Live<readonly GalleryEntry[]> {
   );
 }
 
-/** A game's visible tutorials, in their order. */
-export function useTutorials(gameId: string): Live<readonly Tutorial[]> {
+/** A game's visible entries of `collectionName`, in their order, each read by `read`. */
+function useVisibleOfGame<T>(
+  collectionName: string,
+  gameId: string,
+  read: (id: string, data: DocumentData) => T,
+): Live<readonly T[]> {
   const live = useSnapshot(
     query(
-      collection(store(), appCollections.gameTutorials),
+      collection(store(), collectionName),
       where('gameId', '==', gameId),
       where('isVisible', '==', true),
       orderBy('order'),
     ),
   );
-  return useLiveRead(live, (snapshot) =>
-    snapshot.docs.map((entry) => {
-      const data = entry.data() ?? {};
-      return {
-        id: entry.id,
-        title: tutorialFields.localised(data, 'title'),
-        youtubeUrl: tutorialFields.stored(data, 'youtubeUrl'),
-        thumbnailUrl: tutorialFields.text(data, 'thumbnailUrl'),
-      };
-    }),
-  );
+  return useLiveRead(live, (snapshot) => snapshot.docs.map((entry) => read(entry.id, entry.data() ?? {})));
+}
+
+/** A game's visible tutorials, in their order. */
+export function useTutorials(gameId: string): Live<readonly Tutorial[]> {
+  return useVisibleOfGame(appCollections.gameTutorials, gameId, (id, data) => ({
+    id,
+    title: tutorialFields.localised(data, 'title'),
+    youtubeUrl: tutorialFields.stored(data, 'youtubeUrl'),
+    thumbnailUrl: tutorialFields.text(data, 'thumbnailUrl'),
+  }));
 }
 
 /** A game's visible downloads, in their order. */
 export function useDownloads(gameId: string): Live<readonly Download[]> {
-  const live = useSnapshot(
-    query(
-      collection(store(), appCollections.gameDownloads),
-      where('gameId', '==', gameId),
-      where('isVisible', '==', true),
-      orderBy('order'),
-    ),
-  );
-  return useLiveRead(live, (snapshot) =>
-    snapshot.docs.map((entry) => {
-      const data = entry.data() ?? {};
-      return {
-        id: entry.id,
-        title: downloadFields.localised(data, 'title'),
-        url: downloadFields.stored(data, 'url'),
-        size: downloadFields.text(data, 'size'),
-      };
-    }),
-  );
+  return useVisibleOfGame(appCollections.gameDownloads, gameId, (id, data) => ({
+    id,
+    title: downloadFields.localised(data, 'title'),
+    url: downloadFields.stored(data, 'url'),
+    size: downloadFields.text(data, 'size'),
+  }));
 }
