@@ -168,6 +168,11 @@ export function useVisibleCategories(): Live<readonly Category[]> {
 }
 
 /** One category; a document that does not exist reads as a category without fields. */
+/** What a category without a document reads as: one without fields. */
+export function missingCategory(categoryId: string): Category {
+  return readCategory(categoryId, {});
+}
+
 export function useCategory(categoryId: string): Live<Category> {
   const live = useSnapshot(doc(store(), appCollections.gameCategories, categoryId));
   return useLiveRead(live, (snapshot) => readCategory(snapshot.id, snapshot.data() ?? {}));

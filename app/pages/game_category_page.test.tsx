@@ -192,20 +192,13 @@ describe('the category page', () => {
     expect(screen.getByTestId('category-icon')).toBeInTheDocument();
   });
 
-  it.each([
-    ['en', 'Category error : '],
-    ['fr', 'Erreur catégorie : '],
-  ] as const)(
-    'shows the category listener’s failure in place of the content (%s)',
-    async (locale, prefix) => {
-      openCategory('hidden', 'Hidden', locale);
-      const failure = await screen.findByRole('alert');
-      expect(failure.textContent!.startsWith(prefix)).toBe(true);
-      expect(failure.textContent!.length).toBeGreaterThan(prefix.length);
-      expect(screen.queryByRole('searchbox')).not.toBeInTheDocument();
-      expect(titleBar()).toHaveTextContent('Hidden');
-    },
-  );
+  it('reads a hidden category as one without a document, under the received name', async () => {
+    openCategory('hidden', 'Hidden');
+    expect(await hero()).toHaveTextContent('Hidden');
+    expect(screen.getByText('Discover the games available in this category.')).toBeInTheDocument();
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    expect(titleBar()).toHaveTextContent('Hidden');
+  });
 });
 
 describe('pictures', () => {

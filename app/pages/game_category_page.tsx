@@ -7,7 +7,13 @@ import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { pictureAddress } from '../../platform/files';
-import { useCategory, usePublishedGames, type Category, type GameCard } from '../data/catalogue';
+import {
+  missingCategory,
+  useCategory,
+  usePublishedGames,
+  type Category,
+  type GameCard,
+} from '../data/catalogue';
 import { PageAppBar, useColors } from '../../platform/ui';
 import { errorSeparator, isFrench, useAppLocalizations } from '../generated/app_localizations';
 import { openGameDetail } from '../routes/open_game_detail';
@@ -259,13 +265,20 @@ export function GameCategoryPage({ categoryId, categoryName }: { categoryId: str
   const french = isFrench(useAppLocalizations());
   const category = useCategory(categoryId);
 
+  // A category its reader may not see (hidden) reads as one without a document; it comes back
+  // by itself once it is visible again.
+  const hidden = category.state === 'failed' && category.error.code === 'permission-denied';
   let body;
   if (category.state === 'waiting') body = <_Loading />;
-  else if (category.state === 'failed')
+  else if (category.state === 'failed' && !hidden)
     body = <_Failure text={pick(texts.categoryError, french) + errorSeparator + errorText(category.error)} />;
   else
     body = (
-      <_CategoryContent categoryId={categoryId} category={category.snapshot} fallbackName={categoryName} />
+      <_CategoryContent
+        categoryId={categoryId}
+        category={category.state === 'ready' ? category.snapshot : missingCategory(categoryId)}
+        fallbackName={categoryName}
+      />
     );
 
   return (
