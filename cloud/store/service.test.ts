@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { limits, type ServerMessage } from '../../protocol';
+import { clock, limits, type ServerMessage } from '../../protocol';
 import { createUserWithEmailAndPassword, openAuth } from '../../platform/auth';
 import {
   collection,
@@ -279,6 +279,31 @@ describe('who may connect, and how fast', () => {
       ws.close();
     } finally {
       await slow.dispose();
+    }
+  });
+});
+
+describe('heartbeats', () => {
+  it('drop a client silent for two intervals, whatever the process clock says, and keep one that answers', async () => {
+    const beating = await startTestCloud({ heartbeatMs: 50 });
+    try {
+      const url = `${beating.url.replace('http', 'ws')}/store/v1/ws`;
+      const silent = new WebSocket(url, { autoPong: false });
+      const answering = new WebSocket(url);
+      await Promise.all([silent, answering].map((ws) => new Promise((resolve) => ws.once('open', resolve))));
+      const dropped = new Promise<number>((resolve) => silent.once('close', resolve));
+      // Moving the clock far ahead must not make the answering client look silent.
+      clock.set(() => Date.now() + 3_600_000);
+      try {
+        expect(await dropped).toBe(1006);
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        expect(answering.readyState).toBe(WebSocket.OPEN);
+      } finally {
+        clock.reset();
+      }
+      answering.close();
+    } finally {
+      await beating.dispose();
     }
   });
 });

@@ -48,7 +48,8 @@ export class SocketHost {
     maxPayload: limits.maxFrameBytes * 2,
     perMessageDeflate: false,
   });
-  private readonly lastHeard = new Map<WebSocket, number>();
+  /** Heartbeats each connection has gone through without a word from its client. */
+  private readonly silentBeats = new Map<WebSocket, number>();
   private readonly connections = new Map<WebSocket, Connection>();
   private readonly addresses = new Map<string, AddressState>();
   private readonly scheduler = new FairScheduler();
@@ -56,7 +57,7 @@ export class SocketHost {
 
   constructor(private readonly options: SocketHostOptions) {
     const interval = options.heartbeatMs;
-    this.sweep = setInterval(() => this.heartbeat(interval * 2), interval);
+    this.sweep = setInterval(() => this.heartbeat(), interval);
     this.sweep.unref();
   }
 
@@ -104,7 +105,7 @@ export class SocketHost {
       ws.send(data, { binary: false }, () => {
         budget.remove('output', data.length);
         // A client taking its output is alive even while its own frames wait unread.
-        if (ws.readyState === ws.OPEN) this.lastHeard.set(ws, Date.now());
+        if (ws.readyState === ws.OPEN) this.silentBeats.set(ws, 0);
       });
     };
     const connection = new Connection(
@@ -122,10 +123,10 @@ export class SocketHost {
       },
       send,
     );
-    this.lastHeard.set(ws, Date.now());
+    this.silentBeats.set(ws, 0);
     this.connections.set(ws, connection);
     ws.on('message', (data, isBinary) => {
-      this.lastHeard.set(ws, Date.now());
+      this.silentBeats.set(ws, 0);
       if (isBinary) {
         send(
           JSON.stringify({
@@ -139,10 +140,10 @@ export class SocketHost {
       }
       connection.receive(asBuffer(data));
     });
-    ws.on('pong', () => this.lastHeard.set(ws, Date.now()));
+    ws.on('pong', () => this.silentBeats.set(ws, 0));
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
-      this.lastHeard.delete(ws);
+      this.silentBeats.delete(ws);
       this.connections.delete(ws);
       shared.connections -= 1;
       connection.close();
@@ -163,17 +164,19 @@ export class SocketHost {
   }
 
   /**
-   * Drops silent connections, pings the others and has them check their sign-in again. Forgets
-   * addresses without connections once their allowance has refilled, so that closing and
-   * reopening connections never renews it sooner.
+   * Drops connections silent for two whole intervals, pings the others and has them check their
+   * sign-in again. Silence is counted in heartbeats rather than read off a clock, so a test that
+   * moves the process clock does not make every client look silent. Forgets addresses without
+   * connections once their allowance has refilled, so that closing and reopening connections never
+   * renews it sooner.
    */
-  private heartbeat(maxSilenceMs: number): void {
+  private heartbeat(): void {
     for (const [address, state] of this.addresses) {
       if (state.connections === 0 && state.rate.full()) this.addresses.delete(address);
     }
-    const now = Date.now();
-    for (const [ws, heard] of this.lastHeard) {
-      if (now - heard > maxSilenceMs) ws.terminate();
+    for (const [ws, beats] of this.silentBeats) {
+      this.silentBeats.set(ws, beats + 1);
+      if (beats + 1 > 2) ws.terminate();
       else if (ws.readyState === ws.OPEN) {
         ws.ping();
         this.connections.get(ws)?.revalidate(() => ws.close(SESSION_ENDED, 'The session has ended.'));
