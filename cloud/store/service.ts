@@ -1,3 +1,4 @@
+import { performance } from 'node:perf_hooks';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { clientAddress, TrustedProxies } from '../client-address';
@@ -133,9 +134,9 @@ export class StoreService implements Component {
    * moment after its client may have seen the close and come back.
    */
   private async roomFor(address: string): Promise<boolean> {
-    const deadline = Date.now() + CLOSE_NOTICE_MS;
+    const deadline = performance.now() + CLOSE_NOTICE_MS;
     while (!this.hasRoom(address)) {
-      const left = deadline - Date.now();
+      const left = deadline - performance.now();
       if (left <= 0) return false;
       await new Promise<void>((resolve) => {
         const waiting = this.closeNotices.get(address) ?? new Set();

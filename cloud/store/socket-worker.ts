@@ -5,6 +5,7 @@
  */
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
+import { performance } from 'node:perf_hooks';
 import { ProtocolError, Timestamp } from '../../protocol';
 import type { Settings } from '../settings';
 import { createAuthorizer } from './authorizer';
@@ -77,9 +78,9 @@ const readerFor = (address: string): Reader => ({
 function committer(settings: Settings): Committer {
   const gate = new WriteGate(settings.storeCommitsInFlight, settings.storeCommitWaitMs);
   return async (writes, identity, address) => {
-    const started = Date.now();
+    const started = performance.now();
     const release = await gate.admit(address);
-    const waitMs = Math.max(0, settings.storeCommitWaitMs - (Date.now() - started));
+    const waitMs = Math.max(0, settings.storeCommitWaitMs - (performance.now() - started));
     const result = call<[number, number]>({
       op: 'commit',
       writes: [...writes],

@@ -1,3 +1,4 @@
+import { performance } from 'node:perf_hooks';
 import { fork, type ChildProcess } from 'node:child_process';
 import type { IncomingMessage } from 'node:http';
 import { createRequire } from 'node:module';
@@ -186,7 +187,7 @@ export class StoreWorkers {
       outbox,
       child,
       ready: false,
-      startedAt: Date.now(),
+      startedAt: performance.now(),
       sockets: new Map(),
       unseen: [],
       lag: 0,
@@ -214,7 +215,7 @@ export class StoreWorkers {
     worker.sockets.clear();
     if (this.stopping || this.workers[slot] !== worker) return;
     this.workers[slot] = null;
-    const pause = Date.now() - worker.startedAt < RESTART_PAUSE_MS ? RESTART_PAUSE_MS : 0;
+    const pause = performance.now() - worker.startedAt < RESTART_PAUSE_MS ? RESTART_PAUSE_MS : 0;
     setTimeout(() => {
       if (this.stopping) return;
       this.spawn(slot).catch((error: unknown) => {
