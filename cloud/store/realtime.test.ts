@@ -345,10 +345,10 @@ describe('R23: a listener that falls behind catches up in merged steps', () => {
       queryTarget({ collection: fillers, where: [], orderBy: { field: 'n', direction: 'desc' }, limit: 1 }),
     );
     // The client stops reading, and another of its listeners backs the cloud's output up past
-    // the connection's memory budget.
+    // the connection's memory budget: 15 MB, more than loopback socket buffers take in on their own.
     slow.ws.pause();
     const filler = 'x'.repeat(64 * 1024);
-    for (let n = 0; n < 80; n++) {
+    for (let n = 0; n < 240; n++) {
       await rig.engine.commit([{ op: 'set', path: `${fillers}/f${n}`, data: { filler, n }, merge: false }]);
     }
     for (let n = 0; n < commits; n++) {
