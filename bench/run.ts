@@ -1,9 +1,10 @@
 /**
- * `npm run bench [-- --json] [-- name ...]`: runs the store's benchmarks one after another (or only
- * the named ones) and prints a table, or with `--json` one JSON object per benchmark and line.
+ * `npm run bench [-- --json] [-- name ...]`: runs the benchmarks one after another (or only the
+ * named ones) and prints a table, or with `--json` one JSON object per benchmark and line.
  * The store's own benchmarks run under open rules and, as `…-app-rules`, under the app's.
  */
 import { batch500 } from './batch-500';
+import { bundleSize } from './bundle-size';
 import { fanout1000 } from './fanout-1000';
 import { floodFairness } from './flood-fairness';
 import { indexBackfill } from './index-backfill';
@@ -28,6 +29,7 @@ const benchmarks: Benchmark[] = [
   indexBackfill,
   roomFanout,
   overload,
+  bundleSize,
 ];
 
 process.exitCode = await runBenchmarks(benchmarks, process.argv.slice(2), (text) =>
