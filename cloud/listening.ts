@@ -8,3 +8,11 @@ export function listeningUrl(host: string, port: number): string {
 export function processAddress(): { host: string; port: number } {
   return { host: process.env.HOST ?? '0.0.0.0', port: Number(process.env.PORT ?? 8080) };
 }
+
+/**
+ * The address the app is opened at and the cloud's own files carry: `publicUrl` when the operator
+ * set one, else the listening address.
+ */
+export function openingUrl(publicUrl: string, listening: string): string {
+  return publicUrl || listening;
+}

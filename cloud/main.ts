@@ -10,10 +10,11 @@ import { createFileService, documentsOf, type FileRules } from './files';
 import { createLinkService } from './links';
 import type { Component, HttpComponent } from './component';
 import { createAppHost } from './app-host';
-import { listeningUrl, processAddress } from './listening';
+import { listeningUrl, openingUrl, processAddress } from './listening';
 import { ensureSpecialChats } from './first-start';
 import { createPublicSettings } from './public-settings';
 import { loadSettings, type Settings } from './settings';
+import { startFailureLine } from './start-failure';
 import {
   appRules,
   appShapes,
@@ -163,14 +164,25 @@ async function route(components: HttpComponent[], req: IncomingMessage, res: Ser
   }
 }
 
-/** Runs the cloud as a process: settings from the environment, stops cleanly on SIGINT and SIGTERM. */
+/**
+ * Runs the cloud as a process: settings from the environment, stops cleanly on SIGINT and SIGTERM.
+ * Prints where it listens and the address to open the app at; a data folder or port already in
+ * use ends the process with one line saying so.
+ */
 export async function serve(): Promise<void> {
-  const cloud = await startCloud({
-    ...processAddress(),
-    dataDir: process.env.DATA_DIR ?? './data',
-    console: true,
-  });
+  const address = processAddress();
+  const dataDir = resolve(process.env.DATA_DIR ?? './data');
+  let cloud: Cloud;
+  try {
+    cloud = await startCloud({ ...address, dataDir, console: true });
+  } catch (error) {
+    const line = startFailureLine(error, { dataDir, port: address.port });
+    if (!line) throw error;
+    console.error(line);
+    process.exit(1);
+  }
   console.log(`Korvex Gaming cloud listening on ${cloud.url}`);
+  console.log(`Open the app at ${openingUrl(cloud.settings.publicUrl, cloud.url)}`);
   const stop = (): void => {
     void cloud.close().then(() => process.exit(0));
   };

@@ -307,17 +307,70 @@ describe('Forgot password?', () => {
   });
 });
 
-describe('Google sign-in', () => {
-  it.each([
-    { locale: 'en', prefix: 'Google error : ' },
-    { locale: 'fr', prefix: 'Erreur Google : ' },
-  ] as const)('a pop-up that cannot open ($locale): "$prefix" and its reason', async ({ locale, prefix }) => {
-    // What a browser that blocks pop-ups answers.
-    vi.spyOn(window, 'open').mockReturnValue(null);
-    embedded(locale);
-    await userEvent.click(button(ui.google[locale]));
+/** A sign-in window that opens and stays open, or is closed by the user at once. */
+function fakePopup(closed = false) {
+  const popup = { closed, close: vi.fn(), location: { href: '' } };
+  vi.spyOn(window, 'open').mockReturnValue(popup as unknown as Window);
+  return popup;
+}
 
-    await expectSnack(`${prefix}The browser blocked the sign-in window; allow pop-ups and try again.`);
+/** Answers requests whose address contains `part` with `answer`; the rest reach the cloud. */
+function answerFetch(part: string, answer: () => Promise<Response>) {
+  const realFetch = globalThis.fetch;
+  vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) =>
+    String(input).includes(part) ? answer() : realFetch(input, init),
+  );
+}
+
+describe('Google sign-in', () => {
+  const failures = [
+    {
+      name: 'a pop-up the browser blocks',
+      arrange: () => vi.spyOn(window, 'open').mockReturnValue(null),
+      en: 'The browser blocked the sign-in window; allow pop-ups and try again.',
+      fr: 'Le navigateur a bloqué la fenêtre de connexion ; autorisez les fenêtres pop-up et réessayez.',
+    },
+    {
+      name: 'a cloud out of reach for the nonce',
+      arrange: () => {
+        fakePopup();
+        answerFetch('google/nonce', () => Promise.reject(new TypeError('Failed to fetch')));
+      },
+      en: 'The server could not be reached; check your connection.',
+      fr: 'Le serveur est injoignable ; vérifiez votre connexion.',
+    },
+    {
+      name: 'an issuer that fails its discovery',
+      arrange: () => {
+        fakePopup();
+        answerFetch('.well-known/openid-configuration', () =>
+          Promise.resolve(new Response('down', { status: 503 })),
+        );
+      },
+      en: 'Google sign-in is not available right now; try again later.',
+      fr: 'La connexion Google n’est pas disponible pour le moment ; réessayez plus tard.',
+    },
+    {
+      name: 'the sign-in window closed by the user',
+      arrange: () => {
+        fakePopup(true);
+        answerFetch('.well-known/openid-configuration', () => new Promise<Response>(() => undefined));
+      },
+      en: 'Google sign-in cancelled.',
+      fr: 'Connexion Google annulée.',
+    },
+  ];
+  const cases = failures.flatMap(({ name, arrange, en, fr }) => [
+    { name, arrange, locale: 'en' as const, text: `Google error : ${en}` },
+    { name, arrange, locale: 'fr' as const, text: `Erreur Google : ${fr}` },
+  ]);
+
+  it.each(cases)('$name ($locale): "$text", signed out', async ({ arrange, locale, text }) => {
+    arrange();
+    embedded(locale);
+    await userEvent.click(await screen.findByRole('button', { name: ui.google[locale] }));
+
+    await expectSnack(text);
     expect(cloud().auth.currentUser).toBeNull();
     await waitFor(() => expect(button(ui.google[locale])).toBeEnabled());
   });

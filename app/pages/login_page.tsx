@@ -16,9 +16,10 @@ import { showSnackBar, useColors, useRoute } from '../../platform/ui';
 import { EmailAuthService } from '../auth/email_auth';
 import { GoogleAuthService } from '../auth/google_auth';
 import { errorSeparator, isFrench, useAppLocalizations } from '../generated/app_localizations';
-import { cloud } from '../services/cloud_services';
+import { cloud, publicSettings } from '../services/cloud_services';
 import { pick, type Bilingual } from '../utils/bilingual';
 import { _friendlyAuthError } from './login_page/friendly_auth_error';
+import { googleFailureText } from './login_page/google_failure_text';
 
 export interface LoginPageProps {
   /** Pushed by `openLogin`: leaving or succeeding closes the page. Embedded in the gate otherwise. */
@@ -59,10 +60,28 @@ const texts = {
   enterEmail: ['Enter your email and try again.', 'Entrez votre email puis réessayez.'],
   resetSent: ['Password reset email sent ✅', 'Email de réinitialisation envoyé ✅'],
   googleSignedIn: ['Signed in with Google 🚀', 'Connecté avec Google 🚀'],
-  googleError: ['Google error', 'Erreur Google'],
 } as const satisfies Record<string, Bilingual>;
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/**
+ * Whether the deployment names a Google client id: without one Google sign-in can only fail, so
+ * it is not offered. False until the public settings are read (start-up has read them already).
+ */
+function useGoogleOffered(): boolean {
+  const [offered, setOffered] = useState(false);
+  useEffect(() => {
+    let shown = true;
+    publicSettings().then(
+      ({ googleClientId }) => shown && setOffered(googleClientId !== ''),
+      () => undefined,
+    );
+    return () => {
+      shown = false;
+    };
+  }, []);
+  return offered;
+}
 
 /**
  * The sign-in screen: Google, e-mail sign-in and sign-up, the password reset mail, or going on
@@ -79,6 +98,7 @@ export function LoginPage({ isModal, onSkip }: LoginPageProps) {
   const french = isFrench(l10n);
   const colors = useColors();
   const route = useRoute();
+  const googleOffered = useGoogleOffered();
 
   const [signUpMode, setSignUpMode] = useState(false);
   const [busy, setBusy] = useState(false);
@@ -165,7 +185,7 @@ export function LoginPage({ isModal, onSkip }: LoginPageProps) {
         showSnackBar(pick(texts.googleSignedIn, french));
         if (isModal) close();
       } catch (error) {
-        showSnackBar(pick(texts.googleError, french) + errorSeparator + errorText(error));
+        showSnackBar(googleFailureText(error, french));
       }
     });
   };
@@ -237,10 +257,20 @@ export function LoginPage({ isModal, onSkip }: LoginPageProps) {
           Korvex Gaming
         </Typography>
         <Typography sx={{ color: colors.onSurfaceVariant }}>{pick(texts.line, french)}</Typography>
-        <Button variant="contained" fullWidth startIcon={<Login />} disabled={busy} onClick={_signInGoogle}>
-          {pick(texts.google, french)}
-        </Button>
-        <Divider sx={{ color: colors.onSurfaceVariant }}>{pick(texts.or, french)}</Divider>
+        {googleOffered && (
+          <>
+            <Button
+              variant="contained"
+              fullWidth
+              startIcon={<Login />}
+              disabled={busy}
+              onClick={_signInGoogle}
+            >
+              {pick(texts.google, french)}
+            </Button>
+            <Divider sx={{ color: colors.onSurfaceVariant }}>{pick(texts.or, french)}</Divider>
+          </>
+        )}
         <Typography component="h2" variant="h6" sx={{ textAlign: 'start', fontWeight: 700 }}>
           {signUpMode ? pick(texts.signUpTitle, french) : pick(texts.signInTitle, french)}
         </Typography>

@@ -10,7 +10,7 @@ import {
   type WriteData,
 } from '../../protocol';
 import { createFileService, documentsOf } from '../files';
-import { listeningUrl, processAddress } from '../listening';
+import { listeningUrl, openingUrl, processAddress } from '../listening';
 import type { FileRule, FileRules } from '../files/rules';
 import { loadSettings, type Settings } from '../settings';
 import type { Write } from '../store';
@@ -338,7 +338,7 @@ export async function seedDemo(ctx: ConsoleContext): Promise<string> {
   const settings = loadSettings(ctx.dataDir);
   // The address the cloud will hand out for its own files, so that its rules vouch for these too.
   const { host, port } = processAddress();
-  const publicBase = settings.publicUrl || listeningUrl(host, port);
+  const publicBase = openingUrl(settings.publicUrl, listeningUrl(host, port));
   const files = createFileService({
     dataDir: ctx.dataDir,
     settings,
