@@ -16,7 +16,11 @@ beforeAll(async () => {
   // A copy of the build that the test can replace by a "new version" while the app runs.
   appDir = mkdtempSync(join(tmpdir(), 'korvex-app-'));
   cpSync(appBuildDir, appDir, { recursive: true });
-  [cloud, browser] = await Promise.all([startTestCloud({ appDir }), launchBrowser()]);
+  // The sign-in gate is recognised by its Google button, shown only when a client id is set.
+  [cloud, browser] = await Promise.all([
+    startTestCloud({ appDir, settings: { googleClientId: 'korvex-journey' } }),
+    launchBrowser(),
+  ]);
 });
 afterAll(async () => {
   await browser?.close();

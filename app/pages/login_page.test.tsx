@@ -356,7 +356,7 @@ describe('Google sign-in', () => {
         fakePopup(true);
         answerFetch('.well-known/openid-configuration', () => new Promise<Response>(() => undefined));
       },
-      en: 'Google sign-in cancelled.',
+      en: 'Connexion Google annulée.',
       fr: 'Connexion Google annulée.',
     },
   ];

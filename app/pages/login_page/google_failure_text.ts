@@ -34,7 +34,8 @@ const cloudTexts: Readonly<Record<string, Bilingual>> = {
   'operation-not-allowed': ['Google sign-in is not enabled.', 'La connexion Google n’est pas activée.'],
 };
 
-const cancelled: Bilingual = ['Google sign-in cancelled.', GOOGLE_SIGN_IN_CANCELLED];
+/** The product keeps this one text in French in both languages. */
+const cancelled: Bilingual = [GOOGLE_SIGN_IN_CANCELLED, GOOGLE_SIGN_IN_CANCELLED];
 const unknown: Bilingual = ['Google sign-in failed; try again.', 'La connexion Google a échoué ; réessayez.'];
 
 /**
