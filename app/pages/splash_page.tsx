@@ -94,7 +94,8 @@ function ErrorOverlay({ message, onRetry }: { message: string; onRetry: () => vo
       <Box
         role="alert"
         sx={{
-          bgcolor: 'rgba(0, 0, 0, 0.72)',
+          // Opaque: nothing of the splash behind shows through the message.
+          bgcolor: '#1c1c1c',
           borderRadius: '20px',
           p: 3,
           display: 'flex',

@@ -13,17 +13,18 @@ export class AppOpenAdService {
 
   /**
    * Shows the held ad, or starts loading one for a later call (the one loaded now is not shown by
-   * this call). Nothing happens while the reward cooldown runs.
+   * this call). Nothing happens while the reward cooldown runs, nor while another full-screen ad is
+   * on screen: that attempt is skipped, not kept for when the other ad closes.
    */
   static showAdIfAvailable(): void {
-    if (AdCooldownService.hasRewardCooldown) return;
+    if (AdCooldownService.hasRewardCooldown || FullScreenAdHolder.anyOnScreen) return;
     const ad = holder.take();
     if (ad) {
       const closed = () => {
         ad.dispose();
         AppOpenAdService.loadAd();
       };
-      ad.show({ onAdDismissed: closed, onAdFailedToShow: closed });
+      holder.show(ad, { onAdDismissed: closed, onAdFailedToShow: closed });
       return;
     }
     // A load already running is left alone: loading starts only when none runs.

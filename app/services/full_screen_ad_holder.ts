@@ -1,4 +1,4 @@
-import type { FullScreenAd, FullScreenFormat } from '../../platform/ads';
+import type { FullScreenAd, FullScreenCallbacks, FullScreenFormat, RewardItem } from '../../platform/ads';
 import type { PublicSettings } from '../../platform/settings';
 import { adsSdk } from './ads_sdk';
 import { publicSettings } from './cloud_services';
@@ -9,6 +9,11 @@ export interface HolderLog {
   /** Written before the error when a load has failed; nothing is written when absent. */
   failed?: string;
 }
+
+type ShowCallbacks = FullScreenCallbacks & { onEarnedReward?: (reward: RewardItem) => void };
+
+/** The format of the full-screen ad on screen, whichever service showed it; the page has one at most. */
+let onScreen: FullScreenFormat | null = null;
 
 /**
  * The one preloaded ad of a full-screen format: loads one when none is held or loading, holds it
@@ -24,6 +29,16 @@ export class FullScreenAdHolder {
     private readonly log: HolderLog,
   ) {}
 
+  /** Whether a full-screen ad of any format is on screen. */
+  static get anyOnScreen(): boolean {
+    return onScreen !== null;
+  }
+
+  /** Whether the ad on screen is one of this holder's format. */
+  get showing(): boolean {
+    return onScreen === this.format;
+  }
+
   /** Starts a load unless an ad is held or one is loading already. */
   load(): void {
     if (this.loadingFlag || this.held) return;
@@ -36,6 +51,28 @@ export class FullScreenAdHolder {
     const ad = this.held;
     this.held = null;
     return ad;
+  }
+
+  /**
+   * Shows an ad taken from this holder; it counts as on screen until it is dismissed or fails to
+   * show, and that is over before those callbacks run.
+   */
+  show(ad: FullScreenAd, callbacks: ShowCallbacks): void {
+    onScreen = this.format;
+    const off = () => {
+      if (onScreen === this.format) onScreen = null;
+    };
+    ad.show({
+      ...callbacks,
+      onAdDismissed: () => {
+        off();
+        callbacks.onAdDismissed?.();
+      },
+      onAdFailedToShow: (error) => {
+        off();
+        callbacks.onAdFailedToShow?.(error);
+      },
+    });
   }
 
   private async fetch(): Promise<void> {

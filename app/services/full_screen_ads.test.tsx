@@ -237,3 +237,48 @@ describe('the app-open ad', () => {
     expect(loads).not.toHaveBeenCalled();
   });
 });
+
+describe('one full-screen ad at a time', () => {
+  it.each([
+    { first: 'app-open', then: 'interstitial', actionRuns: true },
+    { first: 'app-open', then: 'rewarded', actionRuns: false },
+    { first: 'interstitial', then: 'app-open', actionRuns: false },
+    { first: 'interstitial', then: 'rewarded', actionRuns: false },
+    { first: 'rewarded', then: 'interstitial', actionRuns: true },
+    { first: 'rewarded', then: 'app-open', actionRuns: false },
+  ] as const)(
+    '$first on screen: $then shows nothing behind or over it',
+    async ({ first, then, actionRuns }) => {
+      const services = await start();
+      const loads = { interstitial: 'Interstitielle chargée.', rewarded: 'Rewarded chargée.' } as const;
+      const service = (format: 'interstitial' | 'rewarded' | 'app-open') =>
+        format === 'app-open' ? services.appOpen : services[format];
+      const show = (format: 'interstitial' | 'rewarded' | 'app-open', action: () => void) => {
+        if (format === 'interstitial') services.interstitial.showAdThen(action);
+        else if (format === 'rewarded') services.rewarded.showAd(action, action);
+        else services.appOpen.showAdIfAvailable();
+      };
+      const loadsDone = vi.spyOn(services.sdk, 'loadFullScreen');
+      service(first).loadAd();
+      service(then).loadAd();
+      await waitFor(() => expect(loadsDone).toHaveBeenCalledTimes(2));
+      await Promise.all(loadsDone.mock.results.map((result) => result.value as Promise<unknown>));
+      debug.mockClear();
+
+      show(first, () => {});
+      await adOnScreen();
+      const action = vi.fn();
+      show(then, action);
+      expect(screen.getAllByRole('dialog')).toHaveLength(1);
+      expect(action).toHaveBeenCalledTimes(Number(actionRuns));
+      await closeAd();
+      if (first !== 'app-open') await loaded(loads[first]);
+
+      // The skipped ad is still held, and shows once the screen is free.
+      show(then, () => {});
+      await adOnScreen();
+      await closeAd();
+      if (then !== 'app-open') await loaded(loads[then]);
+    },
+  );
+});

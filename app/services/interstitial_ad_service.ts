@@ -10,20 +10,19 @@ const holder = new FullScreenAdHolder('interstitial', (settings) => settings.int
 export class InterstitialAdService {
   private constructor() {}
 
-  private static showing = false;
-
   static loadAd(): void {
     holder.load();
   }
 
   /**
    * Shows the held interstitial and runs `action` once it has closed (or failed to show); without
-   * a held ad, or while a cooldown runs, runs `action` at once. A call made while an interstitial
-   * is on screen does nothing at all: its action is dropped.
+   * a held ad, while a cooldown runs, or while a full-screen ad of another format is on screen, runs
+   * `action` at once. A call made while an interstitial is on screen does nothing at all: its action
+   * is dropped.
    */
   static showAdThen(action: () => void): void {
-    if (InterstitialAdService.showing) return;
-    if (!AdCooldownService.canShowInterstitial()) {
+    if (holder.showing) return;
+    if (FullScreenAdHolder.anyOnScreen || !AdCooldownService.canShowInterstitial()) {
       action();
       return;
     }
@@ -33,14 +32,12 @@ export class InterstitialAdService {
       action();
       return;
     }
-    InterstitialAdService.showing = true;
     AdCooldownService.markInterstitialShown();
     const closed = () => {
       ad.dispose();
-      InterstitialAdService.showing = false;
       InterstitialAdService.loadAd();
       action();
     };
-    ad.show({ onAdDismissed: closed, onAdFailedToShow: closed });
+    holder.show(ad, { onAdDismissed: closed, onAdFailedToShow: closed });
   }
 }

@@ -10,8 +10,6 @@ const holder = new FullScreenAdHolder('rewarded', (settings) => settings.rewarde
 export class RewardedAdService {
   private constructor() {}
 
-  private static showing = false;
-
   static loadAd(): void {
     holder.load();
   }
@@ -19,23 +17,22 @@ export class RewardedAdService {
   /**
    * Shows the held video. `onUnavailable` runs when none can be shown; `onReward` once the user has
    * earned the reward and the reward cooldown has started. Closing the video earlier runs neither,
-   * and so does a call made while a video is on screen. The cooldowns do not apply here.
+   * and so does a call made while a full-screen ad (a video or another) is on screen. The cooldowns
+   * do not apply here.
    */
   static showAd(onUnavailable: () => void, onReward: () => void): void {
-    if (RewardedAdService.showing) return;
+    if (FullScreenAdHolder.anyOnScreen) return;
     const ad = holder.take();
     if (!ad) {
       RewardedAdService.loadAd();
       onUnavailable();
       return;
     }
-    RewardedAdService.showing = true;
     const finished = () => {
       ad.dispose();
-      RewardedAdService.showing = false;
       RewardedAdService.loadAd();
     };
-    ad.show({
+    holder.show(ad, {
       onEarnedReward: () => {
         void AdCooldownService.disableAdsForMinutes()
           // The cooldown holds in memory even when the device could not keep it.

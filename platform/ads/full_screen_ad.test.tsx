@@ -5,6 +5,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ADS_PATH_PREFIX } from '../../protocol';
+import { NavigatorController } from '../ui/navigator';
 import { openAds, type Ads, type FullScreenAd, type FullScreenFormat } from '.';
 import { installJsdomMedia, MP4_BYTES, PNG_BYTES } from './testing/jsdom_media';
 import { creativeOf, filled, startStandIn, type StandIn } from './testing/stand_in_server';
@@ -127,6 +128,50 @@ describe('the full-screen overlay', () => {
       window.removeEventListener('keydown', pageKeys);
     },
   );
+
+  it.each([
+    { lang: 'en', shown: ['Close in 5 s', 'Close in 4 s', 'Close in 1 s'] },
+    { lang: 'fr', shown: ['Fermer dans 5 s', 'Fermer dans 4 s', 'Fermer dans 1 s'] },
+  ])(
+    '$lang: tells the seconds left before it can close, and stops telling once it can',
+    async ({ lang, shown }) => {
+      document.documentElement.lang = lang;
+      const target = await load('interstitial', 'picture');
+      holdTime();
+      show(target, watch().callbacks);
+      const seen = [screen.getByRole('timer').textContent];
+      act(() => vi.advanceTimersByTime(1000));
+      seen.push(screen.getByRole('timer').textContent);
+      act(() => vi.advanceTimersByTime(CLOSE_DELAY_MS - 1001));
+      seen.push(screen.getByRole('timer').textContent);
+      expect(seen).toEqual(shown);
+      act(() => vi.advanceTimersByTime(1));
+      expect(screen.queryByRole('timer')).not.toBeInTheDocument();
+    },
+  );
+
+  it('takes the back gesture: it closes no page behind it', async () => {
+    const pages = new NavigatorController('home');
+    const detach = pages.attach();
+    void pages.push('page', 'game', {});
+    const { callbacks, seen } = watch();
+    const target = await load('interstitial', 'picture');
+    holdTime();
+    show(target, callbacks);
+    // The history's moves are timer tasks of the page, run here on the held clock.
+    const back = async () => {
+      window.history.back();
+      for (let move = 0; move < 3; move += 1) {
+        act(() => vi.advanceTimersByTime(0));
+        await Promise.resolve();
+      }
+    };
+    await back();
+    expect(pages.getSnapshot().routes.map((route) => route.content)).toEqual(['home', 'game']);
+    expect(screen.getByRole('dialog')).toBeInTheDocument();
+    expect(seen).toEqual([]);
+    detach();
+  });
 
   it('closes with its close button, dismissed once, the page scrolling again', async () => {
     const { callbacks, seen } = watch();

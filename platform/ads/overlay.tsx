@@ -4,6 +4,7 @@ import IconButton from '@mui/material/IconButton';
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { AdCreativeKind } from '../../protocol';
+import { holdBack } from '../ui/back_guard';
 import { styleCache } from '../ui/style_cache';
 import { keepMuted } from './media';
 import { adTexts } from './texts';
@@ -78,13 +79,28 @@ function FullScreenOverlay({
 }: OverlayProps) {
   const t = adTexts();
   const dialog = useRef<HTMLDivElement>(null);
-  const [closable, setClosable] = useState(closeDelayMs === null);
+  // Counted down in whole seconds, so that the time shown changes only when its figure does.
+  const [leftMs, setLeftMs] = useState(closeDelayMs ?? 0);
+  const closable = leftMs <= 0;
 
   useEffect(() => {
-    if (closeDelayMs === null) return;
-    const timer = setTimeout(() => setClosable(true), closeDelayMs);
+    let left = closeDelayMs ?? 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const tick = () => {
+      if (left <= 0) return;
+      const step = left % 1000 || 1000;
+      timer = setTimeout(() => {
+        left -= step;
+        setLeftMs(left);
+        tick();
+      }, step);
+    };
+    tick();
     return () => clearTimeout(timer);
   }, [closeDelayMs]);
+
+  // The back gesture is the ad's while it is up: it closes the ad once it may close, never a page behind.
+  useEffect(() => holdBack(() => closable && onClose()), [closable, onClose]);
 
   useEffect(() => {
     const node = dialog.current!;
@@ -145,10 +161,14 @@ function FullScreenOverlay({
       <span aria-hidden style={labelStyle}>
         {t.advertisement}
       </span>
-      {closable && (
+      {closable ? (
         <IconButton aria-label={t.close} onClick={onClose} sx={closeStyle}>
           <CloseRounded />
         </IconButton>
+      ) : (
+        <span role="timer" style={countdownStyle}>
+          {t.closeIn(Math.ceil(leftMs / 1000))}
+        </span>
       )}
     </div>
   );
@@ -203,6 +223,13 @@ const labelStyle: CSSProperties = {
   color: '#fff',
   font: '600 12px/18px system-ui, sans-serif',
   pointerEvents: 'none',
+};
+
+/** Where the close button will be, saying when. */
+const countdownStyle: CSSProperties = {
+  ...labelStyle,
+  left: 'auto',
+  right: 'calc(env(safe-area-inset-right, 0px) + 12px)',
 };
 
 const closeStyle = {

@@ -1,7 +1,17 @@
 const texts = {
-  en: { advertisement: 'Advertisement', close: 'Close', open: 'Open the advertiser’s page' },
-  fr: { advertisement: 'Publicité', close: 'Fermer', open: 'Ouvrir la page de l’annonceur' },
-} as const;
+  en: {
+    advertisement: 'Advertisement',
+    close: 'Close',
+    open: 'Open the advertiser’s page',
+    closeIn: (seconds: number) => `Close in ${seconds} s`,
+  },
+  fr: {
+    advertisement: 'Publicité',
+    close: 'Fermer',
+    open: 'Ouvrir la page de l’annonceur',
+    closeIn: (seconds: number) => `Fermer dans ${seconds} s`,
+  },
+};
 
 export type AdTexts = (typeof texts)[keyof typeof texts];
 

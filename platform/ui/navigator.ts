@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { backHeld } from './back_guard';
 
 export type RouteKind = 'page' | 'dialog' | 'sheet';
 
@@ -152,6 +153,12 @@ export class NavigatorController {
     const top = this.snapshot.routes.length - 1;
     if (depth > top) {
       // Forward into pages this stack no longer holds: go back to where it is.
+      this.ownHistoryMoves += 1;
+      window.history.go(top - depth);
+      return;
+    }
+    if (depth < top && backHeld()) {
+      // Something over every route has the back gesture: the history returns to the top route.
       this.ownHistoryMoves += 1;
       window.history.go(top - depth);
       return;

@@ -1,6 +1,7 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Close from '@mui/icons-material/Close';
 import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
@@ -45,9 +46,14 @@ export function PageAppBar({
     <AppBar>
       <Toolbar>
         {lead}
-        <Typography variant="h6" component="h1" noWrap sx={{ flexGrow: 1, ml: lead ? 1 : 0 }}>
-          {title}
-        </Typography>
+        {title ? (
+          <Typography variant="h6" component="h1" noWrap sx={{ flexGrow: 1, ml: lead ? 1 : 0 }}>
+            {title}
+          </Typography>
+        ) : (
+          // A bar without a title has no heading: the actions keep their place at the end.
+          <Box sx={{ flexGrow: 1 }} />
+        )}
         {actions}
       </Toolbar>
     </AppBar>
