@@ -10,7 +10,8 @@ import { localeController } from './services/locale_controller';
 import { preferences } from './services/device_stores';
 
 const ada = { email: 'ada@example.com', password: 'ada-secret' };
-screenCloud({ accounts: [ada] });
+// The sign-in screen is recognised by its Google button, shown only when a client id is set.
+screenCloud({ accounts: [ada] }, { googleClientId: 'korvex-tests' });
 
 // Start-up writes what it need not show to the debug log (here: no service workers under jsdom).
 const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});

@@ -6,12 +6,15 @@ import { startTestCloud, type TestCloud } from '../../cloud/testing';
 import { MyApp } from '../main';
 import { openPageAt } from '../testing/screen';
 
+/** The sign-in screen is recognised by its Google button, shown only when a client id is set. */
+const withGoogle = { googleClientId: 'korvex-tests' };
+
 let port: number;
 let cloud: TestCloud | undefined;
 
 beforeAll(async () => {
   // A cloud address with nobody answering: the page's origin, as when the network is down.
-  const gone = await startTestCloud();
+  const gone = await startTestCloud({ settings: withGoogle });
   port = Number(new URL(gone.url).port);
   await gone.dispose();
   openPageAt(gone.url);
@@ -36,7 +39,7 @@ it('offers a retry after 8 seconds without the cloud, and the retry gets through
   );
   expect(screen.queryByText('Chargement...')).not.toBeInTheDocument();
 
-  cloud = await startTestCloud({ port });
+  cloud = await startTestCloud({ port, settings: withGoogle });
   screen.getByRole('button', { name: 'Réessayer' }).click();
   expect(await screen.findByText('Chargement...')).toBeInTheDocument();
   expect(screen.queryByRole('alert')).not.toBeInTheDocument();
