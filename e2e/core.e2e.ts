@@ -5,18 +5,27 @@ import { phonePage } from './support/browser';
 
 const password = 'correct horse';
 const reader = 'reader@example.com';
-const journey = appJourney({
-  accounts: [{ email: reader, password, displayName: 'Rita Reader' }],
-  writes: (uids) => [
-    { op: 'set', path: `chats/korvex_annonce/reads/${uids[reader]}`, merge: false, data: { unreadCount: 3 } },
-    {
-      op: 'set',
-      path: `chats/korvex_discussion/reads/${uids[reader]}`,
-      merge: false,
-      data: { unreadCount: 4 },
-    },
-  ],
-});
+const journey = appJourney(
+  {
+    accounts: [{ email: reader, password, displayName: 'Rita Reader' }],
+    writes: (uids) => [
+      {
+        op: 'set',
+        path: `chats/korvex_annonce/reads/${uids[reader]}`,
+        merge: false,
+        data: { unreadCount: 3 },
+      },
+      {
+        op: 'set',
+        path: `chats/korvex_discussion/reads/${uids[reader]}`,
+        merge: false,
+        data: { unreadCount: 4 },
+      },
+    ],
+  },
+  // The sign-in screen is recognised by its Google button, shown only when a client id is set.
+  { googleClientId: 'korvex-journey' },
+);
 
 /** The texts a journey goes by, in the two languages of the app. */
 const languages = [
