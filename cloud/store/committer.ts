@@ -39,10 +39,5 @@ export function checkedCommit(engine: Engine, authorizer: Authorizer): CheckedCo
 
 /** Hands commits to `commit` while `gate` has room; the room is given back once each is answered. */
 export function gatedCommitter(gate: WriteGate, commit: CheckedCommit): Committer {
-  return async (writes, identity, address) => {
-    const release = await gate.admit(address);
-    const result = commit(writes, identity);
-    void result.then(release, release);
-    return { result };
-  };
+  return (writes, identity, address) => gate.pass(address, () => commit(writes, identity));
 }

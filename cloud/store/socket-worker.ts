@@ -5,7 +5,6 @@
  */
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
-import { performance } from 'node:perf_hooks';
 import { ProtocolError, Timestamp } from '../../protocol';
 import type { Settings } from '../settings';
 import { createAuthorizer } from './authorizer';
@@ -77,20 +76,12 @@ const readerFor = (address: string): Reader => ({
  */
 function committer(settings: Settings): Committer {
   const gate = new WriteGate(settings.storeCommitsInFlight, settings.storeCommitWaitMs);
-  return async (writes, identity, address) => {
-    const started = performance.now();
-    const release = await gate.admit(address);
-    const waitMs = Math.max(0, settings.storeCommitWaitMs - (performance.now() - started));
-    const result = call<[number, number]>({
-      op: 'commit',
-      writes: [...writes],
-      identity,
-      address,
-      waitMs,
-    }).then(([seconds, nanoseconds]) => new Timestamp(seconds, nanoseconds));
-    void result.then(release, release);
-    return { result };
-  };
+  return (writes, identity, address) =>
+    gate.pass(address, (waitMs) =>
+      call<[number, number]>({ op: 'commit', writes: [...writes], identity, address, waitMs }).then(
+        ([seconds, nanoseconds]) => new Timestamp(seconds, nanoseconds),
+      ),
+    );
 }
 
 const verifyIdToken = (token: string): Promise<Identity> => call<Identity>({ op: 'verify', token });

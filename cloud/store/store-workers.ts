@@ -265,10 +265,12 @@ export class StoreWorkers {
           });
           return;
         case 'commit': {
-          const release = await gate.admit(call.address, call.waitMs);
-          const committing = commit(call.writes, call.identity);
-          void committing.then(release, release);
-          const { seconds, nanoseconds } = await committing;
+          const { result } = await gate.pass(
+            call.address,
+            () => commit(call.writes, call.identity),
+            call.waitMs,
+          );
+          const { seconds, nanoseconds } = await result;
           this.post(worker, { t: 'reply', id, value: [seconds, nanoseconds] });
           return;
         }

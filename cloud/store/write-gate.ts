@@ -1,3 +1,4 @@
+import { performance } from 'node:perf_hooks';
 import { ProtocolError } from '../../protocol';
 
 /**
@@ -44,6 +45,23 @@ export class WriteGate {
       if (queue) queue.push(enter);
       else this.waiting.set(address, [enter]);
     });
+  }
+
+  /**
+   * Starts `work` once the gate has room for it and holds that room until `work` settles: resolves
+   * with the promise of its outcome once started, and rejects when it waited too long. `work` is
+   * told what is left of the wait, for a further gate it may pass.
+   */
+  async pass<T>(
+    address: string,
+    work: (waitLeftMs: number) => Promise<T>,
+    maxWaitMs = this.maxWaitMs,
+  ): Promise<{ result: Promise<T> }> {
+    const started = performance.now();
+    const release = await this.admit(address, maxWaitMs);
+    const result = work(Math.max(0, maxWaitMs - (performance.now() - started)));
+    void result.then(release, release);
+    return { result };
   }
 
   private leave(address: string, enter: () => void): void {
