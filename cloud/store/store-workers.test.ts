@@ -88,9 +88,9 @@ describe('store workers that end', () => {
     const closed = first.map((ws) => new Promise((resolve) => ws.once('close', resolve)));
     killWorkers();
     await Promise.all(closed);
-    await eventually(async () => {
-      const again = await Promise.all([1, 2, 3].map(() => opened(cloud.url)));
-      for (const ws of again) ws.close();
-    }, 15_000);
+    // Once the worker is back (an upgrade meanwhile gets 503), the address has all three again.
+    await eventually(async () => (await opened(cloud.url)).close(), 15_000);
+    const again = await Promise.all([1, 2, 3].map(() => opened(cloud.url)));
+    for (const ws of again) ws.close();
   });
 });
