@@ -5,8 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { fetchPublicSettings } from '../platform/settings';
 import { AppRoot, AppThemeProvider, resolveLocale, type AppLocale } from '../platform/ui';
 import { SplashPage } from './pages/splash_page';
-import { adsSdk } from './services/ads_sdk';
-import { cloudUrl } from './services/app_bootstrap';
+import { cloudUrl, gatherConsentAndStartAds } from './services/app_bootstrap';
 import { ConsentService } from './services/consent_service';
 import { localeController } from './services/locale_controller';
 import { themeController } from './services/theme_controller';
@@ -57,15 +56,18 @@ function consentLanguage(): AppLocale {
   return resolveLocale(navigator.languages ?? [navigator.language], null);
 }
 
-/** The process entry: consent first, the ads SDK only with it, then the interface. */
-export async function main(): Promise<void> {
+/**
+ * The process entry: the consent question is started first, the ads SDK only with consent, and
+ * the interface is drawn at once with the splash screen, which goes no further until consent is
+ * settled. Nothing here waits for the cloud.
+ */
+export function main(): void {
   ConsentService.configure({
     required: async () => (await fetchPublicSettings(cloudUrl())).consentRequired,
     present: presentAlone,
     language: consentLanguage(),
   });
-  await ConsentService.gatherConsent();
-  if (await ConsentService.canRequestAds()) await adsSdk().initialize();
+  void gatherConsentAndStartAds();
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <MyApp />

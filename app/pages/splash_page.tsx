@@ -9,7 +9,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { openServiceWorkerUpdate, type AppUpdate } from '../../platform/update';
 import splashPicture from '../assets/images/splash.png';
 import { openAuthGate } from '../routes/auth_gate';
-import { bootstrapApp } from '../services/app_bootstrap';
+import { bootstrapApp, gatherConsentAndStartAds } from '../services/app_bootstrap';
 
 /** How long start-up may take before the screen offers a retry; the start-up itself goes on. */
 export const kBootstrapTimeLimitMs = 8000;
@@ -37,16 +37,34 @@ function withTimeLimit<T>(work: Promise<T>, ms: number): Promise<T> {
 }
 
 let appUpdate: AppUpdate | undefined;
+let checking = false;
+/** The immediate update under way, from the moment a check found one until it ends without reloading. */
+let updateFlow: Promise<void> | undefined;
 
-/** An update found by the service worker is installed at once; no failure here holds start-up. */
-async function _runUpdateCheck(): Promise<void> {
-  try {
-    appUpdate ??= openServiceWorkerUpdate();
-    const update = await appUpdate.checkForUpdate();
-    if (update.updateAvailable && update.immediateUpdateAllowed) await appUpdate.performImmediateUpdate();
-  } catch (error) {
-    console.debug('IN APP UPDATE IGNORED => ', error);
-  }
+/**
+ * Starts an update check unless one is running, and holds nobody: start-up goes on beside it. A
+ * new version found waiting takes over at once (the page reloads into it), whether the splash
+ * screen is still shown or the gate has opened; no failure here holds start-up.
+ */
+function _startUpdateCheck(): void {
+  if (checking) return;
+  checking = true;
+  const ignored = (error: unknown) => console.debug('IN APP UPDATE IGNORED => ', error);
+  void (async () => {
+    try {
+      appUpdate ??= openServiceWorkerUpdate();
+      const update = await appUpdate.checkForUpdate();
+      if (update.updateAvailable && update.immediateUpdateAllowed) {
+        updateFlow = appUpdate.performImmediateUpdate().catch(ignored);
+        await updateFlow;
+        updateFlow = undefined;
+      }
+    } catch (error) {
+      ignored(error);
+    } finally {
+      checking = false;
+    }
+  })();
 }
 
 function LoadingOverlay() {
@@ -118,7 +136,8 @@ function ErrorOverlay({ message, onRetry }: { message: string; onRetry: () => vo
 /**
  * The first screen: the animated picture and name while start-up runs, then the authentication
  * gate in its place for good. Start-up has 8 seconds; past them, or after a failure, the screen
- * offers a retry, and an attempt that outlived its limit keeps running beside the new one.
+ * offers a retry, and an attempt that outlived its limit keeps running beside the new one. The
+ * gate opens once start-up is done and consent is settled; the update check runs beside them.
  */
 export function SplashPage() {
   const [loading, setLoading] = useState(true);
@@ -131,6 +150,7 @@ export function SplashPage() {
       setLoading(true);
       setError(false);
     }
+    _startUpdateCheck();
     try {
       await withTimeLimit(bootstrapApp(), kBootstrapTimeLimitMs);
     } catch (failure) {
@@ -144,7 +164,9 @@ export function SplashPage() {
       }
       return;
     }
-    await _runUpdateCheck();
+    await gatherConsentAndStartAds();
+    // An update found by now is under way: the gate waits for it, as the page may reload into it.
+    await updateFlow;
     if (shown.current) void openAuthGate();
   }, []);
 

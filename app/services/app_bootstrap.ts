@@ -1,7 +1,9 @@
 import { AdCooldownService } from './ad_cooldown_service';
+import { adsSdk } from './ads_sdk';
 import { AppOpenAdService } from './app_open_ad_service';
 import { AppPreferences } from './app_preferences';
 import { initCloud, publicSettings } from './cloud_services';
+import { ConsentService } from './consent_service';
 import { InterstitialAdService } from './interstitial_ad_service';
 import { localeController } from './locale_controller';
 import { RewardedAdService } from './rewarded_ad_service';
@@ -9,6 +11,21 @@ import { themeController } from './theme_controller';
 
 /** The cloud serves the app: its address is the page's own. */
 export const cloudUrl = () => window.location.origin;
+
+let adsStarted: Promise<void> | undefined;
+
+/**
+ * Consent first, then the ads SDK only with it; once per process. The process entry starts it
+ * before the first screen is drawn and does not wait for it: the splash screen is shown meanwhile,
+ * and the interface past it and the ad preloading wait for it. It always completes.
+ */
+export function gatherConsentAndStartAds(): Promise<void> {
+  adsStarted ??= (async () => {
+    await ConsentService.gatherConsent();
+    if (await ConsentService.canRequestAds()) await adsSdk().initialize();
+  })().catch((error: unknown) => console.debug('ADS SDK NOT STARTED => ', error));
+  return adsStarted;
+}
 
 /**
  * One start-up's work, in order. A start-up that outlived its time limit may still be running
@@ -22,8 +39,11 @@ export async function bootstrapApp(): Promise<void> {
   await AdCooldownService.restoreCooldown();
   await themeController.loadTheme();
   await localeController.loadLocale();
-  // Preloaded whatever consent said: without it the SDK is not initialised and the loads fail quietly.
-  InterstitialAdService.loadAd();
-  RewardedAdService.loadAd();
-  AppOpenAdService.loadAd();
+  // Preloaded once consent is settled, whatever it said: without it the SDK is not initialised and
+  // the loads fail quietly. Not awaited: an unanswered consent question holds no start-up.
+  void gatherConsentAndStartAds().then(() => {
+    InterstitialAdService.loadAd();
+    RewardedAdService.loadAd();
+    AppOpenAdService.loadAd();
+  });
 }

@@ -3,8 +3,8 @@ import { openConsent, type Consent, type ConsentOptions } from '../../platform/c
 let consent: Consent | undefined;
 
 /**
- * Privacy consent, gathered once per start before the interface is shown. Until `configure` has
- * run nothing is asked and ads may not be requested.
+ * Privacy consent, gathered once per start over the splash screen, before the interface past it is
+ * shown. Until `configure` has run nothing is asked and ads may not be requested.
  */
 export class ConsentService {
   private constructor() {}
