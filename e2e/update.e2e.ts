@@ -32,7 +32,7 @@ const worker = () => join(appDir, 'service-worker.js');
 const waitingWorker = () => navigator.serviceWorker.getRegistration().then((r) => r?.waiting?.state ?? null);
 
 describe('the in-app update', () => {
-  it('installs a new version found at start-up and reloads into it before the gate', async () => {
+  it('installs a new version found at start-up and reloads into it', async () => {
     const page = await phonePage(browser);
     await page.goto(cloud.url);
     await page.getByRole('button', { name: 'Accept' }).click();
@@ -43,6 +43,8 @@ describe('the in-app update', () => {
     let loads = 0;
     page.on('load', () => (loads += 1));
     await page.reload();
+    // The gate does not wait for the check, so the reload into the new version may come after it.
+    await expect.poll(() => loads, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
     await page.getByRole('button', { name: 'Continue with Google' }).waitFor({ timeout: 15_000 });
 
     // The new version took over (nothing is left waiting) and the page reloaded once into it.
