@@ -2,7 +2,7 @@ import { cpSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from '../cloud/testing';
 import { seedDataDir } from '../cloud/testing/seed';
 import { appBuildDir, ensureAppBuilt } from '../scripts/app-build';
@@ -41,9 +41,9 @@ const assets = () => join(appDir, 'assets');
 const hiddenAssets = () => join(appDir, 'assets-away');
 
 /** Once the page is controlled by the worker and the worker's shell cache is filled. */
-const shellKept = () =>
+const shellKept = async () =>
   navigator.serviceWorker.controller !== null &&
-  caches.keys().then((names) => names.some((name) => name.startsWith('shell-')));
+  (await caches.keys()).some((name) => name.startsWith('shell-'));
 
 const journeys = [
   {
@@ -74,7 +74,7 @@ describe.each(journeys)('an offline start ($name)', ({ locale, consent, signIn, 
       await page.getByRole('button', { name: signIn.button, exact: true }).click();
     }
     await arrived(page).waitFor({ timeout: 15_000 });
-    await page.waitForFunction(shellKept);
+    await expect.poll(() => page.evaluate(shellKept), { timeout: 10_000 }).toBe(true);
 
     renameSync(assets(), hiddenAssets());
     try {
