@@ -48,7 +48,9 @@ self.addEventListener('fetch', (event) => {
 /**
  * Fills this version's cache; the install fails, and the version is not installed, unless every
  * file arrived. Hashed assets are fixed by their names, so the browser's cache may give them; the
- * other files are asked of the cloud again.
+ * other files are asked of the cloud again. The page is kept with the policy header it came with,
+ * so its style nonce is the same on every start of this version; the nonce admits styles only, and
+ * a page and its policy always stay a pair.
  */
 async function precacheShell() {
   const cache = await caches.open(SHELL_CACHE);
