@@ -490,6 +490,12 @@ const rows: Row[] = [
     askedBy: users,
   },
   {
+    label: "creates the app administrator's support conversation",
+    step: (c) => createsSupport(supportChatId(uid('appAdmin')), c),
+    allowed: nobody,
+    askedBy: users.filter((w) => w !== 'appAdmin'),
+  },
+  {
     label: "greets again in the member's support conversation",
     step: (c) => sets(`chats/${support()}/messages/${c.fresh}`, greeting(uid('official'))),
     allowed: nobody,
