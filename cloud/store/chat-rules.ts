@@ -128,10 +128,15 @@ const isRaisedByOne =
   (value) =>
     value === counted(ctx.before, field) + 1 || 'must be raised by exactly 1';
 
+/** A map value: not a list, and not a time (which is stored as a value of its own). */
+function isMap(value: Value): value is DocumentData {
+  return (
+    typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Timestamp)
+  );
+}
+
 const isEmptyMap: FieldType = (value) =>
-  (typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Timestamp)
-    ? Object.keys(value).length === 0
-    : false) || 'must be an empty map';
+  (isMap(value) && Object.keys(value).length === 0) || 'must be an empty map';
 
 const isFlag: FieldType = (value) => typeof value === 'boolean' || 'must be a boolean';
 
@@ -167,8 +172,9 @@ async function writesLastMessage(ctx: WriteContext): Promise<boolean> {
 
 /**
  * A user's first tap on the contact tile: their support conversation, written in one batch with
- * both member documents and the greeting (and the greeting's preview merged in), so that no
- * conversation is ever left without its counterpart. The official account has none of its own.
+ * both member documents, so that no conversation is ever left without its counterpart, and with
+ * the greeting (which its own rule admits only in such a batch) and its preview merged in. The
+ * official account has no conversation of its own.
  */
 async function createsSupportChat(ctx: WriteContext): Promise<boolean> {
   const chatId = ctx.params.chatId!;
@@ -289,30 +295,27 @@ async function setsBan(ctx: WriteContext): Promise<boolean> {
 
 // ---- chats/{chatId}/messages/{messageId}
 
-/** `linkPreview`: the five texts of the page the text's first link leads to. */
-function isLinkPreview(): FieldType {
-  const fields = checksFor(linkPreviewShape, {
-    url: textUpTo(maxLength.address),
-    title: textUpTo(maxLength.pageTitle),
-    description: textUpTo(maxLength.pageDescription),
-    image: textUpTo(maxLength.address),
-    siteName: textUpTo(maxLength.address),
-  });
-  return (value) => {
-    if (typeof value !== 'object' || value === null || Array.isArray(value) || value instanceof Timestamp)
-      return 'must be a map';
-    const preview = value as DocumentData;
-    for (const [field, check] of fields) {
-      if (!Object.hasOwn(preview, field)) return `must hold ${field}`;
-      const verdict = check(preview[field]!);
-      if (verdict !== true) return `${field} ${verdict}`;
-    }
-    const other = Object.keys(preview).find((field) => !fields.has(field));
-    return other === undefined || `holds ${other}, which a link preview has not`;
-  };
-}
+const linkPreviewFields = checksFor(linkPreviewShape, {
+  url: textUpTo(maxLength.address),
+  title: textUpTo(maxLength.pageTitle),
+  description: textUpTo(maxLength.pageDescription),
+  image: textUpTo(maxLength.address),
+  siteName: textUpTo(maxLength.address),
+});
 
-/** The fields every text message holds, and the link preview a text with a link holds too. */
+/** `linkPreview`: the five texts of the page the text's first link leads to, and nothing else. */
+const isLinkPreview: FieldType = (value) => {
+  if (!isMap(value)) return 'must be a map';
+  for (const [field, check] of linkPreviewFields) {
+    if (!Object.hasOwn(value, field)) return `must hold ${field}`;
+    const verdict = check(value[field]!);
+    if (verdict !== true) return `${field} ${verdict}`;
+  }
+  const other = Object.keys(value).find((field) => !linkPreviewFields.has(field));
+  return other === undefined || `holds ${other}, which a link preview has not`;
+};
+
+/** The fields every text message holds; a text with a link holds its `linkPreview` too. */
 const textMessageRequired = [
   'type',
   'text',
@@ -357,7 +360,7 @@ async function postsText(ctx: WriteContext): Promise<boolean> {
     replyToType: textUpTo(maxLength.word),
     reactions: isEmptyMap,
     createdAt: isCommitTime(ctx),
-    linkPreview: isLinkPreview(),
+    linkPreview: isLinkPreview,
   });
   return holdsOnly(ctx, ctx.after!, fields, textMessageRequired) && writesIn(ctx, chatId);
 }
