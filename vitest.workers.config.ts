@@ -8,7 +8,9 @@ import unit from './vitest.config';
 export default defineConfig({
   test: {
     ...unit.test,
-    include: ['cloud/store/{service,limits,data-limits,realtime,app-queries,catalogue-rules}.test.ts'],
+    include: [
+      'cloud/store/{service,limits,data-limits,realtime,app-queries,catalogue-rules,chat-rules}.test.ts',
+    ],
     env: { KORVEX_TEST_STORE_WORKERS: '2' },
   },
 });

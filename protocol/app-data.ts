@@ -6,9 +6,10 @@
 
 /**
  * What a field holds: `text` a string, `number` a finite number, `flag` a boolean, `time` a stored
- * time, `localised` a string or a map of language code to string, `texts` a list of strings.
+ * time, `localised` a string or a map of language code to string, `texts` a list of strings,
+ * `map` a map (its entries told where its shape is declared), `maps` a list of such maps.
  */
-export type FieldKind = 'text' | 'number' | 'flag' | 'time' | 'localised' | 'texts';
+export type FieldKind = 'text' | 'number' | 'flag' | 'time' | 'localised' | 'texts' | 'map' | 'maps';
 
 /** The fields of one kind of document. */
 export type DocumentShape = Readonly<Record<string, FieldKind>>;
@@ -32,6 +33,7 @@ export const appCollections = {
   gameReviews: 'game_reviews',
   gameDownloadEvents: 'game_download_events',
   chats: 'chats',
+  messageReports: 'message_reports',
   notifications: 'notifications',
 } as const;
 
@@ -140,7 +142,18 @@ export const readStateShape = {
   updatedAt: 'time',
 } as const satisfies DocumentShape;
 
-/** `notifications/{uid}/items/{itemId}`: the fields the app reads. */
+/**
+ * `notifications/{uid}/items/{itemId}`: one in-app notification, written whole by the device whose
+ * message caused it; its owner only marks it read. `senderUid` is absent on reaction items.
+ */
 export const notificationShape = {
+  type: 'text',
+  title: 'text',
+  body: 'text',
+  messageText: 'text',
+  chatId: 'text',
+  chatTitle: 'text',
+  senderUid: 'text',
+  createdAt: 'time',
   isRead: 'flag',
 } as const satisfies DocumentShape;

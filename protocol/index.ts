@@ -14,3 +14,4 @@ export * from './password-reset';
 export * from './settings';
 export * from './ads';
 export * from './app-data';
+export * from './chat-data';

@@ -304,7 +304,8 @@ describe('read states and notification items', () => {
     ],
     ["another user reads someone's notification", 'other', 'read', items, item, null, 'denied'],
     ['the official account reads a notification of a user', 'official', 'read', items, item, null, 'denied'],
-    ['the owner writes its notification', 'owner', 'update', items, { isRead: true }, item, 'denied'],
+    ['the owner marks its notification read', 'owner', 'update', items, { isRead: true }, item, 'allowed'],
+    ['the owner rewrites its notification', 'owner', 'update', items, { title: 'Bob' }, item, 'denied'],
     ['the owner creates a notification for itself', 'owner', 'create', items, item, null, 'denied'],
   ])('%s', async (_, who, op, path, data, before, expected) => {
     expect(await attempt(who, op, path, data, before)).toEqual(expected);

@@ -1,142 +1,35 @@
 import {
   downloadEventShape,
-  MAX_DISPLAY_NAME_LENGTH,
-  MAX_PHOTO_URL_LENGTH,
   ownProfileShape,
-  readStateShape,
   reviewShape,
-  Timestamp,
-  valuesEqual,
   type DocumentData,
-  type DocumentShape,
   type FieldOf,
   type operatorProfileShape,
-  type Value,
 } from '../../protocol';
-import { isVouchedPictureAddress } from '../picture-addresses';
+import { chatRules } from './chat-rules';
+import {
+  checksFor,
+  changesHaveTypes,
+  filtersOn,
+  holdsExactly,
+  isCommitTime,
+  isOfficialAccount,
+  isOwner,
+  isSignedIn,
+  isText,
+  isTimestamp,
+  isVouchedPicture,
+  maxLength,
+  onlyChanges,
+  textUpTo,
+  type FieldType,
+} from './rule-checks';
 import type { Identity, ListContext, PathRule, ReadContext, RuleContext, Rules, WriteContext } from './rules';
 
 /*
  * The application's access rules. Every path not listed here is denied, and so is every operation
  * a listed rule leaves out: a collection becomes reachable only when its rule is written.
  */
-
-// ---- Who is asking
-
-function isSignedIn(ctx: RuleContext): ctx is RuleContext & { auth: Identity } {
-  return ctx.auth !== null;
-}
-
-function isOwner(ctx: RuleContext, uid: string | undefined): boolean {
-  return isSignedIn(ctx) && ctx.auth.uid === uid;
-}
-
-/** The configured official account; an empty setting means there is none, not a user with an empty id. */
-function isOfficialAccount(ctx: RuleContext): boolean {
-  const official = ctx.settings.officialAccountUid;
-  return official !== '' && isSignedIn(ctx) && ctx.auth.uid === official;
-}
-
-// ---- What a query asks for
-
-/** The query keeps only documents whose top-level `field` equals `value`. */
-function filtersOn(ctx: ListContext, field: string, value: Value): boolean {
-  return ctx.where.some((filter) => filter.field === field && valuesEqual(filter.value, value));
-}
-
-// ---- What a write does
-
-/**
- * The longest text users write, in characters (code points: an emoji counts once however it is
- * encoded), each fitting the place its text is shown. Longer values are refused, naming the field.
- */
-const maxLength = {
-  /** A person's name: as long as the sign-in service lets an account's name be, so every name fits. */
-  name: MAX_DISPLAY_NAME_LENGTH,
-  /** A picture address: as long as the sign-in service lets an account's picture address be. */
-  address: MAX_PHOTO_URL_LENGTH,
-  /** A review's comment: a full card of text, far more than the dialog's four lines invite. */
-  comment: 2000,
-  /** One emoji, the longest sequences (a family in skin tones) included. */
-  emoji: 16,
-  /** The avatar's kind: "photo", "emoji" or "". */
-  avatarType: 16,
-  /** A device's push token or subscription. */
-  token: 4096,
-  /** The id of another document a document names. */
-  id: 128,
-};
-
-/** Checks one field's value: true when it is acceptable, else what is wrong ("is longer than …"). */
-type FieldType = (value: Value) => true | string;
-
-const isText: FieldType = (value) => typeof value === 'string' || 'must be text';
-const isTimestamp: FieldType = (value) => value instanceof Timestamp || 'must be a time';
-
-/** Code points, counted only when the UTF-16 length leaves the answer open. */
-function longerThan(text: string, max: number): boolean {
-  if (text.length <= max) return false;
-  if (text.length > 2 * max) return true;
-  let count = 0;
-  for (const _ of text) if (++count > max) return true;
-  return false;
-}
-
-/** Text of at most `max` characters. */
-function textUpTo(max: number): FieldType {
-  return (value) => {
-    if (typeof value !== 'string') return 'must be text';
-    return !longerThan(value, max) || `is longer than ${max} characters`;
-  };
-}
-
-/** The check of every field of `_shape` and of no other: a field the shape gains needs its check here. */
-function checksFor<S extends DocumentShape>(
-  _shape: S,
-  checks: { readonly [F in FieldOf<S>]: FieldType },
-): ReadonlyMap<string, FieldType> {
-  return new Map(Object.entries(checks));
-}
-
-/** The field's value passes its type, or the write is refused naming the field and what is wrong. */
-function fieldPasses(ctx: WriteContext, field: string, type: FieldType | undefined, value: Value): boolean {
-  const verdict = type ? type(value) : 'is not a field written here';
-  return verdict === true || ctx.refuse(`${field} ${verdict}`);
-}
-
-/** The write touches no top-level field outside `allowed`. */
-function onlyChanges(ctx: WriteContext, allowed: ReadonlyMap<string, FieldType>): boolean {
-  const other = ctx.changedKeys.find((field) => !allowed.has(field));
-  return other === undefined || ctx.refuse(`${other} is not a field written here`);
-}
-
-/**
- * Every field the write sets has its declared type. A field the write removes has no value to
- * check: removing one of the writer's own fields leaves the document as valid as before.
- */
-function changesHaveTypes(ctx: WriteContext, types: ReadonlyMap<string, FieldType>): boolean {
-  const after = ctx.after ?? {};
-  return ctx.changedKeys.every(
-    (field) => !Object.hasOwn(after, field) || fieldPasses(ctx, field, types.get(field), after[field]!),
-  );
-}
-
-// ---- Picture addresses
-
-/** A picture address users write: empty (no picture) or one the cloud vouches for. */
-function isVouchedPicture(ctx: RuleContext): FieldType {
-  const bounded = textUpTo(maxLength.address);
-  return (value) => {
-    const text = bounded(value);
-    if (text !== true || value === '') return text;
-    return (
-      isVouchedPictureAddress(value as string, {
-        baseUrl: ctx.baseUrl,
-        signInPictureHosts: ctx.settings.signInPictureHosts,
-      }) || "is not a picture of this cloud's file store or of the sign-in provider"
-    );
-  };
-}
 
 // ---- users/{uid}
 
@@ -168,23 +61,6 @@ const hiddenFromOfficialAccount: ProfileField[] = ['fcmToken', 'fcmUpdatedAt'];
 function writesOwnProfile(ctx: WriteContext): boolean {
   const fields = profileFields(ctx);
   return isOwner(ctx, ctx.params.uid) && onlyChanges(ctx, fields) && changesHaveTypes(ctx, fields);
-}
-
-// ---- chats/{chatId}/reads/{uid} and notifications/{uid}/items/{itemId}
-
-/** What a user's own device writes to its read state when it opens a chat: the counter back to 0. */
-const readStateFields = checksFor(readStateShape, {
-  unreadCount: (value) => value === 0 || 'must be 0',
-  lastSeenAt: isTimestamp,
-  updatedAt: isTimestamp,
-});
-
-function resetsOwnReadState(ctx: WriteContext): boolean {
-  return (
-    isOwner(ctx, ctx.params.uid) &&
-    onlyChanges(ctx, readStateFields) &&
-    changesHaveTypes(ctx, readStateFields)
-  );
 }
 
 // ---- The game catalogue
@@ -220,19 +96,6 @@ function readableWhen(flag: string): ReadAccess {
 /** A catalogue collection the administration screens write and everyone reads as `access` allows. */
 function catalogue(access: ReadAccess): PathRule {
   return { ...access, create: byAppAdmin, update: byAppAdmin, delete: byAppAdmin };
-}
-
-/** A time the cloud gave this commit: the client writes server time and may not date a document itself. */
-const isCommitTime =
-  (ctx: WriteContext): FieldType =>
-  (value) =>
-    (value instanceof Timestamp && value.isEqual(ctx.requestTime)) || 'must be the server time of the write';
-
-/** Every field of `types` is present with its type, and the document holds nothing else. */
-function holdsExactly(ctx: WriteContext, doc: DocumentData, types: ReadonlyMap<string, FieldType>): boolean {
-  const missing = [...types.keys()].find((field) => !Object.hasOwn(doc, field));
-  if (missing !== undefined) return ctx.refuse(`${missing} is missing`);
-  return Object.keys(doc).every((field) => fieldPasses(ctx, field, types.get(field), doc[field]!));
 }
 
 /** What the review dialog writes: the whole review, again on every submission. */
@@ -329,22 +192,7 @@ export const appRules: Rules = {
     // The application never deletes a profile; removing one is the operator's work.
     delete: () => false,
   },
-  'chats/{chatId}/reads/{uid}': {
-    // A user's unread counters are that user's alone: the home shell's badges read them by id. There
-    // is no `list`: a query would span every member's read state.
-    read: (ctx) => isOwner(ctx, ctx.params.uid),
-    // Opening a chat resets the counter to 0; raising other members' counters comes with sending
-    // messages, and nothing else may write here.
-    create: resetsOwnReadState,
-    update: resetsOwnReadState,
-    delete: () => false,
-  },
-  'notifications/{uid}/items/{itemId}': {
-    // The in-app notifications of a user are read by that user only; the uid is in the
-    // collection's path, so a query of one's own items is answered.
-    read: (ctx) => isOwner(ctx, ctx.params.uid),
-    list: (ctx) => isOwner(ctx, ctx.params.uid),
-  },
+  ...chatRules,
   'game_categories/{categoryId}': catalogue(readableWhen('isVisible')),
   'games/{gameId}': catalogue(readableWhen('isPublished')),
   'game_downloads/{downloadId}': catalogue(readableWhen('isVisible')),

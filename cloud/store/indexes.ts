@@ -14,5 +14,9 @@ export const appShapes: readonly DeclaredShape[] = [
   { group: 'game_downloads', equal: [['gameId'], ['isVisible']], order: ['order'] },
   { group: 'game_reviews', equal: [['gameId']], order: ['updatedAt'] },
   { group: 'notifications/*/items', equal: [['isRead']], order: null },
+  { group: 'notifications/*/items', equal: [], order: ['createdAt'] },
+  { group: 'chats', equal: [['type']], order: ['lastMessageTime'] },
+  { group: 'chats/*/messages', equal: [], order: ['createdAt'] },
+  { group: 'message_reports', equal: [], order: ['createdAt'] },
   { group: 'game_download_events', equal: [['userId']], order: null },
 ];

@@ -1,0 +1,596 @@
+import {
+  chatKindOf,
+  chatShape,
+  linkPreviewShape,
+  managesChat,
+  memberShape,
+  memberStanding,
+  messageReportShape,
+  messageShape,
+  messageTypes,
+  mayWrite,
+  notificationShape,
+  officialChats,
+  readStateShape,
+  SUPPORT_CHAT_TYPE,
+  supportChatUser,
+  supportGreetingAuthor,
+  typingShape,
+  Timestamp,
+  type DocumentData,
+  type Value,
+} from '../../protocol';
+import {
+  changesHaveTypes,
+  checksFor,
+  checksForSome,
+  filtersOn,
+  holdsExactly,
+  holdsOnly,
+  isCommitTime,
+  isExactly,
+  isOfficialAccount,
+  isOwner,
+  isSignedIn,
+  isText,
+  isVouchedPicture,
+  maxLength,
+  onlyChanges,
+  textUpTo,
+  type FieldType,
+} from './rule-checks';
+import type { Identity, RuleContext, Rules, WriteContext } from './rules';
+
+/*
+ * The chat's access rules: chats, their members, messages, votes, typing markers and read
+ * counters, the reports filed against messages and the notification items messages create. Who
+ * may write in a chat is `mayWrite`, the test the chat room's composer makes.
+ */
+
+// ---- Who takes part in a chat
+
+const chatPath = (chatId: string): string => `chats/${chatId}`;
+const memberPath = (chatId: string, uid: string): string => `chats/${chatId}/members/${uid}`;
+
+/**
+ * A support conversation is between its user and the official account alone; every other chat
+ * is open to every signed-in user (a user without a member document counts as a plain member).
+ */
+function takesPart(ctx: RuleContext, chatId: string): ctx is RuleContext & { auth: Identity } {
+  if (!isSignedIn(ctx)) return false;
+  const user = supportChatUser(chatId);
+  return user === null || ctx.auth.uid === user || isOfficialAccount(ctx);
+}
+
+/** The room's messages and polls: guests too read the announcement channel, in its read-only form. */
+function readsMessages(ctx: RuleContext, chatId: string): boolean {
+  return chatKindOf(chatId) === 'announcements' || takesPart(ctx, chatId);
+}
+
+/**
+ * The chat document: the Discussion tab shows the two official chats to guests too; a missing
+ * support conversation is read by its user, who then creates it.
+ */
+function readsChat(ctx: RuleContext, chatId: string): boolean {
+  const kind = chatKindOf(chatId);
+  return kind === 'announcements' || kind === 'discussion' || takesPart(ctx, chatId);
+}
+
+/**
+ * The writer may write in the chat as the batch leaves it: it exists, the writer takes part, and
+ * their member document (as the batch leaves it too) lets them.
+ */
+async function writesIn(ctx: WriteContext, chatId: string): Promise<boolean> {
+  if (!takesPart(ctx, chatId)) return ctx.refuse('the writer takes no part in this chat');
+  const chat = await ctx.getAfter(chatPath(chatId));
+  if (chat === null) return ctx.refuse('the chat does not exist');
+  const standing = memberStanding(await ctx.getAfter(memberPath(chatId, ctx.auth.uid)));
+  return (
+    mayWrite(chatKindOf(chatId), chat.adminOnly === true, standing) ||
+    ctx.refuse('the writer may not write in this chat')
+  );
+}
+
+/** An active, not banned administrator or owner of the chat, by their committed member document. */
+async function moderates(ctx: RuleContext & { auth: Identity }, chatId: string): Promise<boolean> {
+  const standing = memberStanding(await ctx.get(memberPath(chatId, ctx.auth.uid)));
+  return standing.active && !standing.banned && managesChat(standing);
+}
+
+/** The support conversation is being created by this batch: it did not exist before it. */
+async function createdInBatch(ctx: WriteContext, chatId: string): Promise<boolean> {
+  return (await ctx.get(chatPath(chatId))) === null && (await ctx.getAfter(chatPath(chatId))) !== null;
+}
+
+// ---- Field checks
+
+/** A document id a document names, which the rules then read: no path can be made of it. */
+const isId: FieldType = (value) => {
+  const text = textUpTo(maxLength.id)(value);
+  if (text !== true) return text;
+  return ((value as string) !== '' && !(value as string).includes('/')) || 'must be a document id';
+};
+
+const isOwnId =
+  (ctx: RuleContext): FieldType =>
+  (value) =>
+    isOwner(ctx, value as string) || "must be the writer's own id";
+
+/** A counter as it was: a missing or non-numeric one counts 0, as its readers take it. */
+function counted(doc: DocumentData | null, field: string): number {
+  const value = doc?.[field];
+  return typeof value === 'number' ? value : 0;
+}
+
+/** One more than before: what the increment sentinel by 1 makes of the counter, nothing else. */
+const isRaisedByOne =
+  (ctx: WriteContext, field: string): FieldType =>
+  (value) =>
+    value === counted(ctx.before, field) + 1 || 'must be raised by exactly 1';
+
+/** A map value: not a list, and not a time (which is stored as a value of its own). */
+function isMap(value: Value): value is DocumentData {
+  return (
+    typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Timestamp)
+  );
+}
+
+const isEmptyMap: FieldType = (value) =>
+  (isMap(value) && Object.keys(value).length === 0) || 'must be an empty map';
+
+const isFlag: FieldType = (value) => typeof value === 'boolean' || 'must be a boolean';
+
+// ---- chats/{chatId}
+
+/**
+ * What the sending device merges into the chat after a message: the preview of the newest one
+ * and, in a support conversation, its author and the official account's unread counter, which
+ * the official account's own messages (and its opening of the conversation) set back to 0.
+ */
+function lastMessageFields(ctx: WriteContext & { auth: Identity }): ReadonlyMap<string, FieldType> {
+  const isKind: FieldType = (value) =>
+    (messageTypes as readonly Value[]).includes(value) || 'must be a kind of message';
+  const everyChat = {
+    lastMessage: textUpTo(maxLength.preview),
+    lastMessageType: isKind,
+    lastMessageTime: isCommitTime(ctx),
+  };
+  if (chatKindOf(ctx.params.chatId!) !== 'support') return checksForSome(chatShape, everyChat);
+  return checksForSome(chatShape, {
+    ...everyChat,
+    lastSenderUid: isOwnId(ctx),
+    adminUnreadCount: isOfficialAccount(ctx) ? isExactly(0) : isRaisedByOne(ctx, 'adminUnreadCount'),
+    updatedAt: isCommitTime(ctx),
+  });
+}
+
+async function writesLastMessage(ctx: WriteContext): Promise<boolean> {
+  if (!isSignedIn(ctx)) return false;
+  const fields = lastMessageFields(ctx);
+  return onlyChanges(ctx, fields) && changesHaveTypes(ctx, fields) && writesIn(ctx, ctx.params.chatId!);
+}
+
+/**
+ * A user's first tap on the contact tile: their support conversation, written in one batch with
+ * both member documents, so that no conversation is ever left without its counterpart, and with
+ * the greeting (which its own rule admits only in such a batch) and its preview merged in. The
+ * official account has no conversation of its own.
+ */
+async function createsSupportChat(ctx: WriteContext): Promise<boolean> {
+  const chatId = ctx.params.chatId!;
+  const user = supportChatUser(chatId);
+  const official = ctx.settings.officialAccountUid;
+  if (user === null || !isOwner(ctx, user) || official === '' || isOfficialAccount(ctx)) return false;
+  const fields = checksForSome(chatShape, {
+    name: textUpTo(maxLength.name),
+    type: isExactly(SUPPORT_CHAT_TYPE),
+    ownerUid: isOwnId(ctx),
+    adminOnly: isExactly(false),
+    createdAt: isCommitTime(ctx),
+    updatedAt: isCommitTime(ctx),
+    lastMessage: textUpTo(maxLength.preview),
+    lastMessageType: isExactly('text'),
+    lastMessageTime: isCommitTime(ctx),
+    lastSenderUid: isExactly(official),
+    adminUnreadCount: isExactly(0),
+  });
+  const required = ['name', 'type', 'ownerUid', 'adminOnly', 'createdAt', 'updatedAt', 'lastMessage'];
+  if (!holdsOnly(ctx, ctx.after!, fields, required)) return false;
+  return (
+    ((await ctx.getAfter(memberPath(chatId, user))) !== null &&
+      (await ctx.getAfter(memberPath(chatId, official))) !== null) ||
+    ctx.refuse('both member documents must be written with the conversation')
+  );
+}
+
+// ---- chats/{chatId}/members/{uid}
+
+/** A user's own member document as first written: a plain member, not banned. */
+function joiningFields(ctx: WriteContext): ReadonlyMap<string, FieldType> {
+  return checksForSome(memberShape, {
+    uid: isOwnId(ctx),
+    name: textUpTo(maxLength.name),
+    photoUrl: isVouchedPicture(ctx),
+    avatarEmoji: textUpTo(maxLength.emoji),
+    role: isExactly('member'),
+    banned: isExactly(false),
+    joinedAt: isCommitTime(ctx),
+    updatedAt: isCommitTime(ctx),
+  });
+}
+
+/**
+ * Joining: only the community discussion (on first entry) and one's own support conversation;
+ * every other chat's members are written by the operator.
+ */
+async function joins(ctx: WriteContext): Promise<boolean> {
+  const { chatId, uid } = ctx.params;
+  const kind = chatKindOf(chatId!);
+  if (
+    !isOwner(ctx, uid) ||
+    !(kind === 'discussion' || (kind === 'support' && supportChatUser(chatId!) === uid))
+  )
+    return false;
+  if (!holdsOnly(ctx, ctx.after!, joiningFields(ctx), ['uid', 'role', 'banned', 'joinedAt', 'updatedAt']))
+    return false;
+  return (await ctx.getAfter(chatPath(chatId!))) !== null || ctx.refuse('the chat does not exist');
+}
+
+/** The official account's seat in a support conversation, written by its user in the creating batch. */
+async function seatsOfficialAccount(ctx: WriteContext): Promise<boolean> {
+  const { chatId, uid } = ctx.params;
+  const official = ctx.settings.officialAccountUid;
+  if (official === '' || uid !== official || !isOwner(ctx, supportChatUser(chatId!) ?? undefined))
+    return false;
+  const fields = checksForSome(memberShape, {
+    uid: isExactly(official),
+    role: isExactly('owner'),
+    banned: isExactly(false),
+    joinedAt: isCommitTime(ctx),
+    updatedAt: isCommitTime(ctx),
+  });
+  return (
+    holdsOnly(ctx, ctx.after!, fields, [...fields.keys()]) &&
+    ((await createdInBatch(ctx, chatId!)) || ctx.refuse('the conversation must be created in the same batch'))
+  );
+}
+
+/**
+ * What a member writes on their own document: the name and picture refreshed on entry, leaving
+ * and rejoining. Never their role, their ban or when they joined.
+ */
+function ownMemberFields(ctx: WriteContext): ReadonlyMap<string, FieldType> {
+  return checksForSome(memberShape, {
+    uid: isOwnId(ctx),
+    name: textUpTo(maxLength.name),
+    photoUrl: isVouchedPicture(ctx),
+    isActive: isFlag,
+    leftAt: isCommitTime(ctx),
+    rejoinedAt: isCommitTime(ctx),
+    updatedAt: isCommitTime(ctx),
+  });
+}
+
+function updatesOwnMembership(ctx: WriteContext): boolean {
+  const fields = ownMemberFields(ctx);
+  return isOwner(ctx, ctx.params.uid) && onlyChanges(ctx, fields) && changesHaveTypes(ctx, fields);
+}
+
+/**
+ * A ban or its lifting, by an administrator or owner of this chat or of the community discussion
+ * (whose moderators handle reports from every chat): never of oneself, never of the chat's owner.
+ */
+async function setsBan(ctx: WriteContext): Promise<boolean> {
+  const { chatId, uid } = ctx.params;
+  if (!isSignedIn(ctx) || ctx.auth.uid === uid) return false;
+  const fields = checksForSome(memberShape, { banned: isFlag, updatedAt: isCommitTime(ctx) });
+  if (!onlyChanges(ctx, fields) || !changesHaveTypes(ctx, fields)) return false;
+  if (memberStanding(ctx.before).role === 'owner') return ctx.refuse("the chat's owner cannot be banned");
+  return (
+    (await moderates(ctx, chatId!)) ||
+    (await moderates(ctx, officialChats.discussion)) ||
+    ctx.refuse('only the administrators of this chat or of the community discussion ban')
+  );
+}
+
+// ---- chats/{chatId}/messages/{messageId}
+
+const linkPreviewFields = checksFor(linkPreviewShape, {
+  url: textUpTo(maxLength.address),
+  title: textUpTo(maxLength.pageTitle),
+  description: textUpTo(maxLength.pageDescription),
+  image: textUpTo(maxLength.address),
+  siteName: textUpTo(maxLength.address),
+});
+
+/** `linkPreview`: the five texts of the page the text's first link leads to, and nothing else. */
+const isLinkPreview: FieldType = (value) => {
+  if (!isMap(value)) return 'must be a map';
+  for (const [field, check] of linkPreviewFields) {
+    if (!Object.hasOwn(value, field)) return `must hold ${field}`;
+    const verdict = check(value[field]!);
+    if (verdict !== true) return `${field} ${verdict}`;
+  }
+  const other = Object.keys(value).find((field) => !linkPreviewFields.has(field));
+  return other === undefined || `holds ${other}, which a link preview has not`;
+};
+
+/** The fields every text message holds; a text with a link holds its `linkPreview` too. */
+const textMessageRequired = [
+  'type',
+  'text',
+  'uid',
+  'name',
+  'photoUrl',
+  'avatarEmoji',
+  'role',
+  'replyToUid',
+  'replyToName',
+  'replyToText',
+  'replyToType',
+  'reactions',
+  'createdAt',
+];
+
+const isNotBlank: FieldType = (value) => {
+  const text = textUpTo(maxLength.message)(value);
+  return text !== true ? text : (value as string).trim() !== '' || 'must not be blank';
+};
+
+/**
+ * A text sent from the composer: signed with the writer's id and the role their member document
+ * gives them ("member" without one), dated by the cloud, with no reaction yet.
+ */
+async function postsText(ctx: WriteContext): Promise<boolean> {
+  if (!isSignedIn(ctx)) return false;
+  const chatId = ctx.params.chatId!;
+  const member = await ctx.getAfter(memberPath(chatId, ctx.auth.uid));
+  const role = typeof member?.role === 'string' ? member.role : 'member';
+  const fields = checksForSome(messageShape, {
+    type: isExactly('text'),
+    text: isNotBlank,
+    uid: isOwnId(ctx),
+    name: textUpTo(maxLength.name),
+    photoUrl: isVouchedPicture(ctx),
+    avatarEmoji: textUpTo(maxLength.emoji),
+    role: (value) => value === role || `must be the writer's role here, ${JSON.stringify(role)}`,
+    replyToUid: textUpTo(maxLength.id),
+    replyToName: textUpTo(maxLength.name),
+    replyToText: textUpTo(maxLength.preview),
+    replyToType: textUpTo(maxLength.word),
+    reactions: isEmptyMap,
+    createdAt: isCommitTime(ctx),
+    linkPreview: isLinkPreview,
+  });
+  return holdsOnly(ctx, ctx.after!, fields, textMessageRequired) && writesIn(ctx, chatId);
+}
+
+/**
+ * The support conversation's greeting, signed by the official account but written by the user
+ * who creates the conversation: only in the creating batch, and only one.
+ */
+async function greets(ctx: WriteContext): Promise<boolean> {
+  const chatId = ctx.params.chatId!;
+  const official = ctx.settings.officialAccountUid;
+  if (official === '' || !isOwner(ctx, supportChatUser(chatId) ?? undefined) || isOfficialAccount(ctx))
+    return false;
+  const fields = checksForSome(messageShape, {
+    type: isExactly('text'),
+    text: isNotBlank,
+    uid: isExactly(official),
+    name: isExactly(supportGreetingAuthor.name),
+    photoUrl: isExactly(supportGreetingAuthor.photoUrl),
+    avatarEmoji: isExactly(supportGreetingAuthor.avatarEmoji),
+    role: isExactly(supportGreetingAuthor.role),
+    replyToUid: isExactly(''),
+    replyToName: isExactly(''),
+    replyToText: isExactly(''),
+    replyToType: isExactly(''),
+    reactions: isEmptyMap,
+    createdAt: isCommitTime(ctx),
+  });
+  if (!holdsOnly(ctx, ctx.after!, fields, textMessageRequired)) return false;
+  if (!(await createdInBatch(ctx, chatId)))
+    return ctx.refuse('the greeting comes only with a new conversation');
+  return (
+    (await ctx.countAfter(`${chatPath(chatId)}/messages`, {})) === 1 ||
+    ctx.refuse('there is one greeting only')
+  );
+}
+
+// ---- chats/{chatId}/typing/{uid}
+
+/** The writer's own marker, whole, dated by the cloud; only a writer of the chat is marked typing. */
+async function marksOwnTyping(ctx: WriteContext): Promise<boolean> {
+  const { chatId, uid } = ctx.params;
+  if (!isOwner(ctx, uid) || !takesPart(ctx, chatId!)) return false;
+  const fields = checksFor(typingShape, {
+    uid: isOwnId(ctx),
+    name: textUpTo(maxLength.name),
+    isTyping: isFlag,
+    updatedAt: isCommitTime(ctx),
+  });
+  if (!holdsExactly(ctx, ctx.after!, fields)) return false;
+  return ctx.after!.isTyping === false || (await writesIn(ctx, chatId!));
+}
+
+// ---- chats/{chatId}/reads/{uid}
+
+/** What a user's own device writes to its read state when it opens a chat: the counter back to 0. */
+function resetsOwnReadState(ctx: WriteContext): boolean {
+  const fields = checksFor(readStateShape, {
+    unreadCount: isExactly(0),
+    lastSeenAt: isCommitTime(ctx),
+    updatedAt: isCommitTime(ctx),
+  });
+  return (
+    isOwner(ctx, ctx.params.uid) &&
+    readsChat(ctx, ctx.params.chatId!) &&
+    onlyChanges(ctx, fields) &&
+    changesHaveTypes(ctx, fields)
+  );
+}
+
+/**
+ * A message's raise of another user's counter, by one, from someone who may write in the chat:
+ * in the announcement channel every user counts, elsewhere every member, left or banned too.
+ */
+async function raisesCounter(ctx: WriteContext): Promise<boolean> {
+  const { chatId, uid } = ctx.params;
+  if (!isSignedIn(ctx) || ctx.auth.uid === uid) return false;
+  const fields = checksForSome(readStateShape, {
+    unreadCount: isRaisedByOne(ctx, 'unreadCount'),
+    updatedAt: isCommitTime(ctx),
+  });
+  if (!ctx.changedKeys.includes('unreadCount')) return ctx.refuse('unreadCount must be raised');
+  if (!onlyChanges(ctx, fields) || !changesHaveTypes(ctx, fields)) return false;
+  if (!(await writesIn(ctx, chatId!))) return false;
+  const counts = chatKindOf(chatId!) === 'announcements' ? `users/${uid}` : memberPath(chatId!, uid!);
+  return (await ctx.get(counts)) !== null || ctx.refuse('the counter is of nobody this chat counts for');
+}
+
+// ---- notifications/{uid}/items/{itemId}
+
+/**
+ * An item a message creates for another user: from its writer, unread, dated by the cloud, of a
+ * type that fits the chat: announcements from the channel's writers, mentions and replies in the
+ * two official chats, support items between a support conversation's two sides only.
+ */
+async function notifies(ctx: WriteContext): Promise<boolean> {
+  const target = ctx.params.uid!;
+  if (!isSignedIn(ctx) || ctx.auth.uid === target) return false;
+  const fields = checksForSome(notificationShape, {
+    type: isText,
+    title: textUpTo(maxLength.headline),
+    body: textUpTo(maxLength.sentence),
+    messageText: textUpTo(maxLength.preview),
+    chatId: isId,
+    chatTitle: textUpTo(maxLength.name),
+    senderUid: isOwnId(ctx),
+    createdAt: isCommitTime(ctx),
+    isRead: isExactly(false),
+  });
+  const item = ctx.after!;
+  if (!holdsExactly(ctx, item, fields)) return false;
+  const chatId = item.chatId as string;
+  const kind = chatKindOf(chatId);
+  const fits = (() => {
+    switch (item.type) {
+      case 'announcement':
+        return kind === 'announcements';
+      case 'mention':
+      case 'reply':
+        return kind === 'announcements' || kind === 'discussion';
+      case 'support':
+        return (
+          kind === 'support' &&
+          target === (isOfficialAccount(ctx) ? supportChatUser(chatId) : ctx.settings.officialAccountUid)
+        );
+      default:
+        return false;
+    }
+  })();
+  return (fits || ctx.refuse('the type does not fit the chat')) && writesIn(ctx, chatId);
+}
+
+function marksOwnItemRead(ctx: WriteContext): boolean {
+  const fields = checksForSome(notificationShape, { isRead: isFlag });
+  return isOwner(ctx, ctx.params.uid) && onlyChanges(ctx, fields) && changesHaveTypes(ctx, fields);
+}
+
+// ---- message_reports/{reportId}
+
+/** The moderators of reports: administrators and owners of the community discussion. */
+async function moderatesReports(ctx: RuleContext): Promise<boolean> {
+  if (!isSignedIn(ctx)) return false;
+  return managesChat(memberStanding(await ctx.get(memberPath(officialChats.discussion, ctx.auth.uid))));
+}
+
+/** A report filed from a room the writer reads, of a message that exists, pending. */
+async function filesReport(ctx: WriteContext): Promise<boolean> {
+  if (!isSignedIn(ctx)) return false;
+  const email = ctx.auth.email ?? '';
+  const fields = checksForSome(messageReportShape, {
+    chatId: isId,
+    chatTitle: textUpTo(maxLength.name),
+    messageId: isId,
+    messageType: textUpTo(maxLength.word),
+    messageText: textUpTo(maxLength.preview),
+    messageImageUrl: textUpTo(maxLength.address),
+    messageAuthorUid: textUpTo(maxLength.id),
+    messageAuthorName: textUpTo(maxLength.name),
+    reportedByUid: isOwnId(ctx),
+    reportedByEmail: isExactly(email),
+    reason: textUpTo(maxLength.headline),
+    createdAt: isCommitTime(ctx),
+    status: isExactly('pending'),
+  });
+  const report = ctx.after!;
+  if (!holdsExactly(ctx, report, fields)) return false;
+  const chatId = report.chatId as string;
+  if (!readsMessages(ctx, chatId)) return ctx.refuse('the reporter does not read this chat');
+  return (
+    (await ctx.get(`${chatPath(chatId)}/messages/${report.messageId as string}`)) !== null ||
+    ctx.refuse('the message does not exist')
+  );
+}
+
+const never = (): false => false;
+
+export const chatRules: Rules = {
+  'chats/{chatId}': {
+    read: (ctx) => readsChat(ctx, ctx.params.chatId!),
+    // The support inbox: the official account lists the support conversations.
+    list: (ctx) => isOfficialAccount(ctx) && filtersOn(ctx, 'type', SUPPORT_CHAT_TYPE),
+    // Chats are prepared by the operator, but for each user's support conversation.
+    create: createsSupportChat,
+    update: writesLastMessage,
+    delete: never,
+  },
+  'chats/{chatId}/members/{uid}': {
+    // The room counts its members and the members page lists them, to those who take part.
+    read: (ctx) => takesPart(ctx, ctx.params.chatId!),
+    list: (ctx) => takesPart(ctx, ctx.params.chatId!),
+    create: async (ctx) => (await joins(ctx)) || (await seatsOfficialAccount(ctx)),
+    update: async (ctx) => updatesOwnMembership(ctx) || (await setsBan(ctx)),
+    delete: never,
+  },
+  'chats/{chatId}/messages/{messageId}': {
+    read: (ctx) => readsMessages(ctx, ctx.params.chatId!),
+    list: (ctx) => readsMessages(ctx, ctx.params.chatId!),
+    create: async (ctx) => (await postsText(ctx)) || (await greets(ctx)),
+  },
+  'chats/{chatId}/messages/{messageId}/votes/{uid}': {
+    read: (ctx) => readsMessages(ctx, ctx.params.chatId!),
+    list: (ctx) => readsMessages(ctx, ctx.params.chatId!),
+  },
+  'chats/{chatId}/typing/{uid}': {
+    read: (ctx) => takesPart(ctx, ctx.params.chatId!),
+    list: (ctx) => takesPart(ctx, ctx.params.chatId!),
+    create: marksOwnTyping,
+    update: marksOwnTyping,
+    delete: never,
+  },
+  'chats/{chatId}/reads/{uid}': {
+    // A user's unread counters are that user's alone: the home shell's badges read them by id. There
+    // is no `list`: a query would span every member's read state.
+    read: (ctx) => isOwner(ctx, ctx.params.uid),
+    create: async (ctx) => resetsOwnReadState(ctx) || (await raisesCounter(ctx)),
+    update: async (ctx) => resetsOwnReadState(ctx) || (await raisesCounter(ctx)),
+    delete: never,
+  },
+  'message_reports/{reportId}': {
+    read: moderatesReports,
+    list: moderatesReports,
+    create: filesReport,
+  },
+  'notifications/{uid}/items/{itemId}': {
+    // The in-app notifications of a user are read, marked read and deleted by that user only; the
+    // uid is in the collection's path, so a query of one's own items is answered.
+    read: (ctx) => isOwner(ctx, ctx.params.uid),
+    list: (ctx) => isOwner(ctx, ctx.params.uid),
+    create: notifies,
+    update: marksOwnItemRead,
+    delete: (ctx) => isOwner(ctx, ctx.params.uid),
+  },
+};
