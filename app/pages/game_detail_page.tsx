@@ -342,9 +342,10 @@ function _ScreenshotStrip({ gameId }: { gameId: string }) {
   const entries = gallery.snapshot;
   const viewer = _viewerUrls(entries);
   return (
+    // The padding leaves room for a tile's focus ring, which the scrolling strip would clip.
     <Box
       component="ul"
-      sx={{ display: 'flex', gap: '12px', height: 190, overflowX: 'auto', m: 0, p: 0, listStyle: 'none' }}
+      sx={{ display: 'flex', gap: '12px', height: 202, overflowX: 'auto', m: 0, p: '6px', listStyle: 'none' }}
     >
       {entries.map((entry, index) => {
         const url = entry.imageUrl;
