@@ -6,6 +6,7 @@ import { Timestamp } from '../protocol';
 import { appJourney, screenshotTo } from './support/app';
 import { expectNoAxeViolations } from './support/axe';
 import { phonePage } from './support/browser';
+import { expectFocusRings } from './support/focus';
 import { creatives } from './support/creatives';
 
 const picture = (n: number) =>
@@ -161,6 +162,7 @@ describe('accessibility', () => {
 
       await page.getByRole('button', { name: texts.later }).waitFor({ timeout: 15_000 });
       await expectNoAxeViolations(page, name('sign-in'), { known });
+      await expectFocusRings(page, name('sign-in'), 8);
       await page.getByRole('button', { name: texts.later }).click();
       await checkFullScreenAd(page, texts, name('app-open ad'), true);
       for (const tab of texts.tabs) {
@@ -171,6 +173,7 @@ describe('accessibility', () => {
 
       await page.getByText('Football').waitFor();
       await expectNoAxeViolations(page, name('Games tab'), { known });
+      await expectFocusRings(page, name('Games tab'), 6);
       await page.getByText('Football').click();
       await checkFullScreenAd(page, texts, name('interstitial before the category'));
       await page.getByRole('searchbox', { name: texts.search }).waitFor();
@@ -183,6 +186,7 @@ describe('accessibility', () => {
       await page.getByRole('button', { name: texts.screenshot }).waitFor();
       await page.getByText('Great fun').waitFor();
       await expectNoAxeViolations(page, name('game page'), { known });
+      await expectFocusRings(page, name('game page'), 12);
       await screenshotTo(page, `a11y-game-${texts.locale}-${theme}`);
 
       await page.getByRole('button', { name: texts.screenshot }).click();
