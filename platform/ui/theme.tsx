@@ -148,7 +148,7 @@ export function useColors(): AppColors {
 }
 
 /**
- * Applies the theme of `mode`. A change of brightness after the first paint marks the document
+ * Applies the theme of `mode` and marks the page as being in `locale`. A change of brightness after the first paint marks the document
  * for the transition's length, so colours fade instead of jumping; the first paint does not fade.
  */
 export function AppThemeProvider({
@@ -179,6 +179,12 @@ export function AppThemeProvider({
   useEffect(() => {
     document.documentElement.style.colorScheme = brightness;
   }, [brightness]);
+
+  // Every root the interface draws is themed, the consent question's included: the page's
+  // language is the one in force from the first thing shown.
+  useLayoutEffect(() => {
+    document.documentElement.lang = locale;
+  }, [locale]);
 
   return (
     <CacheProvider value={styleCache()}>

@@ -5,9 +5,11 @@ import { useEffect, useState, type SyntheticEvent } from 'react';
 import { pictureAddress } from '../../../platform/files';
 import { videoCache, type VideoSource } from '../../../platform/video';
 import { _SimpleInfoBox } from './reviews_section';
+import { keptInFrench } from '../../widgets/kept_in_french';
 
 const thinProgress = (
   <LinearProgress
+    {...keptInFrench}
     aria-label="Chargement de l’aperçu animé"
     sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: 2 }}
   />
@@ -87,6 +89,7 @@ function _GifPlayer({ videoUrl, posterUrl }: { videoUrl: string; posterUrl: stri
         <Box
           component="video"
           src={source.src}
+          {...keptInFrench}
           aria-label="Aperçu animé"
           muted
           loop
