@@ -1,5 +1,5 @@
 import type { Page, Route } from 'playwright-core';
-import { describe, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Write } from '../cloud/store';
 import { demoPicture } from '../cloud/admin/png';
 import { Timestamp } from '../protocol';
@@ -80,6 +80,7 @@ const known: readonly string[] = [];
 const languages = [
   {
     locale: 'en-US',
+    lang: 'en',
     accept: 'Accept',
     later: 'Later',
     games: 'Games',
@@ -92,6 +93,7 @@ const languages = [
   },
   {
     locale: 'fr-FR',
+    lang: 'fr',
     accept: 'Accepter',
     later: 'Plus tard',
     games: 'Jeux',
@@ -154,6 +156,8 @@ describe('accessibility', () => {
     async ({ texts, theme }) => {
       const name = (screen: string) => `${screen} (${texts.locale}, ${theme})`;
       const { page, release } = await openHeld(texts, theme);
+      // The page speaks the device's language from the consent question on.
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe(texts.lang);
       await expectNoAxeViolations(page, name('consent dialog'), { known });
       await page.getByRole('button', { name: texts.accept }).click();
       await page.getByText('Chargement...').waitFor();

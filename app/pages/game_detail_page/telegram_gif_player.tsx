@@ -52,7 +52,10 @@ function _GifPlayer({ videoUrl, posterUrl }: { videoUrl: string; posterUrl: stri
   let cover = null;
   if (failed)
     cover = (
-      <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', p: 2 }}>
+      <Box
+        {...keptInFrench}
+        sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', p: 2 }}
+      >
         <_SimpleInfoBox icon={<VideocamOffRounded />} text="Impossible de charger l’aperçu animé." />
       </Box>
     );
