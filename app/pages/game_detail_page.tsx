@@ -343,10 +343,20 @@ function _ScreenshotStrip({ gameId }: { gameId: string }) {
   const entries = gallery.snapshot;
   const viewer = _viewerUrls(entries);
   return (
-    // The padding leaves room for a tile's focus ring, which the scrolling strip would clip.
+    // The padding leaves room for a tile's focus ring, which the scrolling strip would clip; the
+    // negative margin keeps the tiles aligned with the page's text.
     <Box
       component="ul"
-      sx={{ display: 'flex', gap: '12px', height: 202, overflowX: 'auto', m: 0, p: '6px', listStyle: 'none' }}
+      sx={{
+        display: 'flex',
+        gap: '12px',
+        height: 202,
+        overflowX: 'auto',
+        mx: '-6px',
+        my: 0,
+        p: '6px',
+        listStyle: 'none',
+      }}
     >
       {entries.map((entry, index) => {
         const url = entry.imageUrl;
