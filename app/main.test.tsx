@@ -1,6 +1,6 @@
 /** @vitest-environment jsdom */
 import '@testing-library/jest-dom/vitest';
-import { render, screen, waitFor } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyApp } from './main';
@@ -102,5 +102,18 @@ describe('the authentication gate', () => {
     render(<MyApp />);
     await screen.findByRole('button', { name: 'Account' }, { timeout: 8000 });
     await waitFor(() => expect(screen.queryByRole('button', { name: 'Later' })).not.toBeInTheDocument());
+  });
+});
+
+describe("the page's language", () => {
+  it('is the interface language from the splash screen on, whose French texts are marked, and follows a change', async () => {
+    render(<MyApp />);
+    expect(screen.getByText('Chargement...').closest('[lang]')).toHaveAttribute('lang', 'fr');
+    expect(document.documentElement.lang).toBe('en');
+    await loginShown();
+    expect(document.documentElement.lang).toBe('en');
+    await act(() => localeController.setLocale('fr'));
+    await waitFor(() => expect(document.documentElement.lang).toBe('fr'));
+    expect(await screen.findByRole('button', { name: 'Continuer avec Google' })).toBeInTheDocument();
   });
 });

@@ -307,6 +307,13 @@ describe('page sections', () => {
         .map((button) => button.textContent),
     ).toEqual(shown.buttons);
     expect(screen.queryByText('Hidden file')).not.toBeInTheDocument();
+    // Sizes and the link to every review stay in French in both languages, and are marked so.
+    for (const kept of [
+      within(section(information)).getByText('6.5 Go'),
+      within(downloads).getByText('1.2 Go'),
+      screen.getByRole('button', { name: 'Voir tous les avis' }),
+    ])
+      expect(kept).toHaveAttribute('lang', 'fr');
     // The reviews section sits between the tutorials and the downloads.
     const reviews = screen.getByRole('region', {
       name: locale === 'fr' ? 'Avis des joueurs' : 'Player reviews',

@@ -53,6 +53,7 @@ import {
 import { type Bilingual, pick } from '../utils/bilingual';
 import { _TelegramGifPlayer } from './game_detail_page/telegram_gif_player';
 import { _ReviewsSection, _SimpleInfoBox } from './game_detail_page/reviews_section';
+import { French } from '../widgets/kept_in_french';
 
 const texts = {
   game: ['Game', 'Jeu'],
@@ -269,7 +270,7 @@ export function _VerticalDividerStat() {
   return <Box aria-hidden sx={{ width: '1px', height: 44, flexShrink: 0, bgcolor: 'm3.outlineVariant' }} />;
 }
 
-export function _DetailInfoTile({ label, value }: { label: string; value: string }) {
+export function _DetailInfoTile({ label, value }: { label: string; value: ReactNode }) {
   return (
     <Box sx={{ p: 1.5, borderRadius: '14px', bgcolor: 'm3.surfaceContainer' }}>
       <Typography variant="caption" component="div" sx={{ color: 'm3.onSurfaceVariant' }}>
@@ -342,9 +343,20 @@ function _ScreenshotStrip({ gameId }: { gameId: string }) {
   const entries = gallery.snapshot;
   const viewer = _viewerUrls(entries);
   return (
+    // The padding leaves room for a tile's focus ring, which the scrolling strip would clip; the
+    // negative margin keeps the tiles aligned with the page's text.
     <Box
       component="ul"
-      sx={{ display: 'flex', gap: '12px', height: 190, overflowX: 'auto', m: 0, p: 0, listStyle: 'none' }}
+      sx={{
+        display: 'flex',
+        gap: '12px',
+        height: 202,
+        overflowX: 'auto',
+        mx: '-6px',
+        my: 0,
+        p: '6px',
+        listStyle: 'none',
+      }}
     >
       {entries.map((entry, index) => {
         const url = entry.imageUrl;
@@ -488,7 +500,13 @@ function _DownloadButton({ download, gameId }: { download: Download; gameId: str
       onClick={() => void onTap()}
       sx={{ borderRadius: '14px', justifyContent: 'flex-start', textAlign: 'start' }}
     >
-      {size ? `${title} • ${size}` : title}
+      {size ? (
+        <>
+          {title} • <French>{size}</French>
+        </>
+      ) : (
+        title
+      )}
     </Button>
   );
 }
@@ -579,7 +597,10 @@ function _GameDetails({ gameId, game }: { gameId: string; game: Game }) {
 
       <_Heading>{pick(texts.information, french)}</_Heading>
       <Stack spacing={1}>
-        <_DetailInfoTile label={pick(texts.size, french)} value={game.size || notSpecified} />
+        <_DetailInfoTile
+          label={pick(texts.size, french)}
+          value={game.size ? <French>{game.size}</French> : notSpecified}
+        />
         <_DetailInfoTile label={pick(texts.version, french)} value={game.version || notSpecified} />
         <_DetailInfoTile
           label={pick(texts.config, french)}

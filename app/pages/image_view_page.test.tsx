@@ -36,6 +36,12 @@ function openGallery(urls: readonly string[], initialIndex: number) {
 }
 
 describe('gallery counter and paging', () => {
+  it('marks its French names as French, the pages inside it too', () => {
+    openGallery(shots(2), 0);
+    expect(pager()).toHaveAttribute('lang', 'fr');
+    expect(picture(1, 2).closest('[lang]')).toBe(pager());
+  });
+
   it('opens on the third of five at 3/5, and a swipe to the left shows 4/5', () => {
     openGallery(shots(5), 2);
     expect(counter()).toHaveTextContent('3/5');

@@ -12,6 +12,7 @@ import {
 } from 'react';
 import { pictureAddress } from '../../platform/files';
 import { PageAppBar } from '../../platform/ui';
+import { keptInFrench } from '../widgets/kept_in_french';
 
 /** How far a gallery picture may be enlarged. */
 export const kGalleryMaxZoom = 4;
@@ -321,6 +322,7 @@ export function _GalleryViewerPage({
         ref={pager}
         tabIndex={0}
         role="region"
+        {...keptInFrench}
         aria-roledescription="carrousel"
         aria-label="Galerie"
         onScroll={onScroll}

@@ -10,6 +10,7 @@ import { openServiceWorkerUpdate, type AppUpdate } from '../../platform/update';
 import splashPicture from '../assets/images/splash.png';
 import { openAuthGate } from '../routes/auth_gate';
 import { bootstrapApp, gatherConsentAndStartAds } from '../services/app_bootstrap';
+import { keptInFrench } from '../widgets/kept_in_french';
 
 /** How long start-up may take before the screen offers a retry; the start-up itself goes on. */
 export const kBootstrapTimeLimitMs = 8000;
@@ -179,7 +180,7 @@ export function SplashPage() {
   }, [_startApp]);
 
   return (
-    <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden', bgcolor: '#000' }}>
+    <Box {...keptInFrench} sx={{ position: 'fixed', inset: 0, overflow: 'hidden', bgcolor: '#000' }}>
       <Box
         component="img"
         src={splashPicture}

@@ -10,6 +10,7 @@ import { pictureAddress } from '../../platform/files';
 import type { ReviewView } from '../data/reviews';
 import { isFrench, useAppLocalizations } from '../generated/app_localizations';
 import { pick, type Bilingual } from '../utils/bilingual';
+import { keptInFrench } from './kept_in_french';
 
 /** The texts of both review lists. */
 export const reviewTexts = {
@@ -83,7 +84,11 @@ export function _ReviewCard({
       </Stack>
       {review.comment && <Typography sx={{ mt: 1, whiteSpace: 'pre-wrap' }}>{review.comment}</Typography>}
       {review.date && (
-        <Typography variant="caption" sx={{ display: 'block', mt: 0.5, color: 'text.secondary' }}>
+        <Typography
+          {...keptInFrench}
+          variant="caption"
+          sx={{ display: 'block', mt: 0.5, color: 'text.secondary' }}
+        >
           {review.date}
         </Typography>
       )}

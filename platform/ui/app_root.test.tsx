@@ -8,7 +8,7 @@ import { AppRoot } from './app_root';
 import { navigatorKey, showDialog, showModalBottomSheet } from './navigator';
 import { PageAppBar } from './page_app_bar';
 import { showSnackBar } from './snack_bar';
-import { useBrightness, useColors, type ThemeMode } from './theme';
+import { AppThemeProvider, useBrightness, useColors, type ThemeMode } from './theme';
 
 afterEach(() => {
   cleanup();
@@ -342,4 +342,36 @@ describe('theme mode', () => {
   function ProbeIn({ mode }: { mode: ThemeMode }) {
     return <Probe mode={mode} />;
   }
+});
+
+describe("the page's language", () => {
+  it.each(['en', 'fr'] as const)(
+    'is %s from the first themed root on, a lone one as consent is',
+    (locale) => {
+      document.documentElement.lang = '';
+      render(
+        <AppThemeProvider mode="dark" locale={locale}>
+          <p>Consent</p>
+        </AppThemeProvider>,
+      );
+      expect(document.documentElement.lang).toBe(locale);
+    },
+  );
+
+  it('follows the language chosen, as it changes', () => {
+    const root = (storedLocale: string) => (
+      <AppRoot
+        title="Korvex Gaming"
+        themeMode="light"
+        storedLocale={storedLocale}
+        initialPage={<Page title="Home" />}
+      />
+    );
+    const { rerender } = render(root('en'));
+    expect(document.documentElement.lang).toBe('en');
+    rerender(root('fr'));
+    expect(document.documentElement.lang).toBe('fr');
+    rerender(root('en'));
+    expect(document.documentElement.lang).toBe('en');
+  });
 });

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
 
 /** Supported languages in order of preference: the first is the fallback for any other language. */
 export const supportedLocales = ['fr', 'en'] as const;
@@ -46,9 +46,6 @@ export function LocaleProvider({
 }) {
   const device = useSyncExternalStore(subscribeToDeviceLanguages, deviceLanguagesKey, () => '');
   const locale = resolveLocale(device ? device.split(',') : [], storedChoice);
-  useEffect(() => {
-    document.documentElement.lang = locale;
-  }, [locale]);
   return <LocaleContext.Provider value={locale}>{children}</LocaleContext.Provider>;
 }
 

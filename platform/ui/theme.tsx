@@ -24,9 +24,33 @@ export const themeTransitionMs = 200;
 const darkQuery = '(prefers-color-scheme: dark)';
 const changingClass = 'theme-changing';
 
+/**
+ * The colours that show where keyboard focus is and what a field is, checked against every surface
+ * controls sit on: the focus ring (3:1), the ring on the inverse surface of snack bars, the
+ * outline of a field at rest (3:1) and the placeholder, which may be a field's only visible
+ * label (4.5:1).
+ */
+export function interactionColors(m3: AppColors) {
+  return {
+    ring: m3.primary,
+    inverseRing: m3.inversePrimary,
+    fieldOutline: m3.outline,
+    placeholder: m3.onSurfaceVariant,
+  };
+}
+
+/**
+ * The ring keyboard focus draws around a control: outside it, so it is seen against the surface
+ * the control sits on whatever the control's own colours.
+ */
+function focusRing(color: string) {
+  return { outline: `3px solid ${color}`, outlineOffset: '2px' };
+}
+
 /** The MUI theme of one brightness, with every Material 3 role under `palette.m3`. */
 export function createAppTheme(brightness: Brightness, locale: AppLocale = 'fr'): Theme {
   const m3 = generateColors(brightness);
+  const colors = interactionColors(m3);
   return createTheme(
     {
       palette: {
@@ -45,6 +69,8 @@ export function createAppTheme(brightness: Brightness, locale: AppLocale = 'fr')
       components: {
         MuiCssBaseline: {
           styleOverrides: {
+            // Elements that are no MUI control (the ads' buttons, scrolling regions) ring alike.
+            '*:focus-visible': focusRing(colors.ring),
             [`html.${changingClass} *, html.${changingClass} *::before, html.${changingClass} *::after`]: {
               transition: `background-color ${themeTransitionMs}ms ease-in-out, color ${themeTransitionMs}ms ease-in-out, border-color ${themeTransitionMs}ms ease-in-out, fill ${themeTransitionMs}ms ease-in-out !important`,
             },
@@ -60,8 +86,37 @@ export function createAppTheme(brightness: Brightness, locale: AppLocale = 'fr')
             },
           },
         },
+        MuiButtonBase: {
+          styleOverrides: { root: { '&.Mui-focusVisible': focusRing(colors.ring) } },
+        },
+        // A card clips what overflows it: the card itself rings for the action area filling it.
+        MuiCardActionArea: {
+          styleOverrides: { root: { '&.Mui-focusVisible': { outline: 'none' } } },
+        },
+        MuiCard: {
+          styleOverrides: {
+            root: { '&:has(> .MuiCardActionArea-root.Mui-focusVisible)': focusRing(colors.ring) },
+          },
+        },
+        MuiOutlinedInput: {
+          // Hover, focus, error and disabled keep their own colours: their selectors weigh more.
+          styleOverrides: {
+            root: { '& .MuiOutlinedInput-notchedOutline': { borderColor: colors.fieldOutline } },
+          },
+        },
+        MuiInputBase: {
+          styleOverrides: {
+            input: { '&::placeholder': { color: colors.placeholder, opacity: 1 } },
+          },
+        },
         MuiSnackbarContent: {
-          styleOverrides: { root: { backgroundColor: m3.inverseSurface, color: m3.inverseOnSurface } },
+          styleOverrides: {
+            root: {
+              backgroundColor: m3.inverseSurface,
+              color: m3.inverseOnSurface,
+              '& .MuiButtonBase-root.Mui-focusVisible': { outlineColor: colors.inverseRing },
+            },
+          },
         },
       },
     },
@@ -93,7 +148,7 @@ export function useColors(): AppColors {
 }
 
 /**
- * Applies the theme of `mode`. A change of brightness after the first paint marks the document
+ * Applies the theme of `mode` and marks the page as being in `locale`. A change of brightness after the first paint marks the document
  * for the transition's length, so colours fade instead of jumping; the first paint does not fade.
  */
 export function AppThemeProvider({
@@ -124,6 +179,12 @@ export function AppThemeProvider({
   useEffect(() => {
     document.documentElement.style.colorScheme = brightness;
   }, [brightness]);
+
+  // Every root the interface draws is themed, the consent question's included: the page's
+  // language is the one in force from the first thing shown.
+  useLayoutEffect(() => {
+    document.documentElement.lang = locale;
+  }, [locale]);
 
   return (
     <CacheProvider value={styleCache()}>

@@ -131,7 +131,8 @@ describe('the reviews section', () => {
     expect(cards()[0]).toHaveAccessibleName(nameless);
     expect(newest!.getByText('Newest')).toBeInTheDocument();
     expect(newest!.getByRole('img', { name: threeStars.replace('3', '4') })).toBeInTheDocument();
-    expect(newest!.getByText('05/03/2025 à 23:59')).toBeInTheDocument();
+    // Dates are written the French way in both languages, and marked so.
+    expect(newest!.getByText('05/03/2025 à 23:59')).toHaveAttribute('lang', 'fr');
     expect(cards()[1]).toHaveAccessibleName(nameless);
     expect(middle!.getByRole('img', { name: threeStars })).toBeInTheDocument();
     // The update time is shown, and comments are text, never markup.

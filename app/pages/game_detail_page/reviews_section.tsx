@@ -25,6 +25,7 @@ import { cloud } from '../../services/cloud_services';
 import { _EmptyRow } from '../../widgets/catalogue_widgets';
 import { _ReviewCard, _ReviewStars, starAmber, reviewTexts } from '../../widgets/game_reviews_shared';
 import { pick, type Bilingual } from '../../utils/bilingual';
+import { keptInFrench } from '../../widgets/kept_in_french';
 
 const texts = {
   reviewError: ['Review error', 'Erreur lors de l’avis'],
@@ -261,7 +262,7 @@ export function _ReviewsSection({ gameId }: { gameId: string }) {
       </Typography>
       <LatestReviews gameId={gameId} />
       <Box>
-        <Button startIcon={<ReviewsRounded />} onClick={() => void openAllReviews(gameId)}>
+        <Button {...keptInFrench} startIcon={<ReviewsRounded />} onClick={() => void openAllReviews(gameId)}>
           Voir tous les avis
         </Button>
       </Box>

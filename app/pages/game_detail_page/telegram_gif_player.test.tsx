@@ -59,6 +59,9 @@ describe('animated preview', () => {
     const element = await video();
     expect(poster()).toBeInTheDocument();
     expect(progress()).toBeInTheDocument();
+    // Its French names are marked French in the English interface.
+    expect(progress()).toHaveAttribute('lang', 'fr');
+    expect(element).toHaveAttribute('lang', 'fr');
     expect(element).not.toBeVisible();
     // A loaded poster stands alone.
     fireEvent.load(poster()!);
@@ -86,7 +89,9 @@ describe('animated preview', () => {
   it('shows its information box when the video cannot be played', async () => {
     renderPage(<_TelegramGifPlayer videoUrl={videoUrl} posterUrl={posterUrl} />);
     fireEvent.error(await video());
-    expect(await screen.findByText('Impossible de charger l’aperçu animé.')).toBeInTheDocument();
+    expect(
+      (await screen.findByText('Impossible de charger l’aperçu animé.')).closest('[lang]'),
+    ).toHaveAttribute('lang', 'fr');
     expect(screen.queryByLabelText('Aperçu animé')).not.toBeInTheDocument();
     expect(poster()).not.toBeInTheDocument();
     expect(progress()).not.toBeInTheDocument();

@@ -5,9 +5,11 @@ import { useEffect, useState, type SyntheticEvent } from 'react';
 import { pictureAddress } from '../../../platform/files';
 import { videoCache, type VideoSource } from '../../../platform/video';
 import { _SimpleInfoBox } from './reviews_section';
+import { keptInFrench } from '../../widgets/kept_in_french';
 
 const thinProgress = (
   <LinearProgress
+    {...keptInFrench}
     aria-label="Chargement de l’aperçu animé"
     sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: 2 }}
   />
@@ -50,7 +52,10 @@ function _GifPlayer({ videoUrl, posterUrl }: { videoUrl: string; posterUrl: stri
   let cover = null;
   if (failed)
     cover = (
-      <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', p: 2 }}>
+      <Box
+        {...keptInFrench}
+        sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', p: 2 }}
+      >
         <_SimpleInfoBox icon={<VideocamOffRounded />} text="Impossible de charger l’aperçu animé." />
       </Box>
     );
@@ -87,6 +92,7 @@ function _GifPlayer({ videoUrl, posterUrl }: { videoUrl: string; posterUrl: stri
         <Box
           component="video"
           src={source.src}
+          {...keptInFrench}
           aria-label="Aperçu animé"
           muted
           loop
