@@ -73,7 +73,10 @@ export async function launchProfile(userDataDir: string): Promise<{ context: Bro
   return { context, page: context.pages()[0] ?? (await context.newPage()) };
 }
 
-/** Holds `page` to the slow phone from its next navigation on. */
+/**
+ * Holds `page` to the slow phone from its next navigation on. The session is the page's: requests
+ * its service worker makes itself (an update check's fetch of the worker script) are not slowed.
+ */
 export async function slowDown(page: Page): Promise<void> {
   const session = await page.context().newCDPSession(page);
   await session.send('Emulation.setCPUThrottlingRate', { rate: SLOW_PHONE.cpuSlowdown });
