@@ -1,11 +1,13 @@
 /**
- * first-visit: a new visitor on a slow phone (CPU slowed 4×, 150 ms / 1.6 Mbps), nothing cached
- * (a new browser process each run, as a first call there is what a first visitor pays for). value = the ms the visitor waits: from the navigation to the
- * consent dialog, plus from their tap on "Accept" to a sign-in screen that takes input (its Google
- * button enabled and uncovered, as the journeys recognise it); the time the tap itself takes is
- * the visitor's, not the app's. baseline = the same visit to a static page of the same cloud whose
- * one script has the app's initial compressed size, until that script has run. Goal: ratio ≤ 2.
- * Median of a few runs, the baseline measured between the app's runs.
+ * first-visit: a new visitor on a slow phone (CPU slowed 4×, 150 ms / 1.6 Mbps), nothing cached:
+ * a new browser process each run, since what a browser does once per process (starting its
+ * service worker machinery) is part of what a first visitor waits for. value = the ms the visitor
+ * waits: from the navigation to the consent dialog, plus from their tap on "Accept" to a sign-in
+ * screen that takes input (its Google button enabled and uncovered, as the journeys recognise
+ * it); the time the tap itself takes is the visitor's, not the app's. baseline = the same visit to
+ * a static page of the same cloud whose one script has the app's initial compressed size, until
+ * that script has run. Goal: ratio ≤ 2. Median of a few runs, the baseline measured between the
+ * app's runs.
  */
 import type { Page } from 'playwright-core';
 import {
