@@ -5,7 +5,9 @@
  */
 import { batch500 } from './batch-500';
 import { bundleSize } from './bundle-size';
+import { coldStart } from './cold-start';
 import { fanout1000 } from './fanout-1000';
+import { firstVisit } from './first-visit';
 import { floodFairness } from './flood-fairness';
 import { indexBackfill } from './index-backfill';
 import { listenAmplification } from './listen-amplification';
@@ -30,6 +32,8 @@ const benchmarks: Benchmark[] = [
   roomFanout,
   overload,
   bundleSize,
+  firstVisit,
+  coldStart,
 ];
 
 process.exitCode = await runBenchmarks(benchmarks, process.argv.slice(2), (text) =>
