@@ -25,11 +25,19 @@ export interface ChunkOptions {
   page: boolean;
 }
 
+/** The device has no network: the chunk is not asked for. */
+class Offline extends Error {}
+
 /**
  * A screen whose code arrives in its own chunk, fetched the first time it is drawn. Until then the
- * place shows a spinner; a failed fetch (no network, a chunk the server no longer has) shows why in
- * the screen's language with a Retry button that fetches again. A fetched screen is kept for the
- * rest of the process, so later draws show it at once; a failed fetch is forgotten.
+ * place shows a spinner; a failed fetch shows why in the screen's language with a Retry button.
+ * A fetched screen is kept for the rest of the process, so later draws show it at once.
+ *
+ * Browsers may keep a failed module fetch for the rest of the document, answering every later
+ * import of that address with the same failure. So a device without any network is not asked for
+ * the chunk at all (its Retry fetches once the network is back), and a Retry that fails again on a
+ * device with a network starts the app afresh: a new document fetches anew, and when the server
+ * no longer has the chunk (a newer version replaced it) that is the version it gets.
  */
 export function pageChunk<P extends object>(
   load: () => Promise<ComponentType<P>>,
@@ -37,21 +45,23 @@ export function pageChunk<P extends object>(
 ): ComponentType<P> {
   let loaded: ComponentType<P> | undefined;
   let pending: Promise<ComponentType<P>> | undefined;
-  const fetchScreen = (): Promise<ComponentType<P>> =>
-    (pending ??= load().then(
+  const fetchScreen = (): Promise<ComponentType<P>> => {
+    if (!navigator.onLine) return Promise.reject(new Offline('No network'));
+    return (pending ??= load().then(
       (screen) => (loaded = screen),
       (error: unknown) => {
         pending = undefined;
         throw error;
       },
     ));
+  };
 
   function ChunkScreen(props: P) {
     const [screen, setScreen] = useState(() => loaded);
     const [failed, setFailed] = useState(false);
     const mounted = useRef(false);
 
-    const attempt = useCallback(() => {
+    const attempt = useCallback((retry: boolean) => {
       setFailed(false);
       fetchScreen().then(
         (arrived) => {
@@ -59,14 +69,16 @@ export function pageChunk<P extends object>(
         },
         (error: unknown) => {
           console.debug('SCREEN CHUNK FAILED => ', error);
-          if (mounted.current) setFailed(true);
+          if (!mounted.current) return;
+          if (retry && !(error instanceof Offline)) window.location.reload();
+          else setFailed(true);
         },
       );
     }, []);
 
     useEffect(() => {
       mounted.current = true;
-      if (!loaded) attempt();
+      if (!loaded) attempt(false);
       return () => {
         mounted.current = false;
       };
@@ -79,7 +91,7 @@ export function pageChunk<P extends object>(
     return (
       <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
         {page && <PageAppBar />}
-        {failed ? <_ChunkFailure onRetry={attempt} /> : <_ChunkLoading />}
+        {failed ? <_ChunkFailure onRetry={() => attempt(true)} /> : <_ChunkLoading />}
       </Box>
     );
   }
