@@ -161,7 +161,17 @@ describe('the catalogue', () => {
   });
 
   it('says so in French when a game is opened without a network, and "Réessayer" opens it once it is back', async () => {
-    const page = await openApp(journey, { locale: 'fr-FR', consent: 'Accepter' });
+    // No service worker keeps the app's files for this page (as on a first visit, before one took
+    // over), so nothing answers without a network.
+    const page = await openApp(journey, {
+      locale: 'fr-FR',
+      consent: 'Accepter',
+      beforeLoad: async (page) => {
+        await page.addInitScript(
+          () => delete (Navigator.prototype as { serviceWorker?: unknown }).serviceWorker,
+        );
+      },
+    });
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await openCategoryInFrench(page);

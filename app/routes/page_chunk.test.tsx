@@ -142,6 +142,21 @@ describe('a screen that arrives in its own chunk', () => {
     }
   });
 
+  it('asks for the chunk without a network when a service worker, which may keep it, controls the page', async () => {
+    const chunk = controlledLoader();
+    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    Object.defineProperty(navigator, 'serviceWorker', { value: { controller: {} }, configurable: true });
+    try {
+      await pushed(pageChunk(chunk.load, { page: true }));
+      expect(chunk.load).toHaveBeenCalledTimes(1);
+      await chunk.settle('arrive');
+      expect(screen.getByText('Hello Ada')).toBeInTheDocument();
+    } finally {
+      onLine.mockRestore();
+      Reflect.deleteProperty(navigator, 'serviceWorker');
+    }
+  });
+
   it('draws no app bar of its own inside a page that has one', async () => {
     const chunk = controlledLoader();
     await pushed(pageChunk(chunk.load, { page: false }));

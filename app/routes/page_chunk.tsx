@@ -25,8 +25,11 @@ export interface ChunkOptions {
   page: boolean;
 }
 
-/** The device has no network: the chunk is not asked for. */
+/** Nothing could answer a fetch of the chunk now: it is not asked for. */
 class Offline extends Error {}
+
+/** A page under a service worker may be given the app's files without a network. */
+const unreachable = (): boolean => !navigator.onLine && !navigator.serviceWorker?.controller;
 
 /**
  * A screen whose code arrives in its own chunk, fetched the first time it is drawn. Until then the
@@ -34,10 +37,10 @@ class Offline extends Error {}
  * A fetched screen is kept for the rest of the process, so later draws show it at once.
  *
  * Browsers may keep a failed module fetch for the rest of the document, answering every later
- * import of that address with the same failure. So a device without any network is not asked for
- * the chunk at all (its Retry fetches once the network is back), and a Retry that fails again on a
- * device with a network starts the app afresh: a new document fetches anew, and when the server
- * no longer has the chunk (a newer version replaced it) that is the version it gets.
+ * import of that address with the same failure. So a device without a network and without a
+ * service worker is not asked for the chunk at all (its Retry fetches once the network is back),
+ * and a Retry that fails again starts the app afresh: a new document fetches anew, and when the
+ * server no longer has the chunk (a newer version replaced it) that is the version it gets.
  */
 export function pageChunk<P extends object>(
   load: () => Promise<ComponentType<P>>,
@@ -46,7 +49,7 @@ export function pageChunk<P extends object>(
   let loaded: ComponentType<P> | undefined;
   let pending: Promise<ComponentType<P>> | undefined;
   const fetchScreen = (): Promise<ComponentType<P>> => {
-    if (!navigator.onLine) return Promise.reject(new Offline('No network'));
+    if (unreachable()) return Promise.reject(new Offline('No network'));
     return (pending ??= load().then(
       (screen) => (loaded = screen),
       (error: unknown) => {
