@@ -75,6 +75,15 @@ async function openGame(page: Page, title: string): Promise<void> {
   await page.getByText('About this game').waitFor();
 }
 
+const chunkFailure = 'Impossible de charger cette page. Vérifiez votre connexion puis réessayez.';
+
+async function openCategoryInFrench(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Plus tard' }).click();
+  await page.getByRole('button', { name: 'Jeux' }).click();
+  await page.getByText('Football').click();
+  await page.getByText('FIFA 19', { exact: true }).waitFor();
+}
+
 async function signIn(page: Page): Promise<void> {
   await page.getByRole('textbox', { name: 'Email' }).fill(player);
   await page.getByLabel('Password', { exact: true }).fill(password);
@@ -149,6 +158,58 @@ describe('the catalogue', () => {
     );
     terminate(store);
     expect(events.docs.map((event) => event.get('downloadId'))).toEqual(['fifa19_apk']);
+  });
+
+  it('says so in French when a game is opened without a network, and "Réessayer" opens it once it is back', async () => {
+    // No service worker keeps the app's files for this page (as on a first visit, before one took
+    // over), so nothing answers without a network.
+    const page = await openApp(journey, {
+      locale: 'fr-FR',
+      consent: 'Accepter',
+      beforeLoad: async (page) => {
+        await page.addInitScript(
+          () => delete (Navigator.prototype as { serviceWorker?: unknown }).serviceWorker,
+        );
+      },
+    });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await openCategoryInFrench(page);
+    await page.context().setOffline(true);
+    await page.getByText('FIFA 19', { exact: true }).click();
+    await page.getByRole('alert').getByText(chunkFailure).waitFor();
+    await screenshotTo(page, 'game-page-offline');
+
+    await page.context().setOffline(false);
+    await page.getByRole('button', { name: 'Réessayer' }).click();
+    await page.getByText('À propos de ce jeu').waitFor();
+    // The gallery's viewer comes in a chunk of its own, built on the game page's.
+    await page.getByRole('button', { name: 'Ouvrir la capture 3' }).click();
+    await page.getByText('3/5').waitFor();
+    expect(errors).toEqual([]);
+  });
+
+  it('gets past a game page the server no longer has: "Réessayer" fetches again or starts the app afresh', async () => {
+    const page = await openApp(journey, { locale: 'fr-FR', consent: 'Accepter' });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await openCategoryInFrench(page);
+    const chunk = /\/assets\/game_detail_page-[^/]*\.js$/;
+    await page.context().route(chunk, (route) => route.fulfill({ status: 404 }));
+    await page.getByText('FIFA 19', { exact: true }).click();
+    await page.getByRole('alert').getByText(chunkFailure).waitFor();
+
+    await page.context().unroute(chunk);
+    await page.getByRole('button', { name: 'Réessayer' }).click();
+    const gamePage = page.getByText('À propos de ce jeu');
+    await gamePage.or(page.getByRole('button', { name: 'Plus tard' })).waitFor();
+    if (!(await gamePage.isVisible())) {
+      // This browser keeps a failed module fetch for the document: the app started again.
+      await openCategoryInFrench(page);
+      await page.getByText('FIFA 19', { exact: true }).click();
+      await gamePage.waitFor();
+    }
+    expect(errors).toEqual([]);
   });
 
   it.each([

@@ -18,7 +18,6 @@ import { cloud } from '../services/cloud_services';
 import { InterstitialAdService } from '../services/interstitial_ad_service';
 import { renderPage, screenCloud, signInAs } from '../testing/screen';
 import { GameCategoryPage } from './game_category_page';
-import { GameDetailPage } from './game_detail_page';
 
 const admin = { email: 'admin@example.com', password: 'correct horse' };
 
@@ -293,14 +292,15 @@ describe('banner slot', () => {
 describe('opening a game', () => {
   it('goes through the interstitial and pushes the game page of the tapped card', async () => {
     const showAdThen = vi.spyOn(InterstitialAdService, 'showAdThen');
-    const push = vi.spyOn(navigatorKey, 'push').mockResolvedValue(undefined);
+    const push = vi.spyOn(navigatorKey, 'push');
     openCategory('ppsspp', 'PSP');
     await userEvent.click(within(await grid()).getByRole('button', { name: /FIFA 19/ }));
     expect(showAdThen).toHaveBeenCalledTimes(1);
     expect(push).toHaveBeenCalledTimes(1);
     const page = push.mock.calls[0]![0];
-    expect(isValidElement(page) && page.type).toBe(GameDetailPage);
     expect(isValidElement(page) && page.props).toEqual({ gameId: 'fifa_19' });
+    // The route pushes the game page's chunk: drawn, it is the game page.
+    expect(await screen.findByText('About this game')).toBeInTheDocument();
   });
 
   it('opens nothing when the card has left the screen by the time the ad closes', async () => {

@@ -12,7 +12,6 @@ import { navigatorKey } from '../../platform/ui';
 import { cloud } from '../services/cloud_services';
 import { InterstitialAdService } from '../services/interstitial_ad_service';
 import { renderPage, screenCloud, signInAs } from '../testing/screen';
-import { GameCategoryPage } from './game_category_page';
 import { GamesPage } from './games_page';
 import { HomePage } from './home_page';
 
@@ -153,11 +152,11 @@ describe('opening a category', () => {
     await userEvent.click(within(await grid()).getByRole('button', { name: /Émulateur PSP/ }));
     expect(showAdThen).toHaveBeenCalledTimes(1);
     const page = push.mock.calls[0]![0];
-    expect(isValidElement(page) && page.type).toBe(GameCategoryPage);
     expect(isValidElement(page) && page.props).toEqual({
       categoryId: 'ppsspp',
       categoryName: 'Émulateur PSP',
     });
+    // The route pushes the category page's chunk: drawn, it is the category page and its title.
     expect(await screen.findByRole('heading', { level: 1, name: 'Émulateur PSP' })).toBeInTheDocument();
   });
 

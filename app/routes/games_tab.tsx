@@ -1,6 +1,6 @@
-import { GamesPage } from '../pages/games_page';
+import { pageChunk } from './page_chunk';
 
 /** The home shell's Games tab: the screen drawn in the shell's body rather than pushed. */
-export function GamesTab() {
-  return <GamesPage />;
-}
+export const GamesTab = pageChunk(() => import('../pages/games_page').then((screen) => screen.GamesPage), {
+  page: false,
+});

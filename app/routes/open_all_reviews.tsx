@@ -1,5 +1,10 @@
 import { navigatorKey } from '../../platform/ui';
-import { AllReviewsPage } from '../pages/all_reviews_page';
+import { pageChunk } from './page_chunk';
+
+const AllReviewsPage = pageChunk(
+  () => import('../pages/all_reviews_page').then((screen) => screen.AllReviewsPage),
+  { page: true },
+);
 
 /** Pushes every review of a game, newest first. */
 export async function openAllReviews(gameId: string): Promise<void> {

@@ -1,7 +1,12 @@
 import { navigatorKey } from '../../platform/ui';
-import { _GalleryViewerPage } from '../pages/image_view_page';
+import { pageChunk } from './page_chunk';
+
+const GalleryViewerPage = pageChunk(
+  () => import('../pages/image_view_page').then((screen) => screen._GalleryViewerPage),
+  { page: true },
+);
 
 /** Pushes the full-screen viewer of `urls`, opened at `initialIndex`. */
 export async function openImageView(urls: readonly string[], initialIndex: number): Promise<void> {
-  await navigatorKey.push(<_GalleryViewerPage urls={urls} initialIndex={initialIndex} />);
+  await navigatorKey.push(<GalleryViewerPage urls={urls} initialIndex={initialIndex} />);
 }

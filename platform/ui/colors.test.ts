@@ -1,5 +1,6 @@
+import { argbFromHex, hexFromArgb, Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import { describe, expect, it } from 'vitest';
-import { generateColors, type ColorRole } from './colors';
+import { generateColors, pageBackgrounds, seedColor, type ColorRole } from './colors';
 import { createAppTheme } from './theme';
 
 const namedRoles: ColorRole[] = [
@@ -26,6 +27,28 @@ describe('colour schemes from the seed', () => {
     expect(dark[role]).toMatch(/^#[0-9a-f]{6}$/);
     expect(light[role]).not.toBe(dark[role]);
   });
+
+  it.each(['light', 'dark'] as const)(
+    '%s roles are the tonal-spot scheme the colour library derives',
+    (brightness) => {
+      const scheme = new SchemeTonalSpot(
+        Hct.fromInt(argbFromHex(seedColor)),
+        brightness === 'dark',
+        0,
+        '2021',
+      );
+      const { pageBackground, appBarBackground, appBarForeground, ...roles } = generateColors(brightness);
+      expect([pageBackground, appBarBackground]).toEqual([
+        pageBackgrounds[brightness],
+        pageBackgrounds[brightness],
+      ]);
+      expect(appBarForeground).toMatch(/^#[0-9a-f]{6}$/i);
+      const derived = Object.fromEntries(
+        Object.keys(roles).map((role) => [role, hexFromArgb(scheme[role as ColorRole])]),
+      );
+      expect(roles).toEqual(derived);
+    },
+  );
 
   it('gives the tonal-spot primaries of #448AFF', () => {
     expect(light.primary).toBe('#445e91');
