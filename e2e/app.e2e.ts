@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from '../cloud/testing';
@@ -27,5 +29,13 @@ describe('the served app', () => {
     await page.goto(`${cloud.url}/some/screen/after/a/reload`);
     expect(await page.title()).toBe('Korvex Gaming');
     expect(errors).toEqual([]);
+  });
+
+  it('is the production build although a test runner built it', () => {
+    // React's production build names its errors by number; its development build carries them whole.
+    const assets = join(appBuildDir, 'assets');
+    const entry = readdirSync(assets).find((name) => /^index-.*\.js$/.test(name));
+    const production = readFileSync(join(assets, entry!), 'utf8').includes('Minified React error');
+    expect(production, `${entry} holds React's development build`).toBe(true);
   });
 });

@@ -1,8 +1,8 @@
+import { execFile } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
-import { build } from 'vite';
 import { COMPRESSIBLE, ENCODINGS, type Encoding } from '../cloud/app-host';
 
 const root = resolve(import.meta.dirname, '..');
@@ -57,6 +57,23 @@ export async function precompress(dir: string): Promise<void> {
 }
 
 /**
+ * Runs the build in a process of its own with NODE_ENV=production: the build reads NODE_ENV to
+ * choose React's build and JSX transform, and a test runner's value would give every journey and
+ * benchmark that builds the app React's development build.
+ */
+async function buildForProduction(): Promise<void> {
+  const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+  await promisify(execFile)(
+    process.execPath,
+    [vite, 'build', '--config', 'vite.config.ts', '--logLevel', 'warn'],
+    {
+      cwd: root,
+      env: { ...process.env, NODE_ENV: 'production' },
+    },
+  );
+}
+
+/**
  * Builds the app when its build is missing or older than any of its sources, and makes sure its
  * scripts and styles are stored compressed; true when it built.
  */
@@ -64,7 +81,7 @@ export async function ensureAppBuilt(): Promise<boolean> {
   const built = join(appBuildDir, 'index.html');
   const fresh = existsSync(built) && Math.max(...sources.map(newest)) <= statSync(built).mtimeMs;
   if (!fresh) {
-    await build({ configFile: join(root, 'vite.config.ts'), root: join(root, 'app'), logLevel: 'warn' });
+    await buildForProduction();
   }
   await precompress(appBuildDir);
   return !fresh;
