@@ -14,7 +14,7 @@ import {
   type Category,
   type GameCard,
 } from '../data/catalogue';
-import { PageAppBar, useColors } from '../../platform/ui';
+import { PageAppBar, PageMain, useColors } from '../../platform/ui';
 import { errorSeparator, isFrench, useAppLocalizations } from '../generated/app_localizations';
 import { openGameDetail } from '../routes/open_game_detail';
 import { useRewardCooldown } from '../services/ad_cooldown_service';
@@ -284,9 +284,7 @@ export function GameCategoryPage({ categoryId, categoryName }: { categoryId: str
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
       <PageAppBar title={categoryName} />
-      <Box component="main" sx={{ flex: 1, pb: 'env(safe-area-inset-bottom)' }}>
-        {body}
-      </Box>
+      <PageMain sx={{ flex: 1, pb: 'env(safe-area-inset-bottom)' }}>{body}</PageMain>
     </Box>
   );
 }

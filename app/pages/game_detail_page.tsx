@@ -23,7 +23,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactNode } from 'react';
 import { pictureAddress } from '../../platform/files';
 import type { PublicSettings } from '../../platform/settings';
-import { PageAppBar, showSnackBar, useColors } from '../../platform/ui';
+import { PageAppBar, PageMain, showSnackBar, useColors } from '../../platform/ui';
 import { launchUrl } from '../../platform/url_launcher';
 import { errorSeparator, isFrench, useAppLocalizations } from '../generated/app_localizations';
 import {
@@ -619,7 +619,7 @@ export function GameDetailPage({ gameId }: { gameId: string }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <PageAppBar />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{body}</Box>
+      <PageMain sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{body}</PageMain>
     </Box>
   );
 }

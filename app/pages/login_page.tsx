@@ -12,7 +12,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import { AuthError } from '../../platform/auth';
-import { showSnackBar, useColors, useRoute } from '../../platform/ui';
+import { PageMain, showSnackBar, useColors, useRoute } from '../../platform/ui';
 import { EmailAuthService } from '../auth/email_auth';
 import { GoogleAuthService } from '../auth/google_auth';
 import { errorSeparator, isFrench, useAppLocalizations } from '../generated/app_localizations';
@@ -202,7 +202,7 @@ export function LoginPage({ isModal, onSkip }: LoginPageProps) {
   };
 
   return (
-    <Box
+    <PageMain
       sx={{
         height: '100%',
         display: 'flex',
@@ -329,6 +329,6 @@ export function LoginPage({ isModal, onSkip }: LoginPageProps) {
           {pick(texts.note, french)}
         </Typography>
       </Box>
-    </Box>
+    </PageMain>
   );
 }
