@@ -22,6 +22,7 @@ import { AppPreferences } from '../services/app_preferences';
 import { InterstitialAdService } from '../services/interstitial_ad_service';
 import { BannerAdWidget } from '../widgets/banner_ad_widget';
 import { _CategoryPicture, _colorForCategory, _gameCountLabel } from '../widgets/category_widgets';
+import { SearchResultsAnnouncer } from '../widgets/search_results_announcer';
 import {
   _CardGrid,
   _EmptyRow,
@@ -243,6 +244,7 @@ function _CategoryContent({
         count={shown.length}
       />
       <_CategorySearchBar value={search} onChange={setSearch} />
+      <SearchResultsAnnouncer search={search} count={shown.length} />
       {!cooldown && <BannerAdWidget />}
       {shown.length === 0 ? (
         <_EmptyCategoryState search={search.trim()} />
