@@ -526,7 +526,7 @@ function _GameDetails({ gameId, game }: { gameId: string; game: Game }) {
       <Box sx={{ display: 'flex', gap: 2, alignItems: 'center' }}>
         <_GameLogo url={game.logoUrl} />
         <Box sx={{ minWidth: 0 }}>
-          <Typography component="h2" sx={{ fontSize: 27, fontWeight: 900, lineHeight: 1.2 }}>
+          <Typography component="h1" sx={{ fontSize: 27, fontWeight: 900, lineHeight: 1.2 }}>
             {game.title(language, pick(texts.game, french))}
           </Typography>
           {subtitle && <Typography sx={{ color: 'm3.onSurfaceVariant', mt: 0.5 }}>{subtitle}</Typography>}
