@@ -116,6 +116,7 @@ describe('keyboard journeys', () => {
       await press(page, t.later);
       await page.getByRole('button', { name: t.games, exact: true }).click();
       await press(page, /Football/);
+      await page.getByRole('heading', { level: 1, name: 'Football' }).waitFor();
       await page.waitForFunction(() => document.activeElement?.tagName === 'H1');
       expect(await focused(page)).toMatchObject({ tag: 'h1', name: 'Football' });
       expect(await page.title()).toBe('Football – Korvex Gaming');

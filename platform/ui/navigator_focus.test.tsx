@@ -38,6 +38,16 @@ function LatePage() {
   );
 }
 
+/** A page whose heading comes a moment after it opened, with no one touching it. */
+function SlowPage() {
+  const [title, setTitle] = useState<string | undefined>(undefined);
+  useEffect(() => {
+    const timer = setTimeout(() => setTitle('Loaded'), 50);
+    return () => clearTimeout(timer);
+  }, []);
+  return <PageAppBar title={title} />;
+}
+
 /** A page that puts the focus in its own field first. */
 function FieldPage() {
   const field = useRef<HTMLInputElement>(null);
@@ -102,6 +112,13 @@ describe('focus on navigation', () => {
     await userEvent.click(screen.getByRole('button', { name: 'load' }));
     await waitFor(() => expect(said()).toHaveTextContent('Arrived'));
     expect(document.title).toBe('Arrived – Korvex Gaming');
+  });
+
+  it('moves from the first control to the heading that comes later, while the focus is still there', async () => {
+    mount();
+    act(() => void navigatorKey.push(<SlowPage />));
+    expect(screen.getByRole('button', { name: 'Back' })).toHaveFocus();
+    await waitFor(() => expect(heading('Loaded')).toHaveFocus());
   });
 
   it('leaves the focus where a page opened put it', () => {

@@ -124,8 +124,9 @@ function useFocusOnNavigation(topPage: Route | undefined): void {
     if (!topPage || !previous || previous === topPage) return;
     const frame = pageFrame(topPage.id);
     if (!frame) return;
-    if (previous.closing && previous.id > topPage.id) focusReturnedPage(frame, previous.opener);
-    else focusOpenedPage(frame);
+    return previous.closing && previous.id > topPage.id
+      ? focusReturnedPage(frame, previous.opener)
+      : focusOpenedPage(frame);
   }, [topPage]);
 }
 
