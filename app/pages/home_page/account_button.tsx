@@ -127,11 +127,7 @@ function AccountMenuButton({
           aria-expanded={anchor ? true : undefined}
           onClick={(event) => setAnchor(event.currentTarget)}
         >
-          <_AvatarOnly
-            localAvatar={profile?.avatar ?? null}
-            initials={initials}
-            photoUrl={user.photoURL}
-          />
+          <_AvatarOnly localAvatar={profile?.avatar ?? null} initials={initials} photoUrl={user.photoURL} />
         </IconButton>
       </Tooltip>
       <Menu
