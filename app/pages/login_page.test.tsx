@@ -487,6 +487,17 @@ describe('the form controls', () => {
   );
 });
 
+describe('landmarks', () => {
+  it('holds the whole form in its one main landmark, under its heading', () => {
+    embedded();
+    const main = screen.getByRole('main');
+    expect(screen.getAllByRole('main')).toHaveLength(1);
+    expect(main).toContainElement(screen.getByRole('heading', { level: 1, name: 'Korvex Gaming' }));
+    expect(main).toContainElement(screen.getByLabelText(ui.email.en));
+    expect(main).toContainElement(button(ui.later.en));
+  });
+});
+
 describe('leaving the screen', () => {
   it.each([ui.later, ui.close])('"$en" embedded runs onSkip and the page stays', async (name) => {
     const onSkip = embedded();

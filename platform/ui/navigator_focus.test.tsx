@@ -121,6 +121,12 @@ describe('focus on navigation', () => {
     await waitFor(() => expect(heading('Loaded')).toHaveFocus());
   });
 
+  it('titles the document with the app name alone on a page headed by it', async () => {
+    mount(<Page title="Home" />);
+    act(() => void navigatorKey.push(<Page title="Korvex Gaming" />));
+    await waitFor(() => expect(document.title).toBe('Korvex Gaming'));
+  });
+
   it('leaves the focus where a page opened put it', () => {
     mount();
     act(() => void navigatorKey.push(<FieldPage />));

@@ -131,7 +131,8 @@ function useFocusOnNavigation(topPage: Route | undefined): void {
 }
 
 /**
- * The document's title follows the top page's heading (`appTitle` alone when it has none), and a
+ * The document's title follows the top page's heading (`appTitle` alone when it has none or its
+ * heading is the app's name), and a
  * page opened has its heading said once it has one (a page may draw it when its data comes).
  */
 function usePageTitle(topPage: Route | undefined, appTitle: string | undefined): void {
@@ -142,7 +143,8 @@ function usePageTitle(topPage: Route | undefined, appTitle: string | undefined):
     let said = topPage === firstPage.current;
     const follow = () => {
       const heading = headingText(frame);
-      if (appTitle !== undefined) document.title = heading ? `${heading} – ${appTitle}` : appTitle;
+      if (appTitle !== undefined)
+        document.title = heading && heading !== appTitle ? `${heading} – ${appTitle}` : appTitle;
       if (heading && !said) {
         said = true;
         announce(heading);
