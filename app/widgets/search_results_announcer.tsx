@@ -5,7 +5,7 @@ import { pick, type Bilingual } from '../utils/bilingual';
 import { _noResultText } from './catalogue_widgets';
 
 /** How long typing must pause before the count is said, so that each letter is not. */
-export const kResultsAnnounceDelayMs = 500;
+const kResultsAnnounceDelayMs = 500;
 
 const found = (count: number): Bilingual =>
   count === 1 ? ['1 result', '1 résultat'] : [`${count} results`, `${count} résultats`];

@@ -22,7 +22,7 @@ export { Navigator, useRoute, type RouteInfo } from './navigator_view';
 export { announce } from './announcer';
 export { PageAppBar } from './page_app_bar';
 export { PageMain } from './page_main';
-export { prefersReducedMotion, reducedMotionQuery, useReducedMotion } from './reduced_motion';
+export { useReducedMotion } from './reduced_motion';
 export {
   hideSnackBar,
   showSnackBar,

@@ -132,8 +132,8 @@ function useFocusOnNavigation(topPage: Route | undefined): void {
 
 /**
  * The document's title follows the top page's heading (`appTitle` alone when it has none or its
- * heading is the app's name), and a
- * page opened has its heading said once it has one (a page may draw it when its data comes).
+ * heading is the app's name), and a page opened has its heading said once it has one (a page may
+ * draw it when its data comes).
  */
 function usePageTitle(topPage: Route | undefined, appTitle: string | undefined): void {
   const firstPage = useRef(topPage);

@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
 
 /** The device asks for as little motion as possible. */
-export const reducedMotionQuery = '(prefers-reduced-motion: reduce)';
+const reducedMotionQuery = '(prefers-reduced-motion: reduce)';
 
 function subscribe(onChange: () => void): () => void {
   if (typeof window.matchMedia !== 'function') return () => {};
@@ -10,8 +10,8 @@ function subscribe(onChange: () => void): () => void {
   return () => list.removeEventListener('change', onChange);
 }
 
-/** Whether reduced motion is asked for now; read once, outside React. */
-export function prefersReducedMotion(): boolean {
+/** Whether reduced motion is asked for now. */
+function prefersReducedMotion(): boolean {
   return typeof window.matchMedia === 'function' && window.matchMedia(reducedMotionQuery).matches;
 }
 
