@@ -80,7 +80,7 @@ describe('the authentication gate', () => {
     render(<MyApp />);
     await loginShown();
     await signInAs(ada.email, ada.password);
-    await screen.findByRole('button', { name: 'Account' });
+    await screen.findByRole('button', { name: /^Account\b/ });
     await signOutOfCloud();
     await loginShown();
   });
@@ -91,7 +91,7 @@ describe('the authentication gate', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Later' }));
     await screen.findByRole('button', { name: 'Sign in' });
     await signInAs(ada.email, ada.password);
-    await screen.findByRole('button', { name: 'Account' });
+    await screen.findByRole('button', { name: /^Account\b/ });
     await signOutOfCloud();
     await screen.findByRole('button', { name: 'Sign in' });
     expect(screen.queryByRole('button', { name: 'Continue with Google' })).not.toBeInTheDocument();
@@ -100,7 +100,7 @@ describe('the authentication gate', () => {
   it('opens on the home shell when the device is still signed in', async () => {
     await signInAs(ada.email, ada.password);
     render(<MyApp />);
-    await screen.findByRole('button', { name: 'Account' }, { timeout: 8000 });
+    await screen.findByRole('button', { name: /^Account\b/ }, { timeout: 8000 });
     await waitFor(() => expect(screen.queryByRole('button', { name: 'Later' })).not.toBeInTheDocument());
   });
 });

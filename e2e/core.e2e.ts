@@ -99,7 +99,9 @@ describe.each(languages)('the app in $name', (texts) => {
     const page = await open(texts);
     await fillCredentials(page, texts, reader, 'not the password');
     await submit(page, texts.signIn).click();
-    await page.getByText(texts.wrongPassword).waitFor();
+    // Told in the snack bar, and under the password field it is about.
+    await page.getByRole('alert').filter({ hasText: texts.wrongPassword }).waitFor();
+    expect(await page.getByText(texts.wrongPassword).count()).toBe(2);
     expect(await page.getByRole('textbox', { name: 'Email' }).inputValue()).toBe(reader);
     await screenshotTo(page, `wrong-password-${texts.locale}`);
   });

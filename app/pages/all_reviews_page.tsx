@@ -3,7 +3,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { PageAppBar } from '../../platform/ui';
+import { PageAppBar, PageMain } from '../../platform/ui';
 import { errorSeparator, isFrench, useAppLocalizations } from '../generated/app_localizations';
 import { useReviews, type ReviewView } from '../data/reviews';
 import { _ReviewCard, reviewTexts } from '../widgets/game_reviews_shared';
@@ -60,7 +60,7 @@ export function AllReviewsPage({ gameId }: { gameId: string }) {
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
       <PageAppBar title={pick(reviewTexts.playerReviews, french)} />
-      {body}
+      <PageMain sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>{body}</PageMain>
     </Box>
   );
 }

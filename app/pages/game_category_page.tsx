@@ -14,7 +14,7 @@ import {
   type Category,
   type GameCard,
 } from '../data/catalogue';
-import { PageAppBar, useColors } from '../../platform/ui';
+import { PageAppBar, PageMain, useColors } from '../../platform/ui';
 import { errorSeparator, isFrench, useAppLocalizations } from '../generated/app_localizations';
 import { openGameDetail } from '../routes/open_game_detail';
 import { useRewardCooldown } from '../services/ad_cooldown_service';
@@ -22,6 +22,7 @@ import { AppPreferences } from '../services/app_preferences';
 import { InterstitialAdService } from '../services/interstitial_ad_service';
 import { BannerAdWidget } from '../widgets/banner_ad_widget';
 import { _CategoryPicture, _colorForCategory, _gameCountLabel } from '../widgets/category_widgets';
+import { SearchResultsAnnouncer } from '../widgets/search_results_announcer';
 import {
   _CardGrid,
   _EmptyRow,
@@ -243,6 +244,7 @@ function _CategoryContent({
         count={shown.length}
       />
       <_CategorySearchBar value={search} onChange={setSearch} />
+      <SearchResultsAnnouncer search={search} count={shown.length} />
       {!cooldown && <BannerAdWidget />}
       {shown.length === 0 ? (
         <_EmptyCategoryState search={search.trim()} />
@@ -284,9 +286,7 @@ export function GameCategoryPage({ categoryId, categoryName }: { categoryId: str
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
       <PageAppBar title={categoryName} />
-      <Box component="main" sx={{ flex: 1, pb: 'env(safe-area-inset-bottom)' }}>
-        {body}
-      </Box>
+      <PageMain sx={{ flex: 1, pb: 'env(safe-area-inset-bottom)' }}>{body}</PageMain>
     </Box>
   );
 }

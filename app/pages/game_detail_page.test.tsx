@@ -433,6 +433,30 @@ describe('banner slot', () => {
   });
 });
 
+describe('landmarks and headings', () => {
+  it.each([
+    ['a game', 'fifa_19', 'FIFA 19'],
+    ['a missing game', 'nowhere', null],
+  ] as const)(
+    '%s: a bare app bar with no heading, one main landmark, no empty heading',
+    async (_, id, title) => {
+      if (title) await openLoaded(id, title);
+      else {
+        await openGame(id);
+        await screen.findByRole('alert');
+      }
+      const bar = screen.getByRole('banner');
+      expect(within(bar).queryAllByRole('heading')).toEqual([]);
+      expect(bar.querySelector('h1, h2, h3, h4, h5, h6')).toBeNull();
+      expect(screen.getAllByRole('main')).toHaveLength(1);
+      for (const heading of screen.queryAllByRole('heading'))
+        expect(heading.textContent?.trim()).not.toBe('');
+      if (title)
+        expect(within(screen.getByRole('main')).getByRole('heading', { level: 1 })).toHaveTextContent(title);
+    },
+  );
+});
+
 describe('a missing game', () => {
   it.each([
     ['en', 'Game not found.'],

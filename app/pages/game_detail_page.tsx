@@ -23,7 +23,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactNode } from 'react';
 import { pictureAddress } from '../../platform/files';
 import type { PublicSettings } from '../../platform/settings';
-import { PageAppBar, showSnackBar, useColors } from '../../platform/ui';
+import { PageAppBar, PageMain, showSnackBar, useColors } from '../../platform/ui';
 import { launchUrl } from '../../platform/url_launcher';
 import { errorSeparator, isFrench, useAppLocalizations } from '../generated/app_localizations';
 import {
@@ -544,7 +544,7 @@ function _GameDetails({ gameId, game }: { gameId: string; game: Game }) {
       <Box sx={{ display: 'flex', gap: 2, alignItems: 'center' }}>
         <_GameLogo url={game.logoUrl} />
         <Box sx={{ minWidth: 0 }}>
-          <Typography component="h2" sx={{ fontSize: 27, fontWeight: 900, lineHeight: 1.2 }}>
+          <Typography component="h1" sx={{ fontSize: 27, fontWeight: 900, lineHeight: 1.2 }}>
             {game.title(language, pick(texts.game, french))}
           </Typography>
           {subtitle && <Typography sx={{ color: 'm3.onSurfaceVariant', mt: 0.5 }}>{subtitle}</Typography>}
@@ -640,7 +640,7 @@ export function GameDetailPage({ gameId }: { gameId: string }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <PageAppBar />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{body}</Box>
+      <PageMain sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{body}</PageMain>
     </Box>
   );
 }

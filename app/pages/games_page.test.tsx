@@ -130,6 +130,23 @@ describe('search', () => {
     }
   });
 
+  it.each([
+    ['en', 'vita', '1 result'],
+    ['en', 'PS', '2 results'],
+    ['fr', 'émulateur', '1 résultat'],
+    ['en', 'Nintendo', 'No result for “Nintendo”.'],
+    ['fr', 'retro', 'Aucun résultat pour “retro”.'],
+  ] as const)('%s: %j is said to screen readers as %j once typing pauses', async (locale, typed, said) => {
+    const region = () => document.querySelector('[aria-live="polite"][data-announcer]');
+    // What an earlier case said.
+    region()?.remove();
+    renderPage(<GamesPage />, { locale });
+    const field = await searchField(locale);
+    await userEvent.type(field, typed);
+    await waitFor(() => expect(region()).toHaveTextContent(said), { timeout: 2000 });
+    expect(region()).toHaveAttribute('role', 'status');
+  });
+
   it('clears with the close button, shown only while there is something to clear', async () => {
     renderPage(<GamesPage />);
     const field = await searchField();

@@ -9,6 +9,7 @@ import { errorSeparator, isFrench, useAppLocalizations } from '../generated/app_
 import { openGameCategory } from '../routes/open_game_category';
 import { InterstitialAdService } from '../services/interstitial_ad_service';
 import { _CategoryPicture, _gameCountLabel } from '../widgets/category_widgets';
+import { SearchResultsAnnouncer } from '../widgets/search_results_announcer';
 import {
   _CardGrid,
   _EmptyRow,
@@ -114,6 +115,7 @@ export function GamesPage() {
       }}
     >
       <_GamesSearchBar value={search} onChange={setSearch} />
+      <SearchResultsAnnouncer search={search} count={shown.length} />
       {shown.length === 0 ? (
         <_EmptyGamesState search={search.trim()} />
       ) : (

@@ -91,7 +91,7 @@ async function openShell(who: keyof typeof people | null, locale: Locale = 'en')
 const nav = () => within(screen.getByRole('navigation'));
 const title = () => screen.getByRole('heading', { level: 1 });
 const accountButton = (locale: Locale = 'en') =>
-  screen.findByRole('button', { name: locale === 'fr' ? 'Compte' : 'Account' });
+  screen.findByRole('button', { name: locale === 'fr' ? /^Compte\b/ : /^Account\b/ });
 
 describe('badges', () => {
   it.each([
@@ -178,7 +178,7 @@ describe('account button', () => {
     const signIn = locale === 'fr' ? 'Se connecter' : 'Sign in';
     await userEvent.click(await screen.findByRole('button', { name: signIn }));
     expect(await screen.findByRole('heading', { name: signIn })).toBeInTheDocument();
-    expect(screen.queryByRole('button', { name: locale === 'fr' ? 'Compte' : 'Account' })).toBeNull();
+    expect(screen.queryByRole('button', { name: locale === 'fr' ? /^Compte\b/ : /^Account\b/ })).toBeNull();
   });
 
   it.each([
@@ -196,6 +196,7 @@ describe('account button', () => {
       renderPage(<HomePage />, { locale });
       const button = await accountButton(locale);
       expect(button).toHaveTextContent(initials);
+      expect(button).toHaveAccessibleName(`${locale === 'fr' ? 'Compte' : 'Account'} (${initials})`);
       await userEvent.click(button);
       const [info] = within(await screen.findByRole('menu')).getAllByRole('menuitem');
       await waitFor(() => expect(info).toHaveTextContent(`${header}${people[who].email}`));

@@ -13,6 +13,7 @@ import { useAuthState } from '../../platform/auth';
 import {
   homeTitleFontFamily,
   PageAppBar,
+  PageMain,
   showDialog,
   showSnackBar,
   useRoute,
@@ -250,14 +251,9 @@ export function HomePage() {
         }
         actions={<_AccountButton generation={generation} onSignOut={onSignOut} />}
       />
-      <Box
-        component="main"
-        key={tab}
-        aria-label={_title(tab, l10n)}
-        sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}
-      >
+      <PageMain key={tab} label={_title(tab, l10n)} sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
         {tab === 1 && <GamesTab />}
-      </Box>
+      </PageMain>
       {!cooldown && <BannerAdWidget />}
       <_BottomBar tab={tab} onSelect={select} />
     </Box>

@@ -94,6 +94,42 @@ describe('gallery counter and paging', () => {
     expect(await screen.findByText('Game page')).toBeVisible();
     expect(screen.queryByRole('region', { name: 'Galerie' })).not.toBeInTheDocument();
   });
+
+  it.each([
+    ['the pager', () => pager()],
+    ['the next button', () => screen.getByRole('button', { name: 'Next picture' })],
+  ])('closes with Escape from %s, back to the game page', async (_, focused) => {
+    renderPage(<p>Game page</p>);
+    act(() => void navigatorKey.push(<_GalleryViewerPage urls={shots(2)} initialIndex={0} />));
+    act(() => focused().focus());
+    await userEvent.keyboard('{Escape}');
+    expect(await screen.findByText('Game page')).toBeVisible();
+    expect(screen.queryByRole('region', { name: 'Galerie' })).not.toBeInTheDocument();
+  });
+
+  it.each([
+    ['en', 'Previous picture', 'Next picture'],
+    ['fr', 'Image précédente', 'Image suivante'],
+  ] as const)(
+    '%s: turns with its previous and next buttons, each off at its end',
+    async (locale, previous, next) => {
+      renderPage(<_GalleryViewerPage urls={shots(3)} initialIndex={1} />, { locale });
+      const back = screen.getByRole('button', { name: previous });
+      const forward = screen.getByRole('button', { name: next });
+      expect(screen.getByRole('main')).toContainElement(pager());
+      const steps: [HTMLElement, string, boolean, boolean][] = [
+        [forward, '3/3', true, false],
+        [back, '2/3', true, true],
+        [back, '1/3', false, true],
+      ];
+      for (const [button, shown, backOn, forwardOn] of steps) {
+        await userEvent.click(button);
+        expect(counter()).toHaveTextContent(shown);
+        expect(back).toHaveProperty('disabled', !backOn);
+        expect(forward).toHaveProperty('disabled', !forwardOn);
+      }
+    },
+  );
 });
 
 describe('gallery pictures', () => {

@@ -1,6 +1,9 @@
 import BrokenImageRounded from '@mui/icons-material/BrokenImageRounded';
+import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded';
+import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
 import {
   useCallback,
   useEffect,
@@ -11,8 +14,15 @@ import {
   type PointerEvent,
 } from 'react';
 import { pictureAddress } from '../../platform/files';
-import { PageAppBar } from '../../platform/ui';
+import { PageAppBar, PageMain, useRoute } from '../../platform/ui';
+import { isFrench, useAppLocalizations } from '../generated/app_localizations';
+import { pick, type Bilingual } from '../utils/bilingual';
 import { keptInFrench } from '../widgets/kept_in_french';
+
+const texts = {
+  previous: ['Previous picture', 'Image précédente'],
+  next: ['Next picture', 'Image suivante'],
+} as const satisfies Record<string, Bilingual>;
 
 /** How far a gallery picture may be enlarged. */
 export const kGalleryMaxZoom = 4;
@@ -218,6 +228,8 @@ export function _GalleryViewerPage({
   urls: readonly string[];
   initialIndex: number;
 }) {
+  const french = isFrench(useAppLocalizations());
+  const route = useRoute();
   const last = Math.max(urls.length - 1, 0);
   const [currentIndex, setCurrentIndex] = useState(() => clamp(Math.trunc(initialIndex) || 0, 0, last));
   const [zoom, setZoom] = useState<Zoom>(unzoomed);
@@ -299,9 +311,39 @@ export function _GalleryViewerPage({
     goTo(indexRef.current + turn);
   };
 
+  // Escape leaves the gallery from wherever the focus is in it, as its back button does.
+  const onPageKeyDown = (event: KeyboardEvent<HTMLElement>) => {
+    if (event.key !== 'Escape' || !route?.canGoBack) return;
+    event.preventDefault();
+    route.pop();
+  };
+
   const count = `${urls.length === 0 ? 0 : currentIndex + 1}/${urls.length}`;
+  // Buttons for those who cannot swipe or drag; each one is off at its end of the gallery.
+  const turns = (
+    <>
+      <IconButton
+        color="inherit"
+        aria-label={pick(texts.previous, french)}
+        disabled={currentIndex <= 0}
+        onClick={() => goTo(indexRef.current - 1)}
+      >
+        <ChevronLeftRounded />
+      </IconButton>
+      <IconButton
+        color="inherit"
+        edge="end"
+        aria-label={pick(texts.next, french)}
+        disabled={currentIndex >= last}
+        onClick={() => goTo(indexRef.current + 1)}
+      >
+        <ChevronRightRounded />
+      </IconButton>
+    </>
+  );
   return (
-    <Box
+    <PageMain
+      onKeyDown={onPageKeyDown}
       sx={{
         display: 'flex',
         flexDirection: 'column',
@@ -309,6 +351,7 @@ export function _GalleryViewerPage({
         bgcolor: '#000',
         color: '#fff',
         '& .MuiAppBar-root': { backgroundColor: '#000', color: '#fff' },
+        '& .MuiIconButton-root.Mui-disabled': { color: 'rgba(255, 255, 255, 0.38)' },
       }}
     >
       <PageAppBar
@@ -317,6 +360,7 @@ export function _GalleryViewerPage({
             {count}
           </Box>
         }
+        actions={turns}
       />
       <Box
         ref={pager}
@@ -356,6 +400,6 @@ export function _GalleryViewerPage({
           />
         ))}
       </Box>
-    </Box>
+    </PageMain>
   );
 }

@@ -152,6 +152,56 @@ describe('e-mail sign-in and sign-up failures', () => {
     expect(screen.getByLabelText(ui.password[c.locale])).toHaveValue(c.password);
     await waitFor(() => expect(button(ui.google[c.locale])).toBeEnabled());
   });
+
+  /** The field each failure is about. */
+  const fieldOf = {
+    'wrong password': 'password',
+    'unknown address': 'email',
+    'address already in use': 'email',
+    'weak password': 'password',
+    'invalid address': 'email',
+  } as const;
+
+  it.each(cases.filter((c) => c.locale === 'en'))(
+    '$name: the text is tied to its field, until the field is edited',
+    async (c) => {
+      embedded(c.locale);
+      if (c.mode === 'sign-up') await userEvent.click(button(ui.toSignUp[c.locale]));
+      await fill(c.locale, c.email, c.password);
+      await userEvent.click(button(c.mode === 'sign-up' ? ui.createAccount[c.locale] : ui.signIn[c.locale]));
+      await expectSnack(c.text);
+
+      const field = fieldOf[c.name];
+      const other = field === 'email' ? 'password' : 'email';
+      const wrong = screen.getByLabelText(ui[field][c.locale]);
+      expect(wrong).toHaveAttribute('aria-invalid', 'true');
+      expect(wrong).toHaveAccessibleDescription(c.text);
+      expect(screen.getByText(c.text, { selector: 'p' })).toBeVisible();
+      expect(screen.getByLabelText(ui[other][c.locale])).toHaveAttribute('aria-invalid', 'false');
+      expect(screen.getByLabelText(ui[other][c.locale])).not.toHaveAccessibleDescription();
+
+      await userEvent.type(wrong, 'x');
+      expect(wrong).toHaveAttribute('aria-invalid', 'false');
+      expect(wrong).not.toHaveAccessibleDescription();
+    },
+  );
+
+  it.each([
+    ['no password', ana.email, '', ['password']],
+    ['no address', '', ana.password, ['email']],
+    ['neither', '', '', ['email', 'password']],
+  ] as const)('%s: the missing fields are marked as required', async (_, email, password, missing) => {
+    embedded('fr');
+    await fill('fr', email, password);
+    await userEvent.click(button(ui.signIn.fr));
+    await expectSnack('Email et mot de passe requis.');
+    for (const field of ['email', 'password'] as const) {
+      const input = screen.getByLabelText(ui[field].fr);
+      const marked = (missing as readonly string[]).includes(field);
+      expect(input).toHaveAttribute('aria-invalid', String(marked));
+      if (marked) expect(input).toHaveAccessibleDescription('Email et mot de passe requis.');
+    }
+  });
 });
 
 describe('e-mail sign-in and sign-up success', () => {
@@ -435,6 +485,17 @@ describe('the form controls', () => {
       });
     },
   );
+});
+
+describe('landmarks', () => {
+  it('holds the whole form in its one main landmark, under its heading', () => {
+    embedded();
+    const main = screen.getByRole('main');
+    expect(screen.getAllByRole('main')).toHaveLength(1);
+    expect(main).toContainElement(screen.getByRole('heading', { level: 1, name: 'Korvex Gaming' }));
+    expect(main).toContainElement(screen.getByLabelText(ui.email.en));
+    expect(main).toContainElement(button(ui.later.en));
+  });
 });
 
 describe('leaving the screen', () => {

@@ -10,15 +10,16 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
+import { useEffect, useId, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import { AuthError } from '../../platform/auth';
-import { showSnackBar, useColors, useRoute } from '../../platform/ui';
+import { PageMain, showSnackBar, useColors, useRoute } from '../../platform/ui';
 import { EmailAuthService } from '../auth/email_auth';
 import { GoogleAuthService } from '../auth/google_auth';
 import { errorSeparator, isFrench, useAppLocalizations } from '../generated/app_localizations';
 import { cloud, publicSettings } from '../services/cloud_services';
 import { pick, type Bilingual } from '../utils/bilingual';
-import { _friendlyAuthError } from './login_page/friendly_auth_error';
+import { fieldErrorProps } from '../widgets/field_error';
+import { _authErrorField, _friendlyAuthError } from './login_page/friendly_auth_error';
 import { googleFailureText } from './login_page/google_failure_text';
 
 export interface LoginPageProps {
@@ -106,6 +107,10 @@ export function LoginPage({ isModal, onSkip }: LoginPageProps) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const passwordField = useRef<HTMLInputElement>(null);
+  const fieldIds = useId();
+  // The error each field is shown with, besides the snack bar; editing a field clears its own.
+  const [emailError, setEmailError] = useState<string | null>(null);
+  const [passwordError, setPasswordError] = useState<string | null>(null);
 
   const mounted = useRef(false);
   useEffect(() => {
@@ -137,7 +142,10 @@ export function LoginPage({ isModal, onSkip }: LoginPageProps) {
   const _signInOrSignUpEmail = async () => {
     const address = email.trim();
     if (!address || !password) {
-      showSnackBar(pick(texts.required, french));
+      const text = pick(texts.required, french);
+      showSnackBar(text);
+      setEmailError(address ? null : text);
+      setPasswordError(password ? null : text);
       return;
     }
     await whileBusy(async () => {
@@ -151,11 +159,15 @@ export function LoginPage({ isModal, onSkip }: LoginPageProps) {
         }
         if (isModal) close();
       } catch (error) {
-        showSnackBar(
+        const text =
           error instanceof AuthError
             ? _friendlyAuthError(error, l10n)
-            : pick(texts.error, french) + errorSeparator + errorText(error),
-        );
+            : pick(texts.error, french) + errorSeparator + errorText(error);
+        showSnackBar(text);
+        if (!mounted.current || !(error instanceof AuthError)) return;
+        const field = _authErrorField(error);
+        setEmailError(field === 'email' ? text : null);
+        setPasswordError(field === 'password' ? text : null);
       }
     });
   };
@@ -163,7 +175,9 @@ export function LoginPage({ isModal, onSkip }: LoginPageProps) {
   const _forgotPassword = async () => {
     const address = email.trim();
     if (!address) {
-      showSnackBar(pick(texts.enterEmail, french));
+      const text = pick(texts.enterEmail, french);
+      showSnackBar(text);
+      setEmailError(text);
       return;
     }
     await whileBusy(async () => {
@@ -173,7 +187,10 @@ export function LoginPage({ isModal, onSkip }: LoginPageProps) {
         await EmailAuthService.resetPassword(address);
         showSnackBar(pick(texts.resetSent, french));
       } catch (error) {
-        if (error instanceof AuthError) showSnackBar(_friendlyAuthError(error, l10n));
+        if (!(error instanceof AuthError)) return;
+        const text = _friendlyAuthError(error, l10n);
+        showSnackBar(text);
+        if (mounted.current && _authErrorField(error) === 'email') setEmailError(text);
       }
     });
   };
@@ -202,7 +219,7 @@ export function LoginPage({ isModal, onSkip }: LoginPageProps) {
   };
 
   return (
-    <Box
+    <PageMain
       sx={{
         height: '100%',
         display: 'flex',
@@ -278,7 +295,11 @@ export function LoginPage({ isModal, onSkip }: LoginPageProps) {
           label={pick(texts.email, french)}
           type="email"
           value={email}
-          onChange={(event) => setEmail(event.target.value)}
+          onChange={(event) => {
+            setEmail(event.target.value);
+            setEmailError(null);
+          }}
+          {...fieldErrorProps(`${fieldIds}-email`, emailError)}
           onKeyDown={emailKeyDown}
           autoComplete="email"
           fullWidth
@@ -288,7 +309,11 @@ export function LoginPage({ isModal, onSkip }: LoginPageProps) {
           label={pick(texts.password, french)}
           type={passwordHidden ? 'password' : 'text'}
           value={password}
-          onChange={(event) => setPassword(event.target.value)}
+          onChange={(event) => {
+            setPassword(event.target.value);
+            setPasswordError(null);
+          }}
+          {...fieldErrorProps(`${fieldIds}-password`, passwordError)}
           inputRef={passwordField}
           autoComplete={signUpMode ? 'new-password' : 'current-password'}
           fullWidth
@@ -329,6 +354,6 @@ export function LoginPage({ isModal, onSkip }: LoginPageProps) {
           {pick(texts.note, french)}
         </Typography>
       </Box>
-    </Box>
+    </PageMain>
   );
 }

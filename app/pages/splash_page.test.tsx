@@ -38,6 +38,8 @@ it('offers a retry after 8 seconds without the cloud, and the retry gets through
     'La connexion est trop lente ou indisponible. Vérifiez votre réseau puis réessayez.',
   );
   expect(screen.queryByText('Chargement...')).not.toBeInTheDocument();
+  // The card hides the splash behind it: its background lets nothing through.
+  expect(getComputedStyle(screen.getByRole('alert')).backgroundColor).toMatch(/^rgb\(\d+, \d+, \d+\)$/);
 
   cloud = await startTestCloud({ port, settings: withGoogle });
   screen.getByRole('button', { name: 'Réessayer' }).click();

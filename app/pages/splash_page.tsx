@@ -25,6 +25,8 @@ const kSpinnerStroke = 2.5;
 
 const zoom = keyframes`from { transform: scale(1.2); } to { transform: scale(1); }`;
 const fade = keyframes`from { opacity: 0; } to { opacity: 1; }`;
+/** Where reduced motion is asked for, the picture and name are simply there. */
+const stillMedia = '@media (prefers-reduced-motion: reduce)';
 
 class TimeLimitPassed extends Error {}
 
@@ -192,6 +194,7 @@ export function SplashPage() {
           height: '100%',
           objectFit: 'cover',
           animation: `${zoom} 3s ease-out both`,
+          [stillMedia]: { animation: 'none' },
         }}
       />
       <Box
@@ -211,6 +214,7 @@ export function SplashPage() {
             fontWeight: 700,
             textShadow: '0 0 25px rgba(68, 138, 255, 0.8)',
             animation: `${fade} 3s ease-in both`,
+            [stillMedia]: { animation: 'none' },
           }}
         >
           Korvex Gaming

@@ -173,6 +173,34 @@ describe('the full-screen overlay', () => {
     detach();
   });
 
+  it.each([
+    ['its close button', () => userEvent.click(screen.getByRole('button', { name: 'Close' }))],
+    ['Escape', async () => press('Escape')],
+    [
+      'the back gesture',
+      async () => {
+        const popped = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
+        window.history.back();
+        await popped;
+      },
+    ],
+  ])('once it may close, %s closes the ad alone, the focus back on its opener', async (_, close) => {
+    const pages = new NavigatorController('home');
+    const detach = pages.attach();
+    void pages.push('page', 'game', {});
+    const { callbacks, seen } = watch();
+    show(await load('interstitial', 'quick'), callbacks);
+    await screen.findByRole('button', { name: 'Close' });
+    expect(document.activeElement).not.toBe(opener);
+    await close();
+    await waitFor(() => expect(seen).toEqual(['dismissed']));
+    // The history moves the gesture made are over once the stack's entry is back.
+    await waitFor(() => expect(window.history.state).toMatchObject({ korvexNavigator: { depth: 1 } }));
+    expect(pages.getSnapshot().routes.map((route) => route.content)).toEqual(['home', 'game']);
+    expect(document.activeElement).toBe(opener);
+    detach();
+  });
+
   it('closes with its close button, dismissed once, the page scrolling again', async () => {
     const { callbacks, seen } = watch();
     document.body.style.overflow = 'auto';

@@ -289,9 +289,11 @@ describe('theme mode', () => {
       addEventListener: (_type: string, listener: () => void) => listeners.add(listener),
       removeEventListener: (_type: string, listener: () => void) => listeners.delete(listener),
     };
+    // Only the colour scheme is asked about here; other media queries (reduced motion) do not match.
+    const other = { matches: false, addEventListener: () => {}, removeEventListener: () => {} };
     vi.stubGlobal(
       'matchMedia',
-      vi.fn(() => list),
+      vi.fn((query: string) => (query === '(prefers-color-scheme: dark)' ? list : other)),
     );
     return (next: boolean) => {
       dark = next;

@@ -1,4 +1,4 @@
-import { useEffect, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { LocaleProvider, useLocale } from './locale';
 import { Navigator } from './navigator_view';
 import { SnackBarHost } from './snack_bar';
@@ -14,7 +14,7 @@ function Themed({ themeMode, children }: { themeMode: ThemeMode; children: React
 
 /**
  * The root of the interface: language, theme, the one navigator (whose first page is
- * `initialPage`) and the snack-bar host. The mode and the stored language are the caller's, so the
+ * `initialPage`, and whose pages' headings title the document after `title`) and the snack-bar host. The mode and the stored language are the caller's, so the
  * root is drawn again with new values when they change; the navigator keeps its stack meanwhile.
  */
 export function AppRoot({
@@ -28,13 +28,10 @@ export function AppRoot({
   storedLocale: string | null | undefined;
   initialPage: ReactNode;
 }) {
-  useEffect(() => {
-    document.title = title;
-  }, [title]);
   return (
     <LocaleProvider storedChoice={storedLocale}>
       <Themed themeMode={themeMode}>
-        <Navigator initialPage={initialPage} />
+        <Navigator initialPage={initialPage} appTitle={title} />
         <SnackBarHost />
       </Themed>
     </LocaleProvider>

@@ -19,7 +19,10 @@ export {
   type SheetOptions,
 } from './navigator';
 export { Navigator, useRoute, type RouteInfo } from './navigator_view';
+export { announce } from './announcer';
 export { PageAppBar } from './page_app_bar';
+export { PageMain } from './page_main';
+export { useReducedMotion } from './reduced_motion';
 export {
   hideSnackBar,
   showSnackBar,

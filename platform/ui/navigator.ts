@@ -30,6 +30,8 @@ export interface Route {
   readonly dismissible: boolean;
   /** Set once the route has left the stack; a popup stays drawn until its exit animation ends. */
   closing: boolean;
+  /** What had the focus when the route was pushed: it gets the focus back when the route leaves. */
+  readonly opener: Element | null;
   settle(result: unknown): void;
 }
 
@@ -52,6 +54,8 @@ function markOf(state: unknown, session: string): HistoryMark | undefined {
 
 let nextRouteId = 1;
 
+const focused = (): Element | null => (typeof document === 'undefined' ? null : document.activeElement);
+
 /**
  * The stack of routes behind the root navigator, mirrored into the browser's history: each route
  * above the first owns one history entry (its depth in the stack), so the browser's back button
@@ -67,7 +71,7 @@ export class NavigatorController {
   private attached = false;
 
   constructor(initialPage: ReactNode) {
-    this.snapshot = { routes: [this.makeRoute('page', initialPage, {}, () => {})], leaving: [] };
+    this.snapshot = { routes: [this.makeRoute('page', initialPage, {}, () => {}, null)], leaving: [] };
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -94,8 +98,12 @@ export class NavigatorController {
     options: PageOptions & DialogOptions & SheetOptions,
   ) {
     return new Promise<T | undefined>((resolve) => {
-      const route = this.makeRoute(kind, content as Route['content'], options, (value) =>
-        resolve(value as T | undefined),
+      const route = this.makeRoute(
+        kind,
+        content as Route['content'],
+        options,
+        (value) => resolve(value as T | undefined),
+        focused(),
       );
       this.update([...this.snapshot.routes, route], this.snapshot.leaving);
       this.writeHistory('push');
@@ -113,7 +121,14 @@ export class NavigatorController {
     return new Promise<T | undefined>((resolve) => {
       const routes = [...this.snapshot.routes];
       const old = routes.pop();
-      const route = this.makeRoute('page', content, options, (value) => resolve(value as T | undefined));
+      // Going back from the new page returns to where the replaced one was opened from.
+      const route = this.makeRoute(
+        'page',
+        content,
+        options,
+        (value) => resolve(value as T | undefined),
+        old?.opener ?? null,
+      );
       this.update([...routes, route], old ? this.leave(old) : this.snapshot.leaving);
       old?.settle(undefined);
       this.writeHistory('replace');
@@ -194,6 +209,7 @@ export class NavigatorController {
     content: Route['content'],
     options: PageOptions & DialogOptions & SheetOptions,
     settle: (result: unknown) => void,
+    opener: Element | null,
   ): Route {
     let settled = false;
     return {
@@ -204,6 +220,7 @@ export class NavigatorController {
       fullHeight: options.fullHeight ?? false,
       dismissible: options.dismissible ?? true,
       closing: false,
+      opener,
       settle(result) {
         if (settled) return;
         settled = true;

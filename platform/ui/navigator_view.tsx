@@ -3,8 +3,18 @@ import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import Fade from '@mui/material/Fade';
 import Slide from '@mui/material/Slide';
-import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { announce } from './announcer';
 import { NavigatorController, navigatorKey, type PopupBuilder, type Route } from './navigator';
+import { focusOpenedPage, focusReturnedPage, headingText, pageFrame } from './page_focus';
 
 export interface RouteInfo {
   /** There is a route below this one to go back to. */
@@ -103,11 +113,56 @@ function Popup({ controller, route }: { controller: NavigatorController; route: 
 }
 
 /**
+ * Moves the focus as the top page changes: into a page opened (pushed or put in place of another),
+ * back to the opener of a page that left. The first page at start keeps the focus where it is.
+ */
+function useFocusOnNavigation(topPage: Route | undefined): void {
+  const shownBefore = useRef(topPage);
+  useEffect(() => {
+    const previous = shownBefore.current;
+    shownBefore.current = topPage;
+    if (!topPage || !previous || previous === topPage) return;
+    const frame = pageFrame(topPage.id);
+    if (!frame) return;
+    return previous.closing && previous.id > topPage.id
+      ? focusReturnedPage(frame, previous.opener)
+      : focusOpenedPage(frame);
+  }, [topPage]);
+}
+
+/**
+ * The document's title follows the top page's heading (`appTitle` alone when it has none or its
+ * heading is the app's name), and a page opened has its heading said once it has one (a page may
+ * draw it when its data comes).
+ */
+function usePageTitle(topPage: Route | undefined, appTitle: string | undefined): void {
+  const firstPage = useRef(topPage);
+  useEffect(() => {
+    const frame = topPage && pageFrame(topPage.id);
+    if (!frame) return;
+    let said = topPage === firstPage.current;
+    const follow = () => {
+      const heading = headingText(frame);
+      if (appTitle !== undefined)
+        document.title = heading && heading !== appTitle ? `${heading} – ${appTitle}` : appTitle;
+      if (heading && !said) {
+        said = true;
+        announce(heading);
+      }
+    };
+    follow();
+    const observer = new MutationObserver(follow);
+    observer.observe(frame, { subtree: true, childList: true, characterData: true });
+    return () => observer.disconnect();
+  }, [topPage, appTitle]);
+}
+
+/**
  * The root navigator. Only the top page is shown; pages below stay mounted but hidden, so a page
  * keeps its fields, scroll and listeners while another is pushed over it, as routes of a stack do.
  * Dialogs and sheets are routes too: they draw over the page below and the back button ends them.
  */
-export function Navigator({ initialPage }: { initialPage: ReactNode }) {
+export function Navigator({ initialPage, appTitle }: { initialPage: ReactNode; appTitle?: string }) {
   const [controller] = useState(() => new NavigatorController(initialPage));
   const { routes, leaving } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
 
@@ -121,6 +176,8 @@ export function Navigator({ initialPage }: { initialPage: ReactNode }) {
   }, [controller]);
 
   const topPage = routes.findLast((route) => route.kind === 'page');
+  useFocusOnNavigation(topPage);
+  usePageTitle(topPage, appTitle);
   const popups = [...routes.filter((route) => route.kind !== 'page'), ...leaving].sort((a, b) => a.id - b.id);
   return (
     <>

@@ -5,6 +5,7 @@ import { enUS, frFR } from '@mui/material/locale';
 import { useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { generateColors, type AppColors, type Brightness } from './colors';
 import type { AppLocale } from './locale';
+import { useReducedMotion } from './reduced_motion';
 import { styleCache } from './style_cache';
 
 declare module '@mui/material/styles' {
@@ -47,8 +48,32 @@ function focusRing(color: string) {
   return { outline: `3px solid ${color}`, outlineOffset: '2px' };
 }
 
-/** The MUI theme of one brightness, with every Material 3 role under `palette.m3`. */
-export function createAppTheme(brightness: Brightness, locale: AppLocale = 'fr'): Theme {
+/** Every transition of the components instant, and no ripple: what reduced motion asks for. */
+const still = {
+  transitions: {
+    duration: {
+      shortest: 0,
+      shorter: 0,
+      short: 0,
+      standard: 0,
+      complex: 0,
+      enteringScreen: 0,
+      leavingScreen: 0,
+    },
+    create: () => 'none',
+  },
+  components: { MuiButtonBase: { defaultProps: { disableRipple: true } } },
+} as const;
+
+/**
+ * The MUI theme of one brightness, with every Material 3 role under `palette.m3`; with
+ * `reducedMotion`, dialogs, sheets and pages appear and leave at once and buttons do not ripple.
+ */
+export function createAppTheme(
+  brightness: Brightness,
+  locale: AppLocale = 'fr',
+  reducedMotion = false,
+): Theme {
   const m3 = generateColors(brightness);
   const colors = interactionColors(m3);
   return createTheme(
@@ -121,6 +146,7 @@ export function createAppTheme(brightness: Brightness, locale: AppLocale = 'fr')
       },
     },
     locale === 'fr' ? frFR : enUS,
+    reducedMotion ? still : {},
   );
 }
 
@@ -161,12 +187,17 @@ export function AppThemeProvider({
   children: ReactNode;
 }) {
   const brightness = useBrightness(mode);
-  const theme = useMemo(() => createAppTheme(brightness, locale), [brightness, locale]);
+  const reducedMotion = useReducedMotion();
+  const theme = useMemo(
+    () => createAppTheme(brightness, locale, reducedMotion),
+    [brightness, locale, reducedMotion],
+  );
   const previous = useRef(brightness);
 
   useLayoutEffect(() => {
     if (previous.current === brightness) return;
     previous.current = brightness;
+    if (reducedMotion) return;
     const root = document.documentElement;
     root.classList.add(changingClass);
     const timer = setTimeout(() => root.classList.remove(changingClass), themeTransitionMs);
@@ -174,7 +205,7 @@ export function AppThemeProvider({
       clearTimeout(timer);
       root.classList.remove(changingClass);
     };
-  }, [brightness]);
+  }, [brightness, reducedMotion]);
 
   useEffect(() => {
     document.documentElement.style.colorScheme = brightness;

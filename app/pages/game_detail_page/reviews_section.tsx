@@ -3,14 +3,12 @@ import EditRounded from '@mui/icons-material/EditRounded';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import RateReviewRounded from '@mui/icons-material/RateReviewRounded';
 import ReviewsRounded from '@mui/icons-material/ReviewsRounded';
-import StarRounded from '@mui/icons-material/StarRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -23,7 +21,8 @@ import { errorSeparator, isFrench, useAppLocalizations } from '../../generated/a
 import { openAllReviews } from '../../routes/open_all_reviews';
 import { cloud } from '../../services/cloud_services';
 import { _EmptyRow } from '../../widgets/catalogue_widgets';
-import { _ReviewCard, _ReviewStars, starAmber, reviewTexts } from '../../widgets/game_reviews_shared';
+import { _ReviewCard, _ReviewStars, reviewTexts } from '../../widgets/game_reviews_shared';
+import { StarRatingInput } from '../../widgets/star_rating_input';
 import { pick, type Bilingual } from '../../utils/bilingual';
 import { keptInFrench } from '../../widgets/kept_in_french';
 
@@ -114,23 +113,12 @@ function ReviewDialog({
     <>
       <DialogTitle>{pick(texts.leave, french)}</DialogTitle>
       <DialogContent>
-        <Box
-          role="radiogroup"
-          aria-label={pick(texts.rating, french)}
-          sx={{ display: 'flex', justifyContent: 'center', mb: 2 }}
-        >
-          {[1, 2, 3, 4, 5].map((star) => (
-            <IconButton
-              key={star}
-              role="radio"
-              aria-checked={rating === star}
-              aria-label={pick(texts.outOfFive(star), french)}
-              onClick={() => setRating(star)}
-            >
-              <StarRounded sx={{ fontSize: 30, color: rating >= star ? starAmber : 'm3.outline' }} />
-            </IconButton>
-          ))}
-        </Box>
+        <StarRatingInput
+          rating={rating}
+          onChange={setRating}
+          label={pick(texts.rating, french)}
+          starLabel={(star) => pick(texts.outOfFive(star), french)}
+        />
         <TextField
           fullWidth
           multiline

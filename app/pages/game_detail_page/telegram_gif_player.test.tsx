@@ -1,6 +1,7 @@
 /** @vitest-environment jsdom */
 import '@testing-library/jest-dom/vitest';
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { vouchForPictureOrigins } from '../../../platform/files';
 import { renderPage } from '../../testing/screen';
@@ -41,7 +42,7 @@ beforeAll(() => {
 beforeEach(() => {
   vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(play);
   download.mockClear();
-  play.mockClear();
+  play.mockReset();
 });
 
 afterEach(() => {
@@ -73,6 +74,43 @@ describe('animated preview', () => {
     expect(play).toHaveBeenCalledTimes(1);
     expect(element).toMatchObject({ muted: true, loop: true, autoplay: true, volume: 0 });
     expect(element).toHaveAttribute('playsinline');
+  });
+
+  it.each([
+    ['plays by itself', false, 'Pause the preview', 1],
+    ['waits for play where reduced motion is asked for', true, 'Play the preview', 0],
+  ])('%s, and its button pauses and plays it again', async (_, reduced, firstName, plays) => {
+    vi.stubGlobal('matchMedia', (query: string) => ({
+      matches: reduced && query === '(prefers-reduced-motion: reduce)',
+      addEventListener: () => {},
+      removeEventListener: () => {},
+    }));
+    const paused = vi.spyOn(HTMLMediaElement.prototype, 'paused', 'get').mockReturnValue(reduced);
+    vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(function (this: HTMLMediaElement) {
+      paused.mockReturnValue(true);
+      fireEvent.pause(this);
+    });
+    play.mockImplementation(function (this: HTMLMediaElement) {
+      paused.mockReturnValue(false);
+      fireEvent.play(this);
+      return Promise.resolve();
+    });
+    try {
+      renderPage(<_TelegramGifPlayer videoUrl={videoUrl} posterUrl="" />, { locale: 'en' });
+      const element = await video();
+      expect(element.autoplay).toBe(!reduced);
+      fireEvent.canPlay(element);
+      expect(play).toHaveBeenCalledTimes(plays);
+      await userEvent.click(screen.getByRole('button', { name: firstName }));
+      expect(element.paused).toBe(!reduced);
+      const again = reduced ? 'Pause the preview' : 'Play the preview';
+      await userEvent.click(screen.getByRole('button', { name: again }));
+      expect(element.paused).toBe(reduced);
+    } finally {
+      vi.unstubAllGlobals();
+      vi.stubGlobal('caches', memoryCaches());
+      vi.stubGlobal('fetch', download);
+    }
   });
 
   it.each([

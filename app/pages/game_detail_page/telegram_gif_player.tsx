@@ -1,9 +1,11 @@
 import VideocamOffRounded from '@mui/icons-material/VideocamOffRounded';
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
-import { useEffect, useState, type SyntheticEvent } from 'react';
+import { useEffect, useRef, useState, type SyntheticEvent } from 'react';
 import { pictureAddress } from '../../../platform/files';
+import { useReducedMotion } from '../../../platform/ui';
 import { videoCache, type VideoSource } from '../../../platform/video';
+import { LoopingVideoToggle } from '../../widgets/looping_video_toggle';
 import { _SimpleInfoBox } from './reviews_section';
 import { keptInFrench } from '../../widgets/kept_in_french';
 
@@ -21,6 +23,9 @@ function _GifPlayer({ videoUrl, posterUrl }: { videoUrl: string; posterUrl: stri
   const [failed, setFailed] = useState(false);
   const [poster, setPoster] = useState<'loading' | 'shown' | 'failed'>('loading');
   const still = pictureAddress(posterUrl);
+  const video = useRef<HTMLVideoElement>(null);
+  // Where reduced motion is asked for, the preview waits on its first picture for a tap on play.
+  const stillMotion = useReducedMotion();
 
   useEffect(() => {
     let shown = true;
@@ -44,8 +49,10 @@ function _GifPlayer({ videoUrl, posterUrl }: { videoUrl: string; posterUrl: stri
     element.loop = true;
     element.muted = true;
     element.volume = 0;
-    const playing = element.play() as Promise<void> | undefined;
-    playing?.catch((error: unknown) => console.debug('Erreur lecture aperçu: ', error));
+    if (!stillMotion) {
+      const playing = element.play() as Promise<void> | undefined;
+      playing?.catch((error: unknown) => console.debug('Erreur lecture aperçu: ', error));
+    }
     setReady(true);
   };
 
@@ -91,12 +98,13 @@ function _GifPlayer({ videoUrl, posterUrl }: { videoUrl: string; posterUrl: stri
       {source && !failed && (
         <Box
           component="video"
+          ref={video}
           src={source.src}
           {...keptInFrench}
           aria-label="Aperçu animé"
           muted
           loop
-          autoPlay
+          autoPlay={!stillMotion}
           playsInline
           preload="auto"
           onCanPlay={ready ? undefined : start}
@@ -111,6 +119,7 @@ function _GifPlayer({ videoUrl, posterUrl }: { videoUrl: string; posterUrl: stri
           }}
         />
       )}
+      {source && !failed && ready && <LoopingVideoToggle video={video} />}
       {cover}
     </Box>
   );
@@ -118,7 +127,7 @@ function _GifPlayer({ videoUrl, posterUrl }: { videoUrl: string; posterUrl: stri
 
 /**
  * The game's animated preview: a short video played muted, in a loop and by itself like an
- * animated picture, from the device's copy when one is kept. The still `posterUrl` (may be empty)
+ * animated picture (not by itself where reduced motion is asked for), with a pause button, from the device's copy when one is kept. The still `posterUrl` (may be empty)
  * stands in until the video can play; a video that cannot be played leaves an information box.
  */
 export function _TelegramGifPlayer({ videoUrl, posterUrl }: { videoUrl: string; posterUrl: string }) {

@@ -112,6 +112,8 @@ function AccountMenuButton({
   }, [user, generation]);
 
   const label = pick(texts.account, french);
+  // The name says the initials the button shows, so that speaking them reaches it.
+  const initials = _initialsFromUser(user);
   const name = headerName(profile?.displayName ?? null, user, french);
   const email = (user.email ?? '').trim();
   const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
@@ -119,16 +121,13 @@ function AccountMenuButton({
     <>
       <Tooltip title={label}>
         <IconButton
+          aria-label={`${label} (${initials})`}
           aria-haspopup="menu"
           aria-controls={anchor ? menuId : undefined}
           aria-expanded={anchor ? true : undefined}
           onClick={(event) => setAnchor(event.currentTarget)}
         >
-          <_AvatarOnly
-            localAvatar={profile?.avatar ?? null}
-            initials={_initialsFromUser(user)}
-            photoUrl={user.photoURL}
-          />
+          <_AvatarOnly localAvatar={profile?.avatar ?? null} initials={initials} photoUrl={user.photoURL} />
         </IconButton>
       </Tooltip>
       <Menu

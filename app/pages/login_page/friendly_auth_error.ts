@@ -23,6 +23,20 @@ const texts: Readonly<Record<string, Bilingual>> = {
   ],
 };
 
+/** The field each failure is about, by the auth service's error code. */
+const fields: Readonly<Record<string, 'email' | 'password'>> = {
+  'invalid-email': 'email',
+  'user-not-found': 'email',
+  'email-already-in-use': 'email',
+  'wrong-password': 'password',
+  'weak-password': 'password',
+};
+
+/** The field of the sign-in form an auth service failure is about; null for none in particular. */
+export function _authErrorField(error: AuthFailure): 'email' | 'password' | null {
+  return Object.hasOwn(fields, error.code) ? fields[error.code]! : null;
+}
+
 const errorPrefix: Bilingual = ['Error', 'Erreur'];
 
 /** The text shown for an auth service failure, in the screen's language. */
