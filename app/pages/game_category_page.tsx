@@ -5,12 +5,12 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { pictureAddress } from '../../platform/files';
 import {
   missingCategory,
   useCategory,
-  usePublishedGames,
+  usePublishedGamePages,
   type Category,
   type GameCard,
 } from '../data/catalogue';
@@ -23,7 +23,6 @@ import { InterstitialAdService } from '../services/interstitial_ad_service';
 import { BannerAdWidget } from '../widgets/banner_ad_widget';
 import { _CategoryPicture, _colorForCategory, _gameCountLabel } from '../widgets/category_widgets';
 import {
-  _CardGrid,
   _EmptyRow,
   _Failure,
   _Loading,
@@ -35,6 +34,7 @@ import {
   twoLines,
   useMounted,
 } from '../widgets/catalogue_widgets';
+import { _WindowedCardGrid } from '../widgets/windowed_card_grid';
 import { type Bilingual, pick } from '../utils/bilingual';
 
 const texts = {
@@ -148,7 +148,19 @@ export function _GameCardPlaceholder({ color }: { color: string }) {
   );
 }
 
-export function _GameCard({ game, categoryId }: { game: GameCard; categoryId: string }) {
+export function _GameCard({
+  game,
+  categoryId,
+  position,
+  setSize,
+}: {
+  game: GameCard;
+  categoryId: string;
+  /** The card's place among the games listed, from 1. */
+  position: number;
+  /** How many games are listed; -1 while more may come. */
+  setSize: number;
+}) {
   const french = isFrench(useAppLocalizations());
   const colors = useColors();
   const mounted = useMounted();
@@ -164,7 +176,13 @@ export function _GameCard({ game, categoryId }: { game: GameCard; categoryId: st
     });
 
   return (
-    <Card role="listitem" variant="outlined" sx={{ borderRadius: '20px', bgcolor: 'm3.surfaceContainerLow' }}>
+    <Card
+      role="listitem"
+      aria-posinset={position}
+      aria-setsize={setSize}
+      variant="outlined"
+      sx={{ borderRadius: '20px', bgcolor: 'm3.surfaceContainerLow' }}
+    >
       <CardActionArea
         onClick={open}
         sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}
@@ -219,18 +237,24 @@ function _CategoryContent({
 }) {
   const french = isFrench(useAppLocalizations());
   const [search, setSearch] = useState('');
+  const language = languageCodeOf(french);
   const cooldown = useRewardCooldown();
-  const games = usePublishedGames(categoryId);
+  const { games, complete, more } = usePublishedGamePages(categoryId);
+  const shown =
+    games.state === 'ready' ? games.snapshot.filter((game) => game.matches(language, search)) : [];
+  // A search that keeps none of the games read so far may keep some of the next pages.
+  const searching = games.state === 'ready' && shown.length === 0 && !complete;
+  useEffect(() => {
+    if (searching) more();
+  });
 
   if (games.state === 'waiting') return <_Loading />;
   if (games.state === 'failed')
     return <_Failure text={pick(texts.gamesError, french) + errorSeparator + errorText(games.error)} />;
 
-  const language = languageCodeOf(french);
   const name = category.name(language, fallbackName).trim();
   const description = category.description(language, '').trim() || pick(texts.defaultDescription, french);
   const link = category.iconUrl;
-  const shown = games.snapshot.filter((game) => game.matches(language, search));
   const grid = _gridShape(AppPreferences.compactMode);
 
   return (
@@ -244,14 +268,27 @@ function _CategoryContent({
       />
       <_CategorySearchBar value={search} onChange={setSearch} />
       {!cooldown && <BannerAdWidget />}
-      {shown.length === 0 ? (
+      {searching ? (
+        <_Loading />
+      ) : shown.length === 0 ? (
         <_EmptyCategoryState search={search.trim()} />
       ) : (
-        <_CardGrid columns={grid.columns} ratio={grid.ratio} label={pick(texts.games, french)}>
-          {shown.map((game) => (
-            <_GameCard key={game.id} game={game} categoryId={categoryId} />
-          ))}
-        </_CardGrid>
+        <_WindowedCardGrid
+          columns={grid.columns}
+          ratio={grid.ratio}
+          label={pick(texts.games, french)}
+          count={shown.length}
+          itemKey={(index) => shown[index]!.id}
+          card={(index) => (
+            <_GameCard
+              game={shown[index]!}
+              categoryId={categoryId}
+              position={index + 1}
+              setSize={complete ? shown.length : -1}
+            />
+          )}
+          onNearEnd={more}
+        />
       )}
     </Box>
   );
