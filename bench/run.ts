@@ -5,6 +5,7 @@
  */
 import { batch500 } from './batch-500';
 import { bundleSize } from './bundle-size';
+import { category500 } from './category-500';
 import { fanout1000 } from './fanout-1000';
 import { floodFairness } from './flood-fairness';
 import { indexBackfill } from './index-backfill';
@@ -30,6 +31,7 @@ const benchmarks: Benchmark[] = [
   roomFanout,
   overload,
   bundleSize,
+  category500,
 ];
 
 process.exitCode = await runBenchmarks(benchmarks, process.argv.slice(2), (text) =>

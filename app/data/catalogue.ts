@@ -212,10 +212,21 @@ export function usePublishedGamePages(categoryId: string, pageSize = gamePageSiz
       limit(size),
     ),
   );
-  const read = useLiveRead(live, (snapshot) => ({
-    games: snapshot.docs.map((entry) => readGameCard(entry.id, entry.data() ?? {})),
-    size,
-  }));
+  // A game whose document is at the same version keeps its card object, so its card is not drawn
+  // again when the window grows or another game changes.
+  const cards = useRef(new Map<string, { version: number; card: GameCard }>());
+  const read = useLiveRead(live, (snapshot) => {
+    const known = cards.current;
+    const next = new Map<string, { version: number; card: GameCard }>();
+    const games = snapshot.docs.map((entry) => {
+      const kept = known.get(entry.id);
+      const card = kept?.version === entry.version ? kept.card : readGameCard(entry.id, entry.data() ?? {});
+      next.set(entry.id, { version: entry.version, card });
+      return card;
+    });
+    cards.current = next;
+    return { games, size };
+  });
   const last = useRef<{ categoryId: string; games: readonly GameCard[]; size: number } | null>(null);
   if (read.state === 'ready') last.current = { categoryId, ...read.snapshot };
   const shown = last.current?.categoryId === categoryId ? last.current : null;

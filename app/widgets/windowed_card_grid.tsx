@@ -1,5 +1,5 @@
 import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
-import { Fragment, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
+import { Fragment, useDeferredValue, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { _CardGrid, cardGap } from './catalogue_widgets';
 
 /** Rows drawn beyond each edge of the visible ones, so Tab and short scrolls find cards ready. */
@@ -92,6 +92,7 @@ export function _WindowedCardGrid({
     gap: cardGap,
     overscan: overscanRows,
     scrollMargin: frame.offset,
+    useFlushSync: false,
     // A scroller not laid out (a page hidden under another, a test's document) draws the rows of
     // a window's height rather than none.
     observeElementRect: (instance, report) =>
@@ -101,27 +102,35 @@ export function _WindowedCardGrid({
   });
   useLayoutEffect(() => rowsVirtualizer.measure(), [rowsVirtualizer, rowHeight]);
 
-  const drawn = rowsVirtualizer.getVirtualItems();
-  const first = drawn[0];
-  const last = drawn.at(-1);
-  const lastRow = last?.index ?? -1;
+  const wanted = rowsVirtualizer.getVirtualItems();
+  const lastWanted = wanted.at(-1)?.index ?? -1;
   useEffect(() => {
-    if (lastRow >= rows - 1 - rowsBeforeEnd) onNearEnd();
-  }, [lastRow, rows, onNearEnd]);
+    if (lastWanted >= rows - 1 - rowsBeforeEnd) onNearEnd();
+  }, [lastWanted, rows, onNearEnd]);
+
+  // Once some rows are drawn, the rows drawn follow the wanted ones in a deferred render, which
+  // React splits into short tasks, so a scroll does not block the page while cards are drawn;
+  // until then the rows drawn before stay. The first rows are drawn at once.
+  const wantedRows = wanted.length ? `${wanted[0]!.index} ${lastWanted}` : '';
+  const deferredRows = useDeferredValue(wantedRows);
+  const drawn = deferredRows || wantedRows;
+  const [from, to] = drawn ? drawn.split(' ').map(Number) : [0, -1];
+  const firstRow = Math.min(from!, rows);
+  const lastRow = Math.min(to!, rows - 1);
+  const step = rowHeight + cardGap;
+  const none = lastRow < firstRow;
 
   const cards: ReactNode[] = [];
-  if (first && last) {
-    for (let index = first.index * columns; index < Math.min(count, (last.index + 1) * columns); index++)
-      cards.push(<Fragment key={itemKey(index)}>{card(index)}</Fragment>);
-  }
+  for (let index = firstRow * columns; index < Math.min(count, (lastRow + 1) * columns); index++)
+    cards.push(<Fragment key={itemKey(index)}>{card(index)}</Fragment>);
   return (
     <_CardGrid
       ref={setList}
       columns={columns}
       ratio={ratio}
       label={label}
-      spaceBefore={first ? first.start - frame.offset : 0}
-      spaceAfter={last ? rowsVirtualizer.getTotalSize() - last.end : 0}
+      spaceBefore={none ? 0 : firstRow * step}
+      spaceAfter={none ? Math.max(0, rows * step - cardGap) : (rows - 1 - lastRow) * step}
     >
       {cards}
     </_CardGrid>
