@@ -1,11 +1,34 @@
 import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
-import { Fragment, useDeferredValue, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
+import { Fragment, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { _CardGrid, cardGap } from './catalogue_widgets';
 
 /** Rows drawn beyond each edge of the visible ones, so Tab and short scrolls find cards ready. */
 const overscanRows = 2;
 /** Rows left below the drawn ones when the next page is asked for. */
 const rowsBeforeEnd = 4;
+
+/** A run of rows, from the first to the last; empty when the last comes before the first. */
+type Rows = readonly [number, number];
+
+/**
+ * The rows to draw after `drawn` (already within `wanted`): those, and one row more while some
+ * wanted row is not drawn, the `visible` ones first; a run apart from the wanted rows starts
+ * again at the first visible one.
+ */
+export function _nextRows(drawn: Rows, wanted: Rows, visible: Rows): Rows {
+  const [wantedFirst, wantedLast] = wanted;
+  if (wantedLast < wantedFirst) return wanted;
+  const [first, last] = drawn;
+  if (last < first) {
+    const start = Math.min(Math.max(visible[0], wantedFirst), wantedLast);
+    return [start, start];
+  }
+  if (last < Math.min(visible[1], wantedLast)) return [first, last + 1];
+  if (first > Math.max(visible[0], wantedFirst)) return [first - 1, last];
+  if (last < wantedLast) return [first, last + 1];
+  if (first > wantedFirst) return [first - 1, last];
+  return drawn;
+}
 
 /** The element that scrolls `element`: its nearest ancestor that scrolls its overflow. */
 function scrollerOf(element: HTMLElement): HTMLElement | null {
@@ -108,15 +131,25 @@ export function _WindowedCardGrid({
     if (lastWanted >= rows - 1 - rowsBeforeEnd) onNearEnd();
   }, [lastWanted, rows, onNearEnd]);
 
-  // Once some rows are drawn, the rows drawn follow the wanted ones in a deferred render, which
-  // React splits into short tasks, so a scroll does not block the page while cards are drawn;
-  // until then the rows drawn before stay. The first rows are drawn at once.
-  const wantedRows = wanted.length ? `${wanted[0]!.index} ${lastWanted}` : '';
-  const deferredRows = useDeferredValue(wantedRows);
-  const drawn = deferredRows || wantedRows;
-  const [from, to] = drawn ? drawn.split(' ').map(Number) : [0, -1];
-  const firstRow = Math.min(from!, rows);
-  const lastRow = Math.min(to!, rows - 1);
+  const wantedRows: Rows = wanted.length ? [wanted[0]!.index, lastWanted] : [0, -1];
+  const range = rowsVirtualizer.range;
+  const visibleRows: Rows = range ? [range.startIndex, range.endIndex] : wantedRows;
+  // The first rows are drawn at once; after that the rows drawn move towards the wanted ones a
+  // row per task, so no task of a scroll draws more than a row of cards.
+  const [drawn, setDrawn] = useState<Rows | null>(null);
+  const firstRow = drawn ? Math.max(drawn[0], wantedRows[0]) : wantedRows[0];
+  const lastRow = drawn ? Math.min(drawn[1], wantedRows[1]) : wantedRows[1];
+  const next = drawn && _nextRows([firstRow, lastRow], wantedRows, visibleRows);
+  const nextKey = next && `${next[0]} ${next[1]}`;
+  useLayoutEffect(() => {
+    if (drawn === null && wantedRows[1] >= wantedRows[0]) setDrawn(wantedRows);
+  });
+  useEffect(() => {
+    if (!next || (next[0] === firstRow && next[1] === lastRow)) return;
+    const timer = setTimeout(() => setDrawn(next), 0);
+    return () => clearTimeout(timer);
+    // The next rows are named by their key; the array itself is new on every render.
+  }, [nextKey, firstRow, lastRow]);
   const step = rowHeight + cardGap;
   const none = lastRow < firstRow;
 
