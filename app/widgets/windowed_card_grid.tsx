@@ -134,15 +134,16 @@ export function _WindowedCardGrid({
   const wantedRows: Rows = wanted.length ? [wanted[0]!.index, lastWanted] : [0, -1];
   const range = rowsVirtualizer.range;
   const visibleRows: Rows = range ? [range.startIndex, range.endIndex] : wantedRows;
-  // The first rows are drawn at once; after that the rows drawn move towards the wanted ones a
-  // row per task, so no task of a scroll draws more than a row of cards.
+  // The visible rows are drawn at once the first time; after that the rows drawn move towards the
+  // wanted ones a row per task, so no task of a scroll draws more than a row of cards.
   const [drawn, setDrawn] = useState<Rows | null>(null);
-  const firstRow = drawn ? Math.max(drawn[0], wantedRows[0]) : wantedRows[0];
-  const lastRow = drawn ? Math.min(drawn[1], wantedRows[1]) : wantedRows[1];
+  const from = drawn ?? visibleRows;
+  const firstRow = Math.max(from[0], wantedRows[0]);
+  const lastRow = Math.min(from[1], wantedRows[1]);
   const next = drawn && _nextRows([firstRow, lastRow], wantedRows, visibleRows);
   const nextKey = next && `${next[0]} ${next[1]}`;
   useLayoutEffect(() => {
-    if (drawn === null && wantedRows[1] >= wantedRows[0]) setDrawn(wantedRows);
+    if (drawn === null && lastRow >= firstRow) setDrawn([firstRow, lastRow]);
   });
   useEffect(() => {
     if (!next || (next[0] === firstRow && next[1] === lastRow)) return;
