@@ -5,6 +5,7 @@
  */
 import { batch500 } from './batch-500';
 import { bundleSize } from './bundle-size';
+import { category500 } from './category-500';
 import { coldStart } from './cold-start';
 import { fanout1000 } from './fanout-1000';
 import { firstVisit } from './first-visit';
@@ -34,6 +35,7 @@ const benchmarks: Benchmark[] = [
   bundleSize,
   firstVisit,
   coldStart,
+  category500,
 ];
 
 process.exitCode = await runBenchmarks(benchmarks, process.argv.slice(2), (text) =>

@@ -9,6 +9,7 @@ import {
 import {
   collection,
   doc,
+  limit,
   orderBy,
   query,
   useSnapshot,
@@ -16,6 +17,7 @@ import {
   type DocumentData,
   type Live,
 } from '../../platform/store';
+import { useRef, useState } from 'react';
 import { cloud } from '../services/cloud_services';
 import { trMapField } from '../services/firestore_i18n';
 import { fieldReaders, type Localised } from './fields';
@@ -178,19 +180,68 @@ export function useCategory(categoryId: string): Live<Category> {
   return useLiveRead(live, (snapshot) => readCategory(snapshot.id, snapshot.data() ?? {}));
 }
 
-/** The published games of a category, in their order. */
-export function usePublishedGames(categoryId: string): Live<readonly GameCard[]> {
+/** How many games a category page reads at first and adds each time: a couple of screens of cards. */
+export const gamePageSize = 30;
+
+/** The published games of a category read so far, and the way to read more. */
+export interface GamePages {
+  /** The games read so far, in their order, following the store live. */
+  readonly games: Live<readonly GameCard[]>;
+  /** Every published game of the category is in `games`. */
+  readonly complete: boolean;
+  /** Asks for the next page; does nothing while one is on its way or once `complete`. */
+  readonly more: () => void;
+}
+
+/**
+ * The published games of a category in their order, read a page at a time: one live listener
+ * over the first pages, whose limit grows by `pageSize` at each `more()`. A single window keeps
+ * the order and the filters, holds each game once whatever moves in it, and brings every change
+ * to the games it holds. While a larger window is on its way, the smaller one's games stay.
+ */
+export function usePublishedGamePages(categoryId: string, pageSize = gamePageSize): GamePages {
+  const [pages, setPages] = useState({ categoryId, count: 1 });
+  const count = pages.categoryId === categoryId ? pages.count : 1;
+  const size = count * pageSize;
   const live = useSnapshot(
     query(
       collection(store(), appCollections.games),
       where('categoryId', '==', categoryId),
       where('isPublished', '==', true),
       orderBy('order', 'asc'),
+      limit(size),
     ),
   );
-  return useLiveRead(live, (snapshot) =>
-    snapshot.docs.map((entry) => readGameCard(entry.id, entry.data() ?? {})),
-  );
+  // A game whose document is at the same version keeps its card object, so its card is not drawn
+  // again when the window grows or another game changes.
+  const cards = useRef(new Map<string, { version: number; card: GameCard }>());
+  const read = useLiveRead(live, (snapshot) => {
+    const known = cards.current;
+    const next = new Map<string, { version: number; card: GameCard }>();
+    const games = snapshot.docs.map((entry) => {
+      const kept = known.get(entry.id);
+      const card = kept?.version === entry.version ? kept.card : readGameCard(entry.id, entry.data() ?? {});
+      next.set(entry.id, { version: entry.version, card });
+      return card;
+    });
+    cards.current = next;
+    return { games, size };
+  });
+  const last = useRef<{ categoryId: string; games: readonly GameCard[]; size: number } | null>(null);
+  if (read.state === 'ready') last.current = { categoryId, ...read.snapshot };
+  const shown = last.current?.categoryId === categoryId ? last.current : null;
+
+  if (read.state === 'waiting' && shown !== null)
+    return { games: { state: 'ready', snapshot: shown.games }, complete: false, more: () => {} };
+  if (read.state !== 'ready') return { games: read, complete: false, more: () => {} };
+  const complete = read.snapshot.games.length < size;
+  return {
+    games: { state: 'ready', snapshot: read.snapshot.games },
+    complete,
+    more: () => {
+      if (!complete) setPages({ categoryId, count: count + 1 });
+    },
+  };
 }
 
 /** One game; null while its document does not exist. */

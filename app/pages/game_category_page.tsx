@@ -3,14 +3,14 @@ import VideogameAssetRounded from '@mui/icons-material/VideogameAssetRounded';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import { alpha } from '@mui/material/styles';
+import { alpha, type Theme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { pictureAddress } from '../../platform/files';
 import {
   missingCategory,
   useCategory,
-  usePublishedGames,
+  usePublishedGamePages,
   type Category,
   type GameCard,
 } from '../data/catalogue';
@@ -24,7 +24,6 @@ import { BannerAdWidget } from '../widgets/banner_ad_widget';
 import { _CategoryPicture, _colorForCategory, _gameCountLabel } from '../widgets/category_widgets';
 import { SearchResultsAnnouncer } from '../widgets/search_results_announcer';
 import {
-  _CardGrid,
   _EmptyRow,
   _Failure,
   _Loading,
@@ -36,7 +35,11 @@ import {
   twoLines,
   useMounted,
 } from '../widgets/catalogue_widgets';
+import { _WindowedCardGrid } from '../widgets/windowed_card_grid';
 import { type Bilingual, pick } from '../utils/bilingual';
+
+/** The banner slot, left alone when the games read so far change. */
+const Banner = memo(BannerAdWidget);
 
 const texts = {
   categoryError: ['Category error', 'Erreur catégorie'],
@@ -58,7 +61,13 @@ export function _gridShape(compact: boolean): { columns: number; ratio: number }
   return compact ? { columns: 3, ratio: 0.72 } : { columns: 2, ratio: 0.78 };
 }
 
-export function _CategorySearchBar({ value, onChange }: { value: string; onChange: (text: string) => void }) {
+export const _CategorySearchBar = memo(function _CategorySearchBar({
+  value,
+  onChange,
+}: {
+  value: string;
+  onChange: (text: string) => void;
+}) {
   const french = isFrench(useAppLocalizations());
   return (
     <_SearchField
@@ -68,7 +77,7 @@ export function _CategorySearchBar({ value, onChange }: { value: string; onChang
       clearLabel={pick(clearLabel, french)}
     />
   );
-}
+});
 
 export function _CategoryHeroCard({
   categoryId,
@@ -126,30 +135,80 @@ export function _CategoryHeroCard({
   );
 }
 
+const placeholderFrame = {
+  width: '100%',
+  height: '100%',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+} as const;
+const placeholderBox = {
+  width: 72,
+  height: 72,
+  borderRadius: '18px',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+} as const;
+
+// Cards are drawn as the grid scrolls, so they are styled with inline styles and with the class
+// rules of their card below, leaving one styled component to resolve per card instead of one
+// per part.
 export function _GameCardPlaceholder({ color }: { color: string }) {
   return (
-    <Box
-      sx={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-    >
-      <Box
-        data-testid="game-placeholder"
-        sx={{
-          width: 72,
-          height: 72,
-          borderRadius: '18px',
-          bgcolor: alpha(color, 0.14),
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <VideogameAssetRounded sx={{ fontSize: 34, color }} />
-      </Box>
-    </Box>
+    <div style={placeholderFrame}>
+      <div data-testid="game-placeholder" style={{ ...placeholderBox, backgroundColor: alpha(color, 0.14) }}>
+        <VideogameAssetRounded style={{ fontSize: 34, color }} />
+      </div>
+    </div>
   );
 }
 
-export function _GameCard({ game, categoryId }: { game: GameCard; categoryId: string }) {
+const gameCardSx = (theme: Theme) =>
+  ({
+    borderRadius: '20px',
+    bgcolor: 'm3.surfaceContainerLow',
+    '& .game-card-media': {
+      flex: 1,
+      minHeight: 0,
+      overflow: 'hidden',
+      bgcolor: 'm3.surfaceContainerHighest',
+    },
+    '& .game-card-logo': { width: '100%', height: '100%', objectFit: 'cover', display: 'block' },
+    '& .game-card-text': { p: 1.25, display: 'flex', flexDirection: 'column', gap: 0.25 },
+    '& .game-card-title': {
+      ...theme.typography.body1,
+      ...twoLines,
+      margin: 0,
+      fontWeight: 700,
+      fontSize: 15,
+      lineHeight: 1.25,
+    },
+    '& .game-card-subtitle': {
+      ...theme.typography.body2,
+      ...twoLines,
+      margin: 0,
+      color: 'm3.onSurfaceVariant',
+      lineHeight: 1.3,
+    },
+  }) as const;
+
+const gameCardActionSx = { height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'stretch' };
+
+/** A game's card; drawn again only when its game, place or the count of games changes. */
+export const _GameCard = memo(function _GameCard({
+  game,
+  categoryId,
+  position,
+  setSize,
+}: {
+  game: GameCard;
+  categoryId: string;
+  /** The card's place among the games listed, from 1. */
+  position: number;
+  /** How many games are listed; -1 while more may come. */
+  setSize: number;
+}) {
   const french = isFrench(useAppLocalizations());
   const colors = useColors();
   const mounted = useMounted();
@@ -165,38 +224,23 @@ export function _GameCard({ game, categoryId }: { game: GameCard; categoryId: st
     });
 
   return (
-    <Card role="listitem" variant="outlined" sx={{ borderRadius: '20px', bgcolor: 'm3.surfaceContainerLow' }}>
-      <CardActionArea
-        onClick={open}
-        sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}
-      >
-        <Box sx={{ flex: 1, minHeight: 0, overflow: 'hidden', bgcolor: 'm3.surfaceContainerHighest' }}>
+    <Card role="listitem" aria-posinset={position} aria-setsize={setSize} variant="outlined" sx={gameCardSx}>
+      <CardActionArea onClick={open} sx={gameCardActionSx}>
+        <div className="game-card-media">
           {logo !== '' && failedLogo !== logo ? (
-            <Box
-              component="img"
-              src={logo}
-              alt=""
-              onError={() => setFailedLogo(logo)}
-              sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
-            />
+            <img className="game-card-logo" src={logo} alt="" onError={() => setFailedLogo(logo)} />
           ) : (
             <_GameCardPlaceholder color={_colorForCategory(categoryId, colors)} />
           )}
-        </Box>
-        <Box sx={{ p: 1.25, display: 'flex', flexDirection: 'column', gap: 0.25 }}>
-          <Typography component="h3" sx={{ ...twoLines, fontWeight: 700, fontSize: 15, lineHeight: 1.25 }}>
-            {title}
-          </Typography>
-          {subtitle !== '' && (
-            <Typography variant="body2" sx={{ ...twoLines, color: 'm3.onSurfaceVariant', lineHeight: 1.3 }}>
-              {subtitle}
-            </Typography>
-          )}
-        </Box>
+        </div>
+        <div className="game-card-text">
+          <h3 className="game-card-title">{title}</h3>
+          {subtitle !== '' && <p className="game-card-subtitle">{subtitle}</p>}
+        </div>
       </CardActionArea>
     </Card>
   );
-}
+});
 
 export function _EmptyCategoryState({ search }: { search: string }) {
   const french = isFrench(useAppLocalizations());
@@ -220,18 +264,24 @@ function _CategoryContent({
 }) {
   const french = isFrench(useAppLocalizations());
   const [search, setSearch] = useState('');
+  const language = languageCodeOf(french);
   const cooldown = useRewardCooldown();
-  const games = usePublishedGames(categoryId);
+  const { games, complete, more } = usePublishedGamePages(categoryId);
+  const shown =
+    games.state === 'ready' ? games.snapshot.filter((game) => game.matches(language, search)) : [];
+  // A search that keeps none of the games read so far may keep some of the next pages.
+  const searching = games.state === 'ready' && shown.length === 0 && !complete;
+  useEffect(() => {
+    if (searching) more();
+  });
 
   if (games.state === 'waiting') return <_Loading />;
   if (games.state === 'failed')
     return <_Failure text={pick(texts.gamesError, french) + errorSeparator + errorText(games.error)} />;
 
-  const language = languageCodeOf(french);
   const name = category.name(language, fallbackName).trim();
   const description = category.description(language, '').trim() || pick(texts.defaultDescription, french);
   const link = category.iconUrl;
-  const shown = games.snapshot.filter((game) => game.matches(language, search));
   const grid = _gridShape(AppPreferences.compactMode);
 
   return (
@@ -244,16 +294,29 @@ function _CategoryContent({
         count={shown.length}
       />
       <_CategorySearchBar value={search} onChange={setSearch} />
-      <SearchResultsAnnouncer search={search} count={shown.length} />
-      {!cooldown && <BannerAdWidget />}
-      {shown.length === 0 ? (
+      {!searching && <SearchResultsAnnouncer search={search} count={shown.length} />}
+      {!cooldown && <Banner />}
+      {searching ? (
+        <_Loading />
+      ) : shown.length === 0 ? (
         <_EmptyCategoryState search={search.trim()} />
       ) : (
-        <_CardGrid columns={grid.columns} ratio={grid.ratio} label={pick(texts.games, french)}>
-          {shown.map((game) => (
-            <_GameCard key={game.id} game={game} categoryId={categoryId} />
-          ))}
-        </_CardGrid>
+        <_WindowedCardGrid
+          columns={grid.columns}
+          ratio={grid.ratio}
+          label={pick(texts.games, french)}
+          count={shown.length}
+          itemKey={(index) => shown[index]!.id}
+          card={(index) => (
+            <_GameCard
+              game={shown[index]!}
+              categoryId={categoryId}
+              position={index + 1}
+              setSize={complete ? shown.length : -1}
+            />
+          )}
+          onNearEnd={more}
+        />
       )}
     </Box>
   );

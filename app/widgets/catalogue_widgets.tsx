@@ -6,7 +6,7 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode, type Ref } from 'react';
 import { pick, type Bilingual } from '../utils/bilingual';
 
 /** English and French forms of a text, English first. */
@@ -139,26 +139,38 @@ export function _EmptyRow({ icon, text }: { icon: ReactNode; text: string }) {
   );
 }
 
-/** The grid of a catalogue screen: it grows with its cells and scrolls with the page around it. */
+/**
+ * The grid of a catalogue screen: it grows with its cells and scrolls with the page around it.
+ * A grid that draws only some of its rows stands for the others with `spaceBefore` and
+ * `spaceAfter` pixels of padding.
+ */
 export function _CardGrid({
   columns,
   ratio,
   label,
   children,
+  ref,
+  spaceBefore = 0,
+  spaceAfter = 0,
 }: {
   columns: number;
   ratio: number;
   label: string;
   children: ReactNode;
+  ref?: Ref<HTMLDivElement>;
+  spaceBefore?: number;
+  spaceAfter?: number;
 }) {
   return (
     <Box
+      ref={ref}
       role="list"
       aria-label={label}
+      style={spaceBefore || spaceAfter ? { paddingTop: spaceBefore, paddingBottom: spaceAfter } : undefined}
       sx={{
         display: 'grid',
         gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-        gap: '14px',
+        gap: `${cardGap}px`,
         '& > *': { aspectRatio: String(ratio), minWidth: 0 },
       }}
     >
@@ -166,6 +178,9 @@ export function _CardGrid({
     </Box>
   );
 }
+
+/** The space between the rows and between the columns of a card grid, in pixels. */
+export const cardGap = 14;
 
 /** A two-line title or subtitle that ends in an ellipsis. */
 export const twoLines = {
