@@ -1,5 +1,9 @@
-import type { officialChats } from '../../protocol';
-import { appCollections, type notificationShape, type readStateShape } from '../../protocol';
+import {
+  appCollections,
+  type notificationShape,
+  type officialChats,
+  type readStateShape,
+} from '../../protocol';
 import { collection, doc, query, useSnapshot, where, type Live } from '../../platform/store';
 import { cloud } from '../services/cloud_services';
 import { _wholeCount } from './fields';
