@@ -56,6 +56,11 @@ export function messageRef(chatId: string, messageId: string): DocumentReference
   return doc(cloud().store, `${chatPath(chatId)}/messages/${messageId}`);
 }
 
+/** A message id chosen on this device, so a send tried again names the same message. */
+export function newMessageRef(chatId: string): DocumentReference {
+  return doc(collection(cloud().store, `${chatPath(chatId)}/messages`));
+}
+
 export function readStateRef(chatId: string, uid: string): DocumentReference {
   return doc(cloud().store, `${chatPath(chatId)}/reads/${uid}`);
 }
@@ -167,7 +172,9 @@ export interface MessageView {
 }
 
 function isMap(value: Value | undefined): value is DocumentData {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Timestamp);
+  return (
+    typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Timestamp)
+  );
 }
 
 function textEntries(value: Value | undefined): Record<string, string> {
