@@ -25,7 +25,13 @@ import {
 } from '../../platform/store';
 import { supportChatId } from '../../protocol';
 import { cloud, initCloud, publicSettings } from '../services/cloud_services';
-import { ensureJoinedDiscussion, ensureSupportConversation, markChatAsSeen } from './chat_membership';
+import {
+  ensureJoinedDiscussion,
+  ensureSupportConversation,
+  markChatAsSeen,
+  rejoinChat,
+} from './chat_membership';
+import { setTyping } from './chat_typing';
 import { discardSend, pendingSends, retrySend, sendText, type TextDraft } from './chat_send';
 
 /*
@@ -590,6 +596,18 @@ describe("a user's own place in chats", () => {
     await signInAs('jane');
     await markChatAsSeen('korvex_discussion', uid('jane'));
     expect((await counters('korvex_discussion')).jane).toBe(0);
+  });
+
+  it('rejoins a chat left, and marks itself typing under its snapshot name', async () => {
+    const user = await signInAs('jane');
+    const member = doc(inspector, `chats/korvex_discussion/members/${uid('jane')}`);
+    await writeBatch(inspector).set(member, { isActive: false }, { merge: true }).commit();
+    expect(await rejoinChat('korvex_discussion', user.uid)).toBe(true);
+    expect((await getDoc(member)).get('isActive')).toBe(true);
+    await setTyping('korvex_discussion', user, true, false);
+    const marker = await getDoc(doc(inspector, `chats/korvex_discussion/typing/${uid('jane')}`));
+    expect(marker.data()).toMatchObject({ uid: uid('jane'), name: 'Jane Doe', isTyping: true });
+    expect(await rejoinChat('g1', user.uid)).toBe(false);
   });
 
   it('creates a support conversation in one batch, once, with its greeting in the creator’s language', async () => {
