@@ -36,9 +36,9 @@ import { discardSend, pendingSends, retrySend, sendText, type TextDraft } from '
 
 /*
  * The send path against a running cloud with the app's own rules. An inspector account may read
- * every document besides, so a test sees what each user was sent; the app itself talks to the
- * cloud through a relay that a test can make deaf, to lose the answer of a commit that the cloud
- * applied.
+ * and write every document besides, so a test sees what each user was sent and can lift a ban;
+ * the app itself talks to the cloud through a relay that a test can make deaf, to lose the answer
+ * of a commit that the cloud applied.
  */
 
 const password = 'chat-send-pass';
