@@ -6,7 +6,6 @@ import {
   memberStanding,
   messageShape,
   pollOptionShape,
-  readStateShape,
   typingShape,
   type MemberStanding,
 } from '../../protocol';
@@ -21,7 +20,7 @@ import {
   type Value,
 } from '../../platform/store';
 import { cloud } from '../services/cloud_services';
-import { _wholeCount, fieldReaders } from './fields';
+import { fieldReaders } from './fields';
 import { useLiveRead } from './live';
 
 /*
@@ -36,7 +35,6 @@ const messages = fieldReaders(messageShape);
 const previews = fieldReaders(linkPreviewShape);
 const options = fieldReaders(pollOptionShape);
 const markers = fieldReaders(typingShape);
-const reads = fieldReaders(readStateShape);
 
 export const chatPath = (chatId: string): string => `${appCollections.chats}/${chatId}`;
 
@@ -243,11 +241,6 @@ export function typingView(data: DocumentData): TypingView {
     isTyping: markers.flag(data, 'isTyping'),
     updatedAt: markers.time(data, 'updatedAt'),
   };
-}
-
-/** A read state's unread count: a missing document or field, or a value of another type, counts 0. */
-export function unreadCountOf(data: DocumentData | undefined): number {
-  return data === undefined ? 0 : reads.count(data, 'unreadCount');
 }
 
 /** The chat document; null while it does not exist. */
