@@ -199,3 +199,14 @@ export const supportGreetingAuthor = {
   avatarEmoji: '👋',
   role: 'owner',
 } as const;
+
+/**
+ * `chats/{chatId}/messages/{messageId}/fanout/{n}`: written once, by the message's author, with
+ * the n-th batch of the writes a message sets off beyond its first batch. It can only be created,
+ * so a batch sent again after it was applied is refused whole, and its existence tells the sender
+ * whether a batch whose answer was lost was applied.
+ */
+export const fanoutMarkerShape = {
+  uid: 'text',
+  createdAt: 'time',
+} as const satisfies DocumentShape;

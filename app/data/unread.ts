@@ -1,11 +1,13 @@
-import { appCollections, type notificationShape, type readStateShape } from '../../protocol';
+import {
+  appCollections,
+  type notificationShape,
+  type officialChats,
+  type readStateShape,
+} from '../../protocol';
 import { collection, doc, query, useSnapshot, where, type Live } from '../../platform/store';
 import { cloud } from '../services/cloud_services';
 import { _wholeCount } from './fields';
 import { useLiveRead } from './live';
-
-/** The two community chats every user belongs to. */
-export const communityChats = { announcements: 'korvex_annonce', discussion: 'korvex_discussion' } as const;
 
 const unreadCount: keyof typeof readStateShape = 'unreadCount';
 const isRead: keyof typeof notificationShape = 'isRead';
@@ -15,7 +17,7 @@ const isRead: keyof typeof notificationShape = 'isRead';
  * or field or a value of another type counting 0; null listens to nothing.
  */
 export function useChatUnreadCount(
-  chatId: (typeof communityChats)[keyof typeof communityChats],
+  chatId: (typeof officialChats)[keyof typeof officialChats],
   uid: string | undefined,
 ): Live<number> {
   const live = useSnapshot(uid ? doc(cloud().store, `${appCollections.chats}/${chatId}/reads/${uid}`) : null);

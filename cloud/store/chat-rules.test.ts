@@ -132,6 +132,7 @@ function fixture(): Record<string, DocumentData> {
       role: 'owner',
       banned: false,
     },
+    'chats/korvex_discussion/messages/m0/fanout/1': { uid: uid('chatOwner'), createdAt: earlier },
     [`chats/korvex_discussion/typing/${uid('member')}`]: {
       uid: uid('member'),
       name: 'member',
@@ -364,6 +365,8 @@ function item(cell: Cell, type: string, chatId: string, changes: WriteData = {})
 
 const notifies = (target: string, cell: Cell, data: WriteData): Step =>
   sets(`notifications/${target}/items/${cell.fresh}`, data);
+
+const marker = (cell: Cell): WriteData => ({ uid: cell.me, createdAt: serverTimestamp() });
 
 const files = (cell: Cell, data: WriteData): Step => sets(`message_reports/${cell.fresh}`, data);
 
@@ -861,6 +864,68 @@ const rows: Row[] = [
     label: 'deletes a message',
     step: () => ({ writes: [{ path: 'chats/korvex_discussion/messages/m0', remove: true }] }),
     allowed: nobody,
+  },
+
+  // chats/{chatId}/messages/{messageId}/fanout/{n}
+  {
+    label: 'marks a batch of their own message as they send it',
+    step: (c) => ({
+      writes: [
+        ...(sends('korvex_discussion', c) as { writes: Write[] }).writes,
+        {
+          path: `chats/korvex_discussion/messages/${c.fresh}/fanout/1`,
+          set: { uid: c.me, createdAt: serverTimestamp() },
+        },
+      ],
+    }),
+    allowed: writers,
+  },
+  {
+    label: "marks a batch of the owner's message",
+    step: (c) => sets(`chats/korvex_discussion/messages/m0/fanout/${c.fresh}`, marker(c)),
+    allowed: ['chatOwner'],
+  },
+  {
+    label: "marks a batch of the owner's message in the owner's name",
+    step: (c) =>
+      sets(`chats/korvex_discussion/messages/m0/fanout/${c.fresh}`, { ...marker(c), uid: uid('chatOwner') }),
+    allowed: ['chatOwner'],
+  },
+  {
+    label: "marks a batch of the owner's message once more",
+    step: (c) => sets('chats/korvex_discussion/messages/m0/fanout/1', marker(c)),
+    allowed: nobody,
+  },
+  {
+    label: "marks a batch of the owner's message dated by the phone",
+    step: (c) =>
+      sets(`chats/korvex_discussion/messages/m0/fanout/${c.fresh}`, { ...marker(c), createdAt: phoneTime }),
+    allowed: nobody,
+  },
+  {
+    label: "marks a batch of the owner's message saying more",
+    step: (c) => sets(`chats/korvex_discussion/messages/m0/fanout/${c.fresh}`, { ...marker(c), n: 2 }),
+    allowed: nobody,
+  },
+  {
+    label: 'marks a batch of a message that does not exist',
+    step: (c) => sets(`chats/korvex_discussion/messages/${c.fresh}/fanout/1`, marker(c)),
+    allowed: nobody,
+  },
+  {
+    label: "deletes a batch marker of the owner's message",
+    step: () => ({ writes: [{ path: 'chats/korvex_discussion/messages/m0/fanout/1', remove: true }] }),
+    allowed: nobody,
+  },
+  {
+    label: "reads a batch marker of the owner's message",
+    step: () => ({ read: 'chats/korvex_discussion/messages/m0/fanout/1' }),
+    allowed: signedIn,
+  },
+  {
+    label: 'reads a batch marker in the support conversation',
+    step: () => ({ read: `chats/${support()}/messages/m0/fanout/1` }),
+    allowed: supportSides,
   },
 
   // chats/{chatId}/typing/{uid}

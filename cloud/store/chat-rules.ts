@@ -1,6 +1,7 @@
 import {
   chatKindOf,
   chatShape,
+  fanoutMarkerShape,
   linkPreviewShape,
   managesChat,
   memberShape,
@@ -398,6 +399,21 @@ async function greets(ctx: WriteContext): Promise<boolean> {
   );
 }
 
+// ---- chats/{chatId}/messages/{messageId}/fanout/{n}
+
+/** The marker of one batch of a message's writes: by the message's author, dated by the cloud. */
+async function marksFanout(ctx: WriteContext): Promise<boolean> {
+  const { chatId, messageId } = ctx.params;
+  if (!isSignedIn(ctx)) return false;
+  const fields = checksFor(fanoutMarkerShape, { uid: isOwnId(ctx), createdAt: isCommitTime(ctx) });
+  if (!holdsExactly(ctx, ctx.after!, fields)) return false;
+  const message = await ctx.getAfter(`${chatPath(chatId!)}/messages/${messageId!}`);
+  return (
+    (message !== null && message.uid === ctx.auth.uid) ||
+    ctx.refuse("only the message's author marks its batches")
+  );
+}
+
 // ---- chats/{chatId}/typing/{uid}
 
 /** The writer's own marker, whole, dated by the cloud; only a writer of the chat is marked typing. */
@@ -563,6 +579,13 @@ export const chatRules: Rules = {
   'chats/{chatId}/messages/{messageId}/votes/{uid}': {
     read: (ctx) => readsMessages(ctx, ctx.params.chatId!),
     list: (ctx) => readsMessages(ctx, ctx.params.chatId!),
+  },
+  'chats/{chatId}/messages/{messageId}/fanout/{n}': {
+    read: (ctx) => readsMessages(ctx, ctx.params.chatId!),
+    // Created once: the marker's whole use is that no batch carrying it is applied twice.
+    create: marksFanout,
+    update: never,
+    delete: never,
   },
   'chats/{chatId}/typing/{uid}': {
     read: (ctx) => takesPart(ctx, ctx.params.chatId!),

@@ -5,7 +5,8 @@ import { red } from '@mui/material/colors';
 import type { ReactNode } from 'react';
 import { useAuthState } from '../../../platform/auth';
 import type { Live } from '../../../platform/store';
-import { communityChats, useChatUnreadCount, useUnreadNotificationCount } from '../../data/unread';
+import { officialChats } from '../../../protocol';
+import { useChatUnreadCount, useUnreadNotificationCount } from '../../data/unread';
 import { cloud } from '../../services/cloud_services';
 
 /** A count as a badge shows it: the number up to 99, "99+" above. */
@@ -30,8 +31,8 @@ export interface HomeBadgeCounts {
 export function useHomeBadgeCounts(): HomeBadgeCounts {
   const signIn = useAuthState(cloud().auth);
   const uid = signIn.known ? signIn.user?.uid : undefined;
-  const announcements = useChatUnreadCount(communityChats.announcements, uid);
-  const discussion = useChatUnreadCount(communityChats.discussion, uid);
+  const announcements = useChatUnreadCount(officialChats.announcements, uid);
+  const discussion = useChatUnreadCount(officialChats.discussion, uid);
   const unread = useUnreadNotificationCount(uid);
   if (!uid) return { discussion: 0, notifications: 0 };
   return { discussion: countOf(announcements) + countOf(discussion), notifications: countOf(unread) };

@@ -1,0 +1,642 @@
+import { mkdtempSync } from 'node:fs';
+import { createServer, Socket, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { eventually, startTestCloud, type TestCloud } from '../../cloud/testing';
+import { seedDataDir } from '../../cloud/testing/seed';
+import { appRules } from '../../cloud/store/app-rules';
+import type { Write } from '../../cloud/store';
+import type { PathRule, RuleContext, Rules, WriteContext } from '../../cloud/store/rules';
+import { openAuth, signInWithEmailAndPassword, signOut, type User } from '../../platform/auth';
+import {
+  collection,
+  doc,
+  getDoc,
+  getDocs,
+  increment,
+  openStore,
+  serverTimestamp,
+  StoreError,
+  terminate,
+  writeBatch,
+  type Store,
+  type WriteData,
+} from '../../platform/store';
+import { supportChatId } from '../../protocol';
+import { cloud, initCloud, publicSettings } from '../services/cloud_services';
+import {
+  ensureJoinedDiscussion,
+  ensureSupportConversation,
+  markChatAsSeen,
+  rejoinChat,
+} from './chat_membership';
+import { setTyping } from './chat_typing';
+import { discardSend, pendingSends, retrySend, sendText, type TextDraft } from './chat_send';
+
+/*
+ * The send path against a running cloud with the app's own rules. An inspector account may read
+ * and write every document besides, so a test sees what each user was sent and can lift a ban;
+ * the app itself talks to the cloud through a relay that a test can make deaf, to lose the answer
+ * of a commit that the cloud applied.
+ */
+
+const password = 'chat-send-pass';
+const inspectorEmail = 'inspector@example.com';
+const accounts = ['ann', 'bob', 'jane', 'admin', 'official', 'banned'] as const;
+/** Users with a profile but no account: one left the discussion banned, one never joined it. */
+const named = [...accounts, 'gone', 'quiet'] as const;
+type Named = (typeof named)[number];
+/** Profiles without anything else, for an announcement larger than a batch. */
+const crowd = Array.from({ length: 1200 }, (_, i) => `crowd${String(i).padStart(4, '0')}`);
+
+const displayNames: Record<Named, string> = {
+  ann: 'Ann',
+  bob: 'bob',
+  jane: 'Jane Doe',
+  admin: 'Admin',
+  official: 'Korvex',
+  banned: 'Banned',
+  gone: 'Gone',
+  quiet: 'Quiet',
+};
+const discussionMembers: Named[] = ['ann', 'bob', 'jane', 'admin', 'banned', 'gone'];
+
+let served: TestCloud;
+let relay: Relay;
+let inspector: Store;
+let ids: Record<Named, string>;
+const uid = (who: Named): string => ids[who];
+
+/** The app's rules, and an inspector who reads and writes everything. */
+const inspected: Rules = Object.fromEntries(
+  Object.entries(appRules).map(([pattern, rule]): [string, PathRule] => {
+    const inspects = (ctx: RuleContext): boolean => ctx.auth?.email === inspectorEmail;
+    const write =
+      (check: PathRule['create']) =>
+      async (ctx: WriteContext): Promise<boolean> =>
+        inspects(ctx) || ((await check?.(ctx)) ?? false);
+    return [
+      pattern,
+      {
+        read: (ctx) => inspects(ctx) || (rule.read?.(ctx) ?? false),
+        list: (ctx) => inspects(ctx) || (rule.list?.(ctx) ?? false),
+        create: write(rule.create),
+        update: write(rule.update),
+        delete: write(rule.delete),
+      },
+    ];
+  }),
+);
+
+interface Relay {
+  url: string;
+  /** From the app's next commit on, drops everything the cloud answers, until `cut`. */
+  deafenAtNextCommit(): void;
+  /** Drops every connection; later ones are relayed in full. */
+  cut(): void;
+  close(): Promise<void>;
+}
+
+/**
+ * Whether the app's bytes so far hold a commit request: the socket's frames read after its
+ * upgrade request (the cloud compresses none), each unmasked. Gives the bytes not yet read.
+ */
+function readFrames(pending: Buffer, onText: (text: string) => void): Buffer {
+  let rest = pending;
+  for (;;) {
+    if (rest.length < 2) return rest;
+    const short = rest[1]! & 0x7f;
+    const lengthBytes = short === 126 ? 2 : short === 127 ? 8 : 0;
+    const head = 2 + lengthBytes + 4;
+    if (rest.length < head) return rest;
+    const length =
+      short === 126 ? rest.readUInt16BE(2) : short === 127 ? Number(rest.readBigUInt64BE(2)) : short;
+    if (rest.length < head + length) return rest;
+    const mask = rest.subarray(head - 4, head);
+    const payload = Buffer.from(rest.subarray(head, head + length));
+    for (let i = 0; i < payload.length; i += 1) payload[i]! ^= mask[i % 4]!;
+    if ((rest[0]! & 0x0f) === 1) onText(payload.toString('utf8'));
+    rest = rest.subarray(head + length);
+  }
+}
+
+async function startRelay(target: URL): Promise<Relay> {
+  const sockets = new Set<Socket>();
+  let armed = false;
+  let deaf = false;
+  const server = createServer((client) => {
+    const upstream = new Socket().connect(Number(target.port), target.hostname);
+    sockets.add(client).add(upstream);
+    let upgraded = false;
+    let pending: Buffer = Buffer.alloc(0);
+    client.on('data', (chunk: Buffer) => {
+      upstream.write(chunk);
+      pending = Buffer.concat([pending, chunk]);
+      if (!upgraded) {
+        const end = pending.indexOf('\r\n\r\n');
+        if (end < 0) return;
+        upgraded = true;
+        pending = pending.subarray(end + 4);
+      }
+      pending = readFrames(pending, (text) => {
+        if (armed && text.includes('"type":"commit"')) deaf = true;
+      });
+    });
+    upstream.on('data', (chunk: Buffer) => {
+      if (!deaf) client.write(chunk);
+    });
+    const end = (): void => {
+      client.destroy();
+      upstream.destroy();
+      sockets.delete(client);
+      sockets.delete(upstream);
+    };
+    client.on('error', end).on('close', end);
+    upstream.on('error', end).on('close', end);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    deafenAtNextCommit: () => {
+      armed = true;
+    },
+    cut: () => {
+      for (const socket of sockets) socket.destroy();
+      armed = false;
+      deaf = false;
+    },
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+function seedWrites(seeded: Readonly<Record<string, string>>): Write[] {
+  ids = Object.fromEntries(
+    named.map((who) => [who, seeded[`${who}@example.com`] ?? `${who}-id`]),
+  ) as typeof ids;
+  const set = (path: string, data: WriteData): Write => ({ op: 'set', path, data, merge: false });
+  const writes = [
+    ...named.map((who) => set(`users/${uid(who)}`, { displayName: displayNames[who] })),
+    ...crowd.map((id) => set(`users/${id}`, { displayName: id })),
+    ...discussionMembers.map((who) =>
+      set(`chats/korvex_discussion/members/${uid(who)}`, {
+        uid: uid(who),
+        role: who === 'admin' ? 'admin' : 'member',
+        ...(who === 'gone' ? { isActive: false, banned: true } : {}),
+        ...(who === 'banned' ? { banned: true } : {}),
+      }),
+    ),
+    set(`chats/korvex_annonce/members/${uid('admin')}`, { uid: uid('admin'), role: 'admin' }),
+    set('chats/g1', { name: 'Friends', type: 'group' }),
+    set(`chats/g1/members/${uid('ann')}`, { uid: uid('ann'), role: 'member' }),
+    set(`chats/g1/members/${uid('bob')}`, { uid: uid('bob'), role: 'member' }),
+  ];
+  return writes;
+}
+
+beforeAll(async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'korvex-chat-send-'));
+  await seedDataDir(dataDir, {
+    accounts: [...accounts, 'inspector'].map((who) => ({ email: `${who}@example.com`, password })),
+    writes: seedWrites,
+  });
+  served = await startTestCloud({
+    dataDir,
+    rules: inspected,
+    settings: { officialAccountUid: uid('official') },
+  });
+  relay = await startRelay(new URL(served.url));
+  initCloud({ url: relay.url });
+  await publicSettings();
+  const auth = openAuth({ url: served.url, persistence: 'memory' });
+  await signInWithEmailAndPassword(auth, inspectorEmail, password);
+  inspector = openStore({ url: served.url, auth });
+}, 60_000);
+
+afterAll(async () => {
+  terminate(inspector);
+  terminate(cloud().store);
+  await relay?.close();
+  await served?.dispose();
+});
+
+async function signInAs(who: Named): Promise<User> {
+  if (cloud().auth.currentUser) await signOut(cloud().auth);
+  return (await signInWithEmailAndPassword(cloud().auth, `${who}@example.com`, password)).user;
+}
+
+const titles: Record<string, string> = {
+  korvex_discussion: 'Korvex Discussion',
+  korvex_annonce: 'Korvex Annonce',
+  g1: 'Friends',
+};
+
+function draft(chatId: string, text: string, replyTo: Named | null = null, french = false): TextDraft {
+  return {
+    chatId,
+    chatTitle: titles[chatId] ?? 'Contact Korvex',
+    text,
+    replyTo:
+      replyTo === null
+        ? null
+        : { uid: uid(replyTo), name: displayNames[replyTo], type: 'text', text: 'earlier' },
+    linkPreview: null,
+    french,
+  };
+}
+
+/** Every named user's unread count in the chat, and the chat's count for the official account. */
+async function counters(chatId: string): Promise<Record<string, number>> {
+  const counts: Record<string, number> = {};
+  for (const who of named) {
+    const value = (await getDoc(doc(inspector, `chats/${chatId}/reads/${uid(who)}`))).get('unreadCount');
+    counts[who] = typeof value === 'number' ? value : 0;
+  }
+  counts.adminUnreadCount = Number(
+    (await getDoc(doc(inspector, `chats/${chatId}`))).get('adminUnreadCount') ?? 0,
+  );
+  return counts;
+}
+
+function raised(before: Record<string, number>, after: Record<string, number>): Record<string, number> {
+  return Object.fromEntries(
+    Object.keys(after)
+      .filter((key) => after[key] !== before[key])
+      .map((key) => [key, after[key]! - before[key]!]),
+  );
+}
+
+/** Each named user's items from one message, as "type: title". */
+async function itemsOf(messageId: string): Promise<Partial<Record<Named, string[]>>> {
+  const found: Partial<Record<Named, string[]>> = {};
+  for (const who of named) {
+    const items = await getDocs(collection(inspector, `notifications/${uid(who)}/items`));
+    const mine = items.docs
+      .filter((item) => item.id.startsWith(`${messageId}-`))
+      .map((item) => `${item.get('type') as string}: ${item.get('title') as string}`)
+      .sort();
+    if (mine.length > 0) found[who] = mine;
+  }
+  return found;
+}
+
+interface Situation {
+  label: string;
+  sender: Named;
+  chat: (string & {}) | 'support';
+  text: string;
+  replyTo?: Named;
+  french?: boolean;
+  items: Partial<Record<Named, string[]>>;
+  raised: Record<string, number>;
+}
+
+const everyoneBut = (who: Named): Record<string, number> =>
+  Object.fromEntries(named.filter((other) => other !== who).map((other) => [other, 1]));
+
+const situations: Situation[] = [
+  {
+    label: 'a reply that mentions its target in the discussion: two items for them',
+    sender: 'ann',
+    chat: 'korvex_discussion',
+    text: '@bob hello',
+    replyTo: 'bob',
+    items: { bob: ['mention: You were mentioned', 'reply: New reply'] },
+    raised: { bob: 1, jane: 1, admin: 1, banned: 1, gone: 1 },
+  },
+  {
+    label: 'a two-word name by one of its words, and an unknown name',
+    sender: 'ann',
+    chat: 'korvex_discussion',
+    text: '@jane and @doe, meet @nobody',
+    items: {},
+    raised: { bob: 1, jane: 1, admin: 1, banned: 1, gone: 1 },
+  },
+  {
+    label: 'a two-word name by its joined form, twice, in French',
+    sender: 'ann',
+    chat: 'korvex_discussion',
+    text: '@JaneDoe, @janedoe!',
+    french: true,
+    items: { jane: ['mention: Vous avez été mentionné'] },
+    raised: { bob: 1, jane: 1, admin: 1, banned: 1, gone: 1 },
+  },
+  {
+    label: 'a reply to oneself that mentions oneself: nothing for the sender',
+    sender: 'ann',
+    chat: 'korvex_discussion',
+    text: '@ann note to self',
+    replyTo: 'ann',
+    items: {},
+    raised: { bob: 1, jane: 1, admin: 1, banned: 1, gone: 1 },
+  },
+  {
+    label: 'a group chat: no mention or reply items',
+    sender: 'ann',
+    chat: 'g1',
+    text: '@bob hello',
+    replyTo: 'bob',
+    items: {},
+    raised: { bob: 1 },
+  },
+  {
+    label: 'an announcement: every user is told and counted, mentions too',
+    sender: 'admin',
+    chat: 'korvex_annonce',
+    text: 'Tournament tonight, @bob',
+    items: {
+      ann: ['announcement: New announcement'],
+      bob: ['announcement: New announcement', 'mention: You were mentioned'],
+      jane: ['announcement: New announcement'],
+      official: ['announcement: New announcement'],
+      banned: ['announcement: New announcement'],
+      gone: ['announcement: New announcement'],
+      quiet: ['announcement: New announcement'],
+    },
+    raised: everyoneBut('admin'),
+  },
+  {
+    label: 'the user writes to support: the official account is told and counted',
+    sender: 'ann',
+    chat: 'support',
+    text: 'My game does not start',
+    items: { official: ['support: New support message'] },
+    raised: { official: 1, adminUnreadCount: 1 },
+  },
+  {
+    label: 'the official account answers in French: the user is told, its own count is 0',
+    sender: 'official',
+    chat: 'support',
+    text: 'Réinstalle-le',
+    french: true,
+    items: { ann: ['support: Nouveau message de Korvex'] },
+    raised: { ann: 1, adminUnreadCount: -1 },
+  },
+];
+
+describe('what a text message sets off', () => {
+  beforeAll(async () => {
+    await signInAs('ann');
+    await ensureSupportConversation(cloud().auth.currentUser!, false);
+  });
+
+  it.each(situations)('$label', async (situation) => {
+    const chatId = situation.chat === 'support' ? supportChatId(uid('ann')) : situation.chat;
+    const user = await signInAs(situation.sender);
+    const before = await counters(chatId);
+    const messageId = await sendText(
+      user,
+      draft(chatId, situation.text, situation.replyTo, situation.french),
+    );
+    expect(await itemsOf(messageId!)).toEqual(situation.items);
+    expect(raised(before, await counters(chatId))).toEqual(situation.raised);
+    expect(pendingSends.getSnapshot()).toEqual([]);
+  });
+
+  it('writes the sender-language texts, the message and its preview as one another', async () => {
+    const user = await signInAs('ann');
+    const messageId = (await sendText(
+      user,
+      draft('korvex_discussion', '  @bob see www.example.com  ', 'bob'),
+    ))!;
+    const reply = await getDoc(doc(inspector, `notifications/${uid('bob')}/items/${messageId}-reply`));
+    expect(reply.data()).toMatchObject({
+      title: 'New reply',
+      body: 'Ann replied to your message in Korvex Discussion.',
+      messageText: '@bob see www.example.com',
+      chatId: 'korvex_discussion',
+      chatTitle: 'Korvex Discussion',
+      senderUid: uid('ann'),
+      isRead: false,
+    });
+    const message = await getDoc(doc(inspector, `chats/korvex_discussion/messages/${messageId}`));
+    expect(message.data()).toMatchObject({
+      text: '@bob see www.example.com',
+      name: 'Ann',
+      role: 'member',
+      replyToUid: uid('bob'),
+      replyToName: 'bob',
+      replyToText: 'earlier',
+      replyToType: 'text',
+    });
+    const chat = await getDoc(doc(inspector, 'chats/korvex_discussion'));
+    expect(chat.get('lastMessage')).toBe('@bob see www.example.com');
+    expect(chat.get('lastMessageTime')).toEqual(message.get('createdAt'));
+  });
+
+  it('sends nothing for a blank text, and keeps a refused one pending until it is given up', async () => {
+    expect(await sendText(await signInAs('ann'), draft('korvex_discussion', '   '))).toBeNull();
+    const banned = await signInAs('banned');
+    await expect(sendText(banned, draft('korvex_discussion', 'let me in'))).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    const [pending] = pendingSends.getSnapshot();
+    expect(pending).toMatchObject({
+      chatId: 'korvex_discussion',
+      text: 'let me in',
+      state: 'failed',
+      unfinished: 'message',
+    });
+    discardSend(pending!.messageId);
+    expect(pendingSends.getSnapshot()).toEqual([]);
+  });
+});
+
+describe('a send tried again', () => {
+  it('learns that a message whose answer was lost was stored, and finishes it once', async () => {
+    const user = await signInAs('ann');
+    const before = await counters('korvex_discussion');
+    const text = `lost answer ${Date.now()}`;
+    relay.deafenAtNextCommit();
+    const sending = sendText(user, draft('korvex_discussion', `@bob ${text}`, 'bob'));
+    const stored = async (): Promise<string[]> =>
+      (await getDocs(collection(inspector, 'chats/korvex_discussion/messages'))).docs
+        .filter((message) => message.get('text') === `@bob ${text}`)
+        .map((message) => message.id);
+    await eventually(async () => expect(await stored()).toHaveLength(1));
+    relay.cut();
+    const messageId = (await sending)!;
+    expect(await stored()).toEqual([messageId]);
+    expect(await itemsOf(messageId)).toEqual({ bob: ['mention: You were mentioned', 'reply: New reply'] });
+    expect(raised(before, await counters('korvex_discussion'))).toEqual({
+      bob: 1,
+      jane: 1,
+      admin: 1,
+      banned: 1,
+      gone: 1,
+    });
+    expect(pendingSends.getSnapshot()).toEqual([]);
+  });
+
+  it('finishes a refused send once it is allowed, writing it once', async () => {
+    const member = doc(inspector, `chats/korvex_discussion/members/${uid('banned')}`);
+    const banned = await signInAs('banned');
+    const before = await counters('korvex_discussion');
+    await expect(
+      sendText(banned, draft('korvex_discussion', '@bob let me in', 'bob')),
+    ).rejects.toBeInstanceOf(StoreError);
+    const [pending] = pendingSends.getSnapshot();
+    expect(pending).toMatchObject({ text: '@bob let me in', state: 'failed', unfinished: 'message' });
+    await writeBatch(inspector).set(member, { banned: false }, { merge: true }).commit();
+    try {
+      await retrySend(pending!.messageId);
+      await retrySend(pending!.messageId);
+    } finally {
+      await writeBatch(inspector).set(member, { banned: true }, { merge: true }).commit();
+    }
+    expect(pendingSends.getSnapshot()).toEqual([]);
+    expect(await itemsOf(pending!.messageId)).toEqual({
+      bob: ['mention: You were mentioned', 'reply: New reply'],
+    });
+    expect(raised(before, await counters('korvex_discussion'))).toEqual({
+      ann: 1,
+      bob: 1,
+      jane: 1,
+      admin: 1,
+      gone: 1,
+    });
+  });
+
+  it('refuses every batch of an applied send written again: nothing doubles', async () => {
+    const user = await signInAs('ann');
+    const messageId = (await sendText(user, draft('korvex_discussion', '@bob and again', 'bob')))!;
+    const before = await counters('korvex_discussion');
+    const store = cloud().store;
+    const message = (await getDoc(doc(store, `chats/korvex_discussion/messages/${messageId}`))).data()!;
+    const item = (
+      await getDoc(doc(inspector, `notifications/${uid('bob')}/items/${messageId}-reply`))
+    ).data()!;
+    const marker = (n: string) => doc(store, `chats/korvex_discussion/messages/${messageId}/fanout/${n}`);
+    const replays = [
+      writeBatch(store).set(doc(store, `chats/korvex_discussion/messages/${messageId}`), {
+        ...message,
+        createdAt: serverTimestamp(),
+      }),
+      writeBatch(store)
+        .set(marker('counters-1'), { uid: user.uid, createdAt: serverTimestamp() })
+        .set(
+          doc(store, `chats/korvex_discussion/reads/${uid('bob')}`),
+          { unreadCount: increment(1), updatedAt: serverTimestamp() },
+          { merge: true },
+        ),
+      writeBatch(store)
+        .set(marker('notifications-1'), { uid: user.uid, createdAt: serverTimestamp() })
+        .set(doc(store, `notifications/${uid('bob')}/items/${messageId}-reply`), {
+          ...item,
+          createdAt: serverTimestamp(),
+        }),
+    ];
+    for (const replay of replays)
+      await expect(replay.commit()).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(raised(before, await counters('korvex_discussion'))).toEqual({});
+    expect(await itemsOf(messageId)).toEqual({ bob: ['mention: You were mentioned', 'reply: New reply'] });
+  });
+});
+
+describe('a fan-out larger than a batch', () => {
+  it('tells and counts 1,200 more users, and refuses one of its batches written again', async () => {
+    const crowdCounts = async (): Promise<number[]> => {
+      const reads = await getDocs(collection(inspector, 'chats/korvex_annonce/reads'));
+      const counted = new Map(reads.docs.map((read) => [read.id, Number(read.get('unreadCount') ?? 0)]));
+      return crowd.map((id) => counted.get(id) ?? 0);
+    };
+    const before = await crowdCounts();
+    const user = await signInAs('admin');
+    const messageId = (await sendText(user, draft('korvex_annonce', 'Season two is out')))!;
+    const items = await Promise.all(
+      crowd.map((id) => getDoc(doc(inspector, `notifications/${id}/items/${messageId}-announcement`))),
+    );
+    expect(items.filter((item) => item.get('body') === 'Admin published an announcement')).toHaveLength(
+      crowd.length,
+    );
+    const raisedOnce = before.map((count) => count + 1);
+    expect(await crowdCounts()).toEqual(raisedOnce);
+    const markers = await getDocs(collection(inspector, `chats/korvex_annonce/messages/${messageId}/fanout`));
+    expect(markers.docs.map((marker) => marker.id).sort()).toEqual([
+      'counters-1',
+      'counters-2',
+      'counters-3',
+      'notifications-1',
+      'notifications-2',
+      'notifications-3',
+    ]);
+    const store = cloud().store;
+    const half = writeBatch(store).set(
+      doc(store, `chats/korvex_annonce/messages/${messageId}/fanout/counters-2`),
+      {
+        uid: user.uid,
+        createdAt: serverTimestamp(),
+      },
+    );
+    for (const id of crowd.slice(0, 400))
+      half.set(
+        doc(store, `chats/korvex_annonce/reads/${id}`),
+        { unreadCount: increment(1), updatedAt: serverTimestamp() },
+        { merge: true },
+      );
+    await expect(half.commit()).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(await crowdCounts()).toEqual(raisedOnce);
+  });
+});
+
+describe("a user's own place in chats", () => {
+  it('joins the discussion once, refreshing only name and picture later, and resets their counter', async () => {
+    const user = await signInAs('jane');
+    const member = doc(inspector, `chats/korvex_discussion/members/${uid('jane')}`);
+    await ensureJoinedDiscussion(user);
+    expect((await getDoc(member)).data()).toMatchObject({ uid: uid('jane'), role: 'member' });
+    const banned = await signInAs('banned');
+    await ensureJoinedDiscussion(banned);
+    expect(
+      (await getDoc(doc(inspector, `chats/korvex_discussion/members/${uid('banned')}`))).data(),
+    ).toMatchObject({
+      banned: true,
+      name: 'banned@example.com',
+    });
+    await signInAs('jane');
+    await markChatAsSeen('korvex_discussion', uid('jane'));
+    expect((await counters('korvex_discussion')).jane).toBe(0);
+  });
+
+  it('rejoins a chat left, and marks itself typing under its snapshot name', async () => {
+    const user = await signInAs('jane');
+    const member = doc(inspector, `chats/korvex_discussion/members/${uid('jane')}`);
+    await writeBatch(inspector).set(member, { isActive: false }, { merge: true }).commit();
+    expect(await rejoinChat('korvex_discussion', user.uid)).toBe(true);
+    expect((await getDoc(member)).get('isActive')).toBe(true);
+    await setTyping('korvex_discussion', user, true, false);
+    const marker = await getDoc(doc(inspector, `chats/korvex_discussion/typing/${uid('jane')}`));
+    expect(marker.data()).toMatchObject({ uid: uid('jane'), name: 'Jane Doe', isTyping: true });
+    expect(await rejoinChat('g1', user.uid)).toBe(false);
+  });
+
+  it('creates a support conversation in one batch, once, with its greeting in the creator’s language', async () => {
+    const user = await signInAs('jane');
+    const chatId = await ensureSupportConversation(user, true);
+    expect(await ensureSupportConversation(user, false)).toBe(chatId);
+    const chat = (await getDoc(doc(inspector, `chats/${chatId}`))).data();
+    expect(chat).toMatchObject({
+      name: 'Contacter Korvex',
+      type: 'private_support',
+      ownerUid: uid('jane'),
+      lastMessage: 'Salut 👋 je suis Korvex. Dis-moi comment je peux t’aider.',
+      lastSenderUid: uid('official'),
+      adminUnreadCount: 0,
+    });
+    const members = await getDocs(collection(inspector, `chats/${chatId}/members`));
+    expect(members.docs.map((m) => [m.id, m.get('role')]).sort()).toEqual(
+      [
+        [uid('jane'), 'member'],
+        [uid('official'), 'owner'],
+      ].sort(),
+    );
+    const messages = await getDocs(collection(inspector, `chats/${chatId}/messages`));
+    expect(messages.docs.map((m) => [m.get('uid'), m.get('avatarEmoji')])).toEqual([[uid('official'), '👋']]);
+    const official = await signInAs('official');
+    await markChatAsSeen(chatId, official.uid);
+    await sendText(await signInAs('jane'), draft(chatId, 'hello?'));
+    expect((await getDoc(doc(inspector, `chats/${chatId}`))).get('adminUnreadCount')).toBe(1);
+    await markChatAsSeen(chatId, (await signInAs('official')).uid);
+    expect((await getDoc(doc(inspector, `chats/${chatId}`))).get('adminUnreadCount')).toBe(0);
+  });
+});

@@ -1,0 +1,391 @@
+import {
+  appCollections,
+  chatKindOf,
+  limits,
+  type chatShape,
+  type fanoutMarkerShape,
+  type messageShape,
+  type WriteValue,
+} from '../../protocol';
+import type { User } from '../../platform/auth';
+import {
+  collection,
+  doc,
+  getDoc,
+  getDocs,
+  increment,
+  serverTimestamp,
+  StoreError,
+  writeBatch,
+  type DocumentReference,
+} from '../../platform/store';
+import { cloud, publicSettings } from '../services/cloud_services';
+import { Observable, useObservable } from '../services/observable';
+import { useMemo } from 'react';
+import { _buildSenderData, type SenderData } from './chat_author';
+import { unreadRaises, type CounterAudience, type PlannedWrite } from './chat_counters';
+import { chatRef, membersOf, newMessageRef, type LinkPreviewView } from './chat_docs';
+import {
+  announcementItems,
+  mayMention,
+  mentionItems,
+  replyItem,
+  supportItem,
+  type PlannedItem,
+  type Recipient,
+  type SentText,
+} from './chat_notifications';
+import { _replyPreviewText } from './chat_text';
+import { textOf } from './fields';
+
+/*
+ * Sending a text message so that trying again never doubles anything. The message's id is chosen
+ * here, and its first batch holds the message itself with the chat's last-message fields: sent
+ * again after it was applied, that batch is an update of the message, which the cloud refuses
+ * whole. Everything the message sets off (unread counters, notification items) follows in batches
+ * of the store's limit, each carrying a marker document that can only be created, so a batch sent
+ * again is refused whole too; notification items are named after the message and their type.
+ * Whether a batch whose answer was lost or refused was applied is read from its message or
+ * marker. A send that stopped midway is kept in `pendingSends` until it is finished.
+ */
+
+/** The message answered: the fields its quote is made of. */
+export interface ReplyTarget {
+  readonly uid: string;
+  readonly name: string;
+  readonly type: string;
+  readonly text: string;
+}
+
+export interface TextDraft {
+  readonly chatId: string;
+  /** The room's title, quoted in notifications. */
+  readonly chatTitle: string;
+  readonly text: string;
+  readonly replyTo: ReplyTarget | null;
+  /** What the text's first link shows, stored with the message; null for none. */
+  readonly linkPreview: LinkPreviewView | null;
+  /** The sender's language, in which notifications are written. */
+  readonly french: boolean;
+}
+
+/** Which writes of a send are not applied yet: its message, the counters, or the notifications. */
+export type SendStage = 'message' | 'counters' | 'notifications';
+
+export interface PendingSend {
+  readonly chatId: string;
+  readonly messageId: string;
+  readonly text: string;
+  /** "sending" while it runs; "failed" once a step failed, until `retrySend` finishes it. */
+  readonly state: 'sending' | 'failed';
+  /** The first part not yet known to be applied. */
+  readonly unfinished: SendStage;
+  readonly error: unknown;
+}
+
+interface PlannedBatch {
+  readonly writes: readonly PlannedWrite[];
+  /** A document the batch creates: it exists exactly when the batch was applied. */
+  readonly proof: DocumentReference;
+  applied: boolean;
+}
+
+interface Send {
+  readonly draft: TextDraft;
+  readonly user: User;
+  readonly message: DocumentReference;
+  readonly first: PlannedBatch;
+  /** Planned when the message is applied, then kept, so a retry sends the very same batches. */
+  counters?: PlannedBatch[];
+  notifications?: PlannedBatch[];
+  readonly sender: SenderData;
+}
+
+class PendingSends extends Observable<readonly PendingSend[]> {
+  set(send: PendingSend): void {
+    const others = this.getSnapshot().filter((entry) => entry.messageId !== send.messageId);
+    this.setQuietly([...others, send]);
+    this.notify();
+  }
+
+  remove(messageId: string): void {
+    this.setQuietly(this.getSnapshot().filter((entry) => entry.messageId !== messageId));
+    this.notify();
+  }
+}
+
+/** The sends of this session not finished yet, oldest first. */
+export const pendingSends = new PendingSends([]);
+const sends = new Map<string, Send>();
+
+/** The unfinished sends of one chat, for the room to show. */
+export function usePendingSends(chatId: string): readonly PendingSend[] {
+  const all = useObservable(pendingSends);
+  return useMemo(() => all.filter((entry) => entry.chatId === chatId), [all, chatId]);
+}
+
+/** Attempts at one batch while the answer keeps being lost. */
+const attemptsPerBatch = 3;
+
+async function wasApplied(batch: PlannedBatch): Promise<boolean> {
+  return getDoc(batch.proof).then(
+    (snapshot) => snapshot.exists(),
+    () => false,
+  );
+}
+
+async function apply(batch: PlannedBatch): Promise<void> {
+  for (let attempt = 1; !batch.applied; attempt += 1) {
+    const commit = writeBatch(cloud().store);
+    for (const write of batch.writes) commit.set(write.ref, write.data, { merge: write.merge });
+    try {
+      await commit.commit();
+      batch.applied = true;
+    } catch (error) {
+      if (await wasApplied(batch)) batch.applied = true;
+      else if (!(error instanceof StoreError && error.code === 'unavailable') || attempt >= attemptsPerBatch)
+        throw error;
+    }
+  }
+}
+
+async function applyAll(batches: readonly PlannedBatch[]): Promise<void> {
+  for (const batch of batches) await apply(batch);
+}
+
+/** Writes split at the store's limit, each batch with its marker, `{stage}-{n}` from 1. */
+function markedBatches(send: Send, stage: SendStage, writes: readonly PlannedWrite[]): PlannedBatch[] {
+  const room = limits.maxBatchWrites - 1;
+  const marker: Record<keyof typeof fanoutMarkerShape, WriteValue> = {
+    uid: send.user.uid,
+    createdAt: serverTimestamp(),
+  };
+  const batches: PlannedBatch[] = [];
+  for (let start = 0; start < writes.length; start += room) {
+    const proof = doc(cloud().store, `${send.message.path}/fanout/${stage}-${batches.length + 1}`);
+    batches.push({
+      writes: [{ ref: proof, data: marker, merge: false }, ...writes.slice(start, start + room)],
+      proof,
+      applied: false,
+    });
+  }
+  return batches;
+}
+
+/** Every user, read once per send however many of its fan-outs need them. */
+function everyone(): () => Promise<readonly Recipient[]> {
+  let read: Promise<readonly Recipient[]> | undefined;
+  return () =>
+    (read ??= getDocs(collection(cloud().store, appCollections.users)).then((snapshot) =>
+      snapshot.docs.map((entry) => ({ uid: entry.id, displayName: textOf(entry.get('displayName')) })),
+    ));
+}
+
+function sentText(send: Send): SentText {
+  const { draft } = send;
+  return {
+    chatId: draft.chatId,
+    chatTitle: draft.chatTitle,
+    senderUid: send.user.uid,
+    senderName: send.sender.displayName,
+    text: draft.text,
+    replyToUid: draft.replyTo?.uid ?? '',
+    french: draft.french,
+  };
+}
+
+function itemWrites(send: Send, items: readonly (PlannedItem | null)[]): PlannedWrite[] {
+  return items.flatMap((item) =>
+    item === null
+      ? []
+      : [
+          {
+            ref: doc(
+              cloud().store,
+              `${appCollections.notifications}/${item.target}/items/${send.message.id}-${item.type}`,
+            ),
+            data: { ...item.data, createdAt: serverTimestamp() },
+            merge: false,
+          },
+        ],
+  );
+}
+
+async function planNotifications(
+  send: Send,
+  users: () => Promise<readonly Recipient[]>,
+): Promise<PlannedWrite[]> {
+  const sent = sentText(send);
+  const kind = chatKindOf(sent.chatId);
+  const support = kind === 'support' ? supportItem(sent, (await publicSettings()).officialAccountUid) : null;
+  const needsUsers = kind === 'announcements' || mayMention(sent);
+  const recipients = needsUsers ? await users() : [];
+  return itemWrites(send, [
+    support,
+    ...announcementItems(sent, recipients),
+    ...mentionItems(sent, recipients),
+    replyItem(sent),
+  ]);
+}
+
+function report(send: Send, state: PendingSend['state'], unfinished: SendStage, error: unknown = null): void {
+  pendingSends.set({
+    chatId: send.draft.chatId,
+    messageId: send.message.id,
+    text: send.draft.text,
+    state,
+    unfinished,
+    error,
+  });
+}
+
+/**
+ * Runs what of the send is not applied yet, in order: the message with the last-message fields,
+ * the counters (whose failure is logged and does not stop the send), the notifications (whose
+ * failure fails the call, the message being stored already).
+ */
+async function run(send: Send): Promise<void> {
+  report(send, 'sending', send.first.applied ? 'counters' : 'message');
+  try {
+    await apply(send.first);
+  } catch (error) {
+    report(send, 'failed', 'message', error);
+    throw error;
+  }
+  const users = everyone();
+  let countersFailure: unknown = null;
+  try {
+    send.counters ??= markedBatches(
+      send,
+      'counters',
+      await unreadRaises(send.draft.chatId, send.user.uid, audience(send, users)),
+    );
+    await applyAll(send.counters);
+  } catch (error) {
+    console.error('ERREUR increment unread: ', error);
+    countersFailure = error;
+  }
+  try {
+    send.notifications ??= markedBatches(send, 'notifications', await planNotifications(send, users));
+    await applyAll(send.notifications);
+  } catch (error) {
+    report(send, 'failed', countersFailure === null ? 'notifications' : 'counters', error);
+    throw error;
+  }
+  if (countersFailure !== null) {
+    report(send, 'failed', 'counters', countersFailure);
+    return;
+  }
+  sends.delete(send.message.id);
+  pendingSends.remove(send.message.id);
+}
+
+function audience(send: Send, users: () => Promise<readonly Recipient[]>): CounterAudience {
+  return {
+    users: async () => (await users()).map((user) => user.uid),
+    members: async () => (await getDocs(membersOf(send.draft.chatId))).docs.map((entry) => entry.id),
+  };
+}
+
+/**
+ * The chat's preview of its newest message; a support conversation also records its author and
+ * counts the user's messages for the official account, whose own messages set that count to 0.
+ */
+function lastMessage(
+  chatId: string,
+  text: string,
+  senderUid: string,
+  official: string,
+): Record<string, WriteValue> {
+  const fields: Partial<Record<keyof typeof chatShape, WriteValue>> = {
+    lastMessage: text,
+    lastMessageType: 'text',
+    lastMessageTime: serverTimestamp(),
+  };
+  if (chatKindOf(chatId) !== 'support') return fields;
+  return {
+    ...fields,
+    lastSenderUid: senderUid,
+    adminUnreadCount: senderUid === official ? 0 : increment(1),
+    updatedAt: serverTimestamp(),
+  };
+}
+
+/**
+ * Sends `user`'s text (trimmed; a blank one sends nothing and gives null) and gives the message's
+ * id. A failure is logged and fails the call: before the message is stored the composer keeps
+ * the text; after it, the rest is kept in `pendingSends` for `retrySend`. Counter failures only
+ * leave the send pending.
+ */
+export async function sendText(user: User, draft: TextDraft): Promise<string | null> {
+  const text = draft.text.trim();
+  if (text === '') return null;
+  try {
+    const [sender, { officialAccountUid }] = await Promise.all([
+      _buildSenderData(draft.chatId, user, draft.french),
+      publicSettings(),
+    ]);
+    const message = newMessageRef(draft.chatId);
+    const target = draft.replyTo;
+    const data: Partial<Record<keyof typeof messageShape, WriteValue>> = {
+      type: 'text',
+      text,
+      uid: user.uid,
+      name: sender.displayName,
+      photoUrl: sender.photoUrl,
+      avatarEmoji: sender.avatarEmoji,
+      role: sender.role,
+      replyToUid: target?.uid ?? '',
+      replyToName: target?.name ?? '',
+      replyToText: target === null ? '' : _replyPreviewText(target, draft.french),
+      replyToType: target?.type ?? '',
+      reactions: {},
+      createdAt: serverTimestamp(),
+    };
+    if (draft.linkPreview !== null) data.linkPreview = { ...draft.linkPreview };
+    const send: Send = {
+      draft: { ...draft, text },
+      user,
+      message,
+      sender,
+      first: {
+        writes: [
+          { ref: message, data, merge: false },
+          {
+            ref: chatRef(draft.chatId),
+            data: lastMessage(draft.chatId, text, user.uid, officialAccountUid),
+            merge: true,
+          },
+        ],
+        proof: message,
+        applied: false,
+      },
+    };
+    sends.set(message.id, send);
+    await run(send);
+    return message.id;
+  } catch (error) {
+    console.error('ERREUR ENVOI MESSAGE: ', error);
+    throw error;
+  }
+}
+
+/** Finishes a pending send: only what is not applied yet is written. */
+export async function retrySend(messageId: string): Promise<void> {
+  const send = sends.get(messageId);
+  if (send === undefined) return;
+  try {
+    await run(send);
+  } catch (error) {
+    console.error('ERREUR ENVOI MESSAGE: ', error);
+    throw error;
+  }
+}
+
+/** Gives up a send whose message was never stored (the user changed the text, for one). */
+export function discardSend(messageId: string): void {
+  const send = sends.get(messageId);
+  if (send === undefined || send.first.applied) return;
+  sends.delete(messageId);
+  pendingSends.remove(messageId);
+}
