@@ -126,21 +126,22 @@ async function checkFullScreenAd(page: Page, texts: Texts, screen: string, must 
   await ad.waitFor({ state: 'detached' });
 }
 
-/** Opens the app with the theme stored and the start-up held on the splash screen until released. */
+/**
+ * Opens the app with the theme stored and start-up held on the splash screen, its settings request
+ * unanswered, until released.
+ */
 async function openHeld(texts: Texts, theme: 'dark' | 'light'): Promise<{ page: Page; release: () => void }> {
   const page = await phonePage(journey.browser, { locale: texts.locale });
   await page.addInitScript((mode) => {
     localStorage.setItem('prefs:theme_mode', JSON.stringify({ t: 's', v: mode }));
   }, theme);
   const held: Route[] = [];
-  let holding = false;
+  let holding = true;
   await page.route('**/settings/v1/public', async (route) => {
     if (holding) held.push(route);
     else await route.continue();
   });
   await page.goto(journey.cloud.url);
-  await page.getByRole('button', { name: texts.accept }).waitFor();
-  holding = true;
   return {
     page,
     release: () => {
@@ -156,13 +157,14 @@ describe('accessibility', () => {
     async ({ texts, theme }) => {
       const name = (screen: string) => `${screen} (${texts.locale}, ${theme})`;
       const { page, release } = await openHeld(texts, theme);
+      await page.getByText('Chargement...').waitFor();
+      await expectNoAxeViolations(page, name('splash screen'), { known });
+      release();
+      await page.getByRole('button', { name: texts.accept }).waitFor();
       // The page speaks the device's language from the consent question on.
       expect(await page.evaluate(() => document.documentElement.lang)).toBe(texts.lang);
       await expectNoAxeViolations(page, name('consent dialog'), { known });
       await page.getByRole('button', { name: texts.accept }).click();
-      await page.getByText('Chargement...').waitFor();
-      await expectNoAxeViolations(page, name('splash screen'), { known });
-      release();
 
       await page.getByRole('button', { name: texts.later }).waitFor({ timeout: 15_000 });
       await expectNoAxeViolations(page, name('sign-in'), { known });

@@ -93,6 +93,11 @@ async function signIn(page: Page): Promise<void> {
   await page.getByText('Football').click();
 }
 
+/** A page on which no service worker takes over, as on a first visit before one did. */
+async function withoutServiceWorker(page: Page): Promise<void> {
+  await page.addInitScript(() => delete (Navigator.prototype as { serviceWorker?: unknown }).serviceWorker);
+}
+
 describe('the catalogue', () => {
   it('lets a guest search a category, open a game and swipe its gallery from 3/5 to 4/5', async () => {
     const page = await openApp(journey);
@@ -166,11 +171,7 @@ describe('the catalogue', () => {
     const page = await openApp(journey, {
       locale: 'fr-FR',
       consent: 'Accepter',
-      beforeLoad: async (page) => {
-        await page.addInitScript(
-          () => delete (Navigator.prototype as { serviceWorker?: unknown }).serviceWorker,
-        );
-      },
+      beforeLoad: withoutServiceWorker,
     });
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
@@ -190,7 +191,12 @@ describe('the catalogue', () => {
   });
 
   it('gets past a game page the server no longer has: "Réessayer" fetches again or starts the app afresh', async () => {
-    const page = await openApp(journey, { locale: 'fr-FR', consent: 'Accepter' });
+    // Without a service worker: one that took over keeps the version's files and answers for them.
+    const page = await openApp(journey, {
+      locale: 'fr-FR',
+      consent: 'Accepter',
+      beforeLoad: withoutServiceWorker,
+    });
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await openCategoryInFrench(page);
