@@ -1,7 +1,7 @@
 /** @vitest-environment jsdom */
 import 'fake-indexeddb/auto';
 import '@testing-library/jest-dom/vitest';
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { demoPicture } from '../../cloud/admin/png';
@@ -52,18 +52,27 @@ describe('the home shell’s app-open ad', () => {
     await Promise.all(loads.mock.results.map((result) => result.value as Promise<unknown>));
 
     const attempts = vi.spyOn(AppOpenAdService, 'showAdIfAvailable');
-    const shellShown = Date.now();
+    // The shell's app-open delay is held here and ended by the test once the tap has put the
+    // interstitial up, however long the category took to appear on a busy machine.
+    let endDelay: (() => void) | undefined;
+    const setTimer = globalThis.setTimeout;
+    vi.spyOn(globalThis, 'setTimeout').mockImplementation(((work: () => void, ms?: number) => {
+      if (ms !== kAppOpenDelayMs || endDelay) return setTimer(work, ms);
+      endDelay = work;
+      return setTimer(() => {}, 0);
+    }) as typeof setTimeout);
     renderPage(<HomePage />);
     await userEvent.click(within(screen.getByRole('navigation')).getByRole('button', { name: 'Games' }));
     const retro = await within(await screen.findByRole('list', { name: 'Categories' })).findByRole('button', {
       name: /Retro/,
     });
     await userEvent.click(retro);
-    expect(Date.now() - shellShown).toBeLessThan(kAppOpenDelayMs);
     expect(await screen.findAllByRole('dialog', { name: 'Advertisement' })).toHaveLength(1);
 
     // The app-open attempt comes and goes while the interstitial is up.
-    await new Promise((resolve) => setTimeout(resolve, kAppOpenDelayMs + 300));
+    expect(endDelay).toBeDefined();
+    act(() => endDelay!());
+    await new Promise((resolve) => setTimeout(resolve, 300));
     expect(attempts).toHaveBeenCalledTimes(1);
     expect(screen.getAllByRole('dialog', { name: 'Advertisement' })).toHaveLength(1);
     await userEvent.click(screen.getByRole('button', { name: 'Close' }));
