@@ -3,8 +3,10 @@
  * named ones) and prints a table, or with `--json` one JSON object per benchmark and line.
  * The store's own benchmarks run under open rules and, as `…-app-rules`, under the app's.
  */
+import { announce10k } from './announce-10k';
 import { batch500 } from './batch-500';
 import { bundleSize } from './bundle-size';
+import { discussion10k } from './discussion-10k';
 import { fanout1000 } from './fanout-1000';
 import { floodFairness } from './flood-fairness';
 import { indexBackfill } from './index-backfill';
@@ -28,6 +30,8 @@ const benchmarks: Benchmark[] = [
   listenAmplification,
   indexBackfill,
   roomFanout,
+  discussion10k,
+  announce10k,
   overload,
   bundleSize,
 ];
