@@ -12,13 +12,12 @@ import { startTestCloud, type TestCloud } from '../cloud/testing';
 import { seedDataDir } from '../cloud/testing/seed';
 import type { Settings } from '../cloud/settings';
 import type { Engine, Write } from '../cloud/store';
+import { readDerived } from '../cloud/store/read-counts';
 import { limits, type DocumentData } from '../protocol';
 import { openAuth, signInWithEmailAndPassword } from '../platform/auth';
 import {
   collection,
   doc,
-  getDocs,
-  increment,
   openStore,
   serverTimestamp,
   terminate,
@@ -182,30 +181,7 @@ export async function sendMessage(store: Store, chatId: string, message: WriteDa
   return ref.id;
 }
 
-/**
- * The sending device's raise of every other counter: the recipients read in one go (the chat's
- * members, or every user in the announcement channel), then one increment each, in batches of
- * the store's limit. Resolves to the documents written.
- */
-export async function raiseCounters(
-  store: Store,
-  chatId: string,
-  sender: string,
-  recipients: 'members' | 'users',
-): Promise<number> {
-  const path = recipients === 'users' ? 'users' : `chats/${chatId}/members`;
-  const ids = (await getDocs(collection(store, path))).docs.map((d) => d.id).filter((id) => id !== sender);
-  await inBatches(store, ids.length, (batch, i) =>
-    batch.set(
-      doc(store, `chats/${chatId}/reads/${ids[i]!}`),
-      { unreadCount: increment(1), updatedAt: serverTimestamp() },
-      { merge: true },
-    ),
-  );
-  return ids.length;
-}
-
-/** Every counter of `chatId` for `uids` as the operator reads it. */
+/** Every counter of `chatId` for `uids` as the operator reads it, as a device's read would answer. */
 export async function countersOf(
   engine: Engine,
   chatId: string,
@@ -214,7 +190,10 @@ export async function countersOf(
   const counts = new Map<string, number>();
   for (let first = 0; first < uids.length; first += limits.maxGetPaths) {
     const some = uids.slice(first, first + limits.maxGetPaths);
-    const { docs } = await engine.getDocs(some.map((uid) => `chats/${chatId}/reads/${uid}`));
+    const { docs } = await readDerived(
+      engine,
+      some.map((uid) => `chats/${chatId}/reads/${uid}`),
+    );
     docs.forEach((d, i) => counts.set(some[i]!, wholeCount(d?.data)));
   }
   return counts;

@@ -1,25 +1,18 @@
 /**
  * discussion-10k: the community discussion with 10,000 member documents, under the app's rules.
  * A few signed-in senders write text messages one after another, each as the chat room sends it
- * (the message with the chat's last-message fields, then the raise of every other member's read
- * counter, in batches of the store's limit); a member's device listens to its own counter.
- * value = messages/s fully sent (every write of the send acknowledged) over the run; then every
+ * (the message with the chat's last-message fields in one batch; the cloud counts it for every
+ * other member); a member's device listens to its own counter.
+ * value = messages/s sent (every write of the send acknowledged) over the run; then every
  * counter is read by the operator once the cloud has stopped and must equal the messages written
  * by others. baseline = the p99 lag, ms, from a message's commit acknowledged to its sender to the
- * listening member's snapshot first counting it (a message never counted counts as infinitely
- * late). No ratio; goal: value ≥ 10 with every counter right and the lag p99 ≤ 2,000 ms.
+ * listening member's snapshot first counting it (negative when the listener heard of it first; a
+ * message never counted counts as infinitely late). No ratio; goal: value ≥ 10 with every counter right and the lag p99 ≤ 2,000 ms.
  */
 import { performance } from 'node:perf_hooks';
 import { officialChats } from '../protocol';
 import { doc, onSnapshot } from '../platform/store';
-import {
-  countersOf,
-  raiseCounters,
-  sendMessage,
-  startCrowdCloud,
-  textMessage,
-  wrongCounters,
-} from './chat-scale';
+import { countersOf, sendMessage, startCrowdCloud, textMessage, wrongCounters } from './chat-scale';
 import { percentile, progress, sleep, type Benchmark } from './support';
 
 const NAME = 'discussion-10k';
@@ -74,7 +67,6 @@ export const discussion10k: Benchmark = {
             await sendMessage(store, CHAT, textMessage(uid, senderName(i), 'member', `message ${n}`));
             committed.push(performance.now());
             sentBy.set(uid, (sentBy.get(uid) ?? 0) + 1);
-            await raiseCounters(store, CHAT, uid, 'members');
             complete += 1;
           }
         }),
@@ -86,7 +78,7 @@ export const discussion10k: Benchmark = {
       committed.sort((a, b) => a - b);
       const lags = committed.map((at, j) => {
         const first = seen.find((s) => s.count >= j + 1);
-        return first ? Math.max(0, first.at - at) : Infinity;
+        return first ? first.at - at : Infinity;
       });
       const lagP99 = percentile(lags, 99);
       const total = committed.length;

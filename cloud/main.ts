@@ -18,6 +18,7 @@ import { startFailureLine } from './start-failure';
 import {
   appRules,
   appShapes,
+  countReads,
   createSqliteEngine,
   loadRules,
   StoreService,
@@ -68,6 +69,7 @@ export async function startCloud(options: CloudOptions): Promise<Cloud> {
     dataDir,
     maxShapesPerCreator: settings.storeIndexShapesPerClient,
     shapes: appShapes,
+    derive: countReads,
   });
   // Known once the server listens; nothing asks for it before a client connects.
   const baseUrl = (): string => settings.publicUrl || url;
