@@ -17,6 +17,7 @@ import { loadSettings, type Settings } from './settings';
 import { startFailureLine } from './start-failure';
 import {
   appRules,
+  adoptReaders,
   appShapes,
   countReads,
   createSqliteEngine,
@@ -113,6 +114,7 @@ export async function startCloud(options: CloudOptions): Promise<Cloud> {
       started.push(component);
     }
     await ensureSpecialChats(engine);
+    await adoptReaders(engine);
     // After the engine: its hold on the data folder is what makes a socket left here stale.
     if (options.console) operatorConsole = await startConsoleServer({ dataDir, engine });
   } catch (error) {

@@ -12,11 +12,14 @@ import {
   StoreError,
   terminate,
   writeBatch,
+  type DocumentData,
   type DocumentSnapshot,
   type Store,
   type WriteData,
 } from '../../platform/store';
 import { Recorder, startTestCloud, type TestCloud } from '../testing';
+import { openRules } from './authorizer';
+import { createSqliteEngine } from './sqlite-engine';
 import { seedDataDir } from '../testing/seed';
 import { operatorEmail } from './fixtures/operated-rules';
 
@@ -293,5 +296,40 @@ describe('unread counters the cloud counts', () => {
     await operate({ [`chats/${chatId}/members/${ids.bob}`]: null });
     await send('alice', chatId);
     expect((await counts(chatId)).bob).toBe(2);
+  });
+});
+
+describe('a data folder from before the cloud counted', () => {
+  it('counts for its members and users from the next start on, over what their documents hold', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'korvex-read-counts-before-'));
+    const before = createSqliteEngine({ dataDir });
+    await before.start();
+    await before.commit(
+      Object.entries<DocumentData>({
+        'users/u1': { displayName: 'u1' },
+        'chats/g_old': { name: 'Old group' },
+        'chats/g_old/members/u1': { uid: 'u1', role: 'member' },
+        'chats/g_old/members/u2': { uid: 'u2', role: 'member' },
+        'chats/g_old/messages/old': { uid: 'u2', text: 'before' },
+        'chats/g_old/reads/u1': { unreadCount: 1 },
+      }).map(([path, data]) => ({ op: 'set' as const, path, merge: false, data })),
+    );
+    await before.stop();
+    const later = await startTestCloud({ dataDir, rules: openRules });
+    const store = openStore({ url: later.url });
+    try {
+      await writeBatch(store)
+        .set(doc(store, 'chats/g_old/messages/new'), { uid: 'u2', text: 'after' })
+        .set(doc(store, 'chats/korvex_annonce/messages/new'), { uid: 'u2', text: 'news' })
+        .commit();
+      const read = async (path: string): Promise<unknown> =>
+        (await getDoc(doc(store, path))).get('unreadCount');
+      expect(await read('chats/g_old/reads/u1')).toBe(2);
+      expect(await read('chats/korvex_annonce/reads/u1')).toBe(1);
+      expect(await read('chats/g_old/reads/u2')).toBeUndefined();
+    } finally {
+      terminate(store);
+      await later.dispose();
+    }
   });
 });

@@ -1,6 +1,13 @@
-import { chatKindOf, FieldSentinel, officialChats, Timestamp, type DocumentData } from '../../protocol';
+import {
+  chatKindOf,
+  FieldSentinel,
+  limits,
+  officialChats,
+  Timestamp,
+  type DocumentData,
+} from '../../protocol';
 import { encodeStoredData } from './apply';
-import type { Change, ReadOptions, Reader, ReadResult, StoredDoc, Write } from './engine';
+import type { Change, Engine, ReadOptions, Reader, ReadResult, StoredDoc, Write } from './engine';
 import type { LatestChange } from './merged-changes';
 
 /*
@@ -22,7 +29,8 @@ import type { LatestChange } from './merged-changes';
  * `read_counts`, so only the cloud writes or reads it.
  *
  * Seams: `countReads` runs inside every commit (the engine's `derive`) and `readDerived` /
- * `DerivedDoc` answer reads and listeners of the read documents.
+ * `DerivedDoc` answer reads and listeners of the read documents; `adoptReaders` gives users and
+ * members stored before the cloud counted so their count, once, at start.
  */
 
 const COUNTS = 'read_counts';
@@ -305,4 +313,43 @@ export async function readDerived(
       return doc.current();
     }),
   };
+}
+
+// ---- Start
+
+/**
+ * Makes every user and member who has no count yet begin to count from now: documents stored by
+ * a cloud that did not count messages itself (their read documents keep what was raised then).
+ * Run at start, before clients connect, so nothing commits between its reads and its writes.
+ * Resolves to how many began to count.
+ */
+export async function adoptReaders(engine: Engine): Promise<number> {
+  const counted: { chatId: string; uid: string }[] = [];
+  const idsOf = async (collection: string): Promise<string[]> =>
+    (await engine.runQuery({ collection, where: [] })).docs.map((d) => d.path.slice(collection.length + 1));
+  for (const uid of await idsOf('users')) counted.push({ chatId: officialChats.announcements, uid });
+  for (const chatId of await idsOf('chats')) {
+    if (chatKindOf(chatId) === 'announcements') continue;
+    for (const uid of await idsOf(`chats/${chatId}/members`)) counted.push({ chatId, uid });
+  }
+  let adopted = 0;
+  for (let first = 0; first < counted.length; first += limits.maxBatchWrites) {
+    const some = counted.slice(first, first + limits.maxBatchWrites);
+    const { docs } = await engine.getDocs(some.map(({ chatId, uid }) => readerPath(chatId, uid)));
+    const missing = some.filter((_, i) => docs[i] === null);
+    if (missing.length === 0) continue;
+    const chats = [...new Set(missing.map(({ chatId }) => chatId))];
+    const totals = (await engine.getDocs(chats.map(countsPath))).docs.map((d) => chatCounts(d?.data).total);
+    const totalOf = new Map(chats.map((chatId, i) => [chatId, totals[i]!]));
+    await engine.commit(
+      missing.map(({ chatId, uid }) => ({
+        op: 'set',
+        path: readerPath(chatId, uid),
+        merge: false,
+        data: { base: totalOf.get(chatId)!, own: 0 },
+      })),
+    );
+    adopted += missing.length;
+  }
+  return adopted;
 }
