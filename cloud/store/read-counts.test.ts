@@ -17,6 +17,7 @@ import {
   type Store,
   type WriteData,
 } from '../../platform/store';
+import { supportChatId } from '../../protocol';
 import { Recorder, startTestCloud, type TestCloud } from '../testing';
 import { openRules } from './authorizer';
 import { createSqliteEngine } from './sqlite-engine';
@@ -119,8 +120,11 @@ type Step =
 
 interface Situation {
   label: string;
-  /** A group made for the case with these members, or one of the two official chats. */
-  chat: readonly Person[] | 'korvex_discussion' | 'korvex_annonce';
+  /**
+   * A group made for the case with these members, bob's support conversation (dave is the
+   * official account), or one of the two official chats.
+   */
+  chat: readonly Person[] | 'support' | 'korvex_discussion' | 'korvex_annonce';
   steps: readonly Step[];
   expected: Record<Person, number>;
 }
@@ -153,6 +157,12 @@ const situations: Situation[] = [
       { send: 'alice' },
     ],
     expected: { alice: 0, bob: 1, carol: 1, dave: 0, erin: 0 },
+  },
+  {
+    label: "a support conversation counts each side's messages for the other",
+    chat: 'support',
+    steps: [{ send: 'dave', role: 'owner' }, { send: 'bob' }, { send: 'dave', role: 'owner' }],
+    expected: { alice: 0, bob: 2, carol: 0, dave: 1, erin: 0 },
   },
   {
     label: 'the community discussion counts its members only',
@@ -204,6 +214,7 @@ beforeAll(async () => {
   expect(Object.keys(byEmail)).toHaveLength(people.length + 1);
   cloud = await startTestCloud({
     dataDir,
+    settings: { officialAccountUid: ids.dave },
     rulesModule: {
       url: new URL('./fixtures/operated-rules.ts', import.meta.url).href,
       name: 'operatedAppRules',
@@ -218,12 +229,24 @@ afterAll(async () => {
   await cloud.dispose();
 });
 
-describe('unread counters the cloud counts', () => {
+describe('unread counters the cloud counts (R26)', () => {
   let groups = 0;
 
   it.each(situations)('$label', async ({ chat, steps, expected }) => {
     let chatId: string;
-    if (typeof chat === 'string') {
+    if (chat === 'support') {
+      chatId = supportChatId(ids.bob);
+      await operate({
+        [`chats/${chatId}`]: {
+          name: 'Contact Korvex',
+          type: 'private_support',
+          ownerUid: ids.bob,
+          adminOnly: false,
+        },
+        [`chats/${chatId}/members/${ids.bob}`]: member('bob'),
+        [`chats/${chatId}/members/${ids.dave}`]: member('dave', 'owner'),
+      });
+    } else if (typeof chat === 'string') {
       chatId = chat;
     } else {
       chatId = `g_counts_${++groups}`;
