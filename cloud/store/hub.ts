@@ -5,8 +5,9 @@ import type { ChangeBatch, LatestChange } from './merged-changes';
 
 /**
  * Routes commits to the listeners they can affect: document listeners by the paths they read
- * (their own, and those a derived document is made of), query listeners by collection. Fed by the engine's observer, which tells of every commit of a group in seq
- * order at once; the hub gathers them and, once the group is told, merges them into one batch
+ * (their own, and those a derived document is made of), query listeners by collection. Fed by
+ * the engine's observer, which tells of every commit of a group in seq order at once; the hub
+ * gathers them and, once the group is told, merges them into one batch
  * per collection and per document (each document's latest change), handed to each listener
  * once. Routing a group thus costs one call per listener reached, however many commits it holds.
  */

@@ -23,10 +23,10 @@ import type { LatestChange } from './merged-changes';
  *
  * `chats/{chatId}/reads/{uid}` as every reader sees it is the stored document with `unreadCount`
  * raised by total - base - own, and `updatedAt` (and its version) moved to the newest message that
- * counted, so that it changes exactly when what it says does. The
- * stored document keeps what its writers wrote (the device's reset to 0 with `lastSeenAt`); any
- * write of a literal `unreadCount` there starts the count again from it. No access rule covers
- * `read_counts`, so only the cloud writes or reads it.
+ * counted, so that it changes exactly when what it says does. The stored document keeps what its
+ * writers wrote (the device's reset to 0 with `lastSeenAt`); any write of a literal `unreadCount`
+ * there starts the count again from it. No access rule covers `read_counts`, so only the cloud
+ * writes or reads it.
  *
  * Seams: `countReads` runs inside every commit (the engine's `derive`) and `readDerived` /
  * `DerivedDoc` answer reads and listeners of the read documents; `adoptReaders` gives users and

@@ -352,13 +352,9 @@ export class SqliteEngine implements Engine {
         const commitTime = nextCommitTime(lastTime, clock.now());
         prefetch(queued.writes);
         const checked = applyBatch(queued.writes, read, seq + 1, commitTime);
-        if (queued.check)
-          await queued.check(
-            checked.map((p) => p.change),
-            commitTime,
-            get,
-            count,
-          );
+        const written = checked.map((p) => p.change);
+        if (queued.check) await queued.check(written, commitTime, get, count);
+        // The engine's own writes come after the check: no access rule judges them.
         const prepared = this.withDerived(queued.writes, checked, read, seq + 1, commitTime);
         for (const { json } of prepared) taken.bytes += json?.length ?? 0;
         const changes = prepared.map((p) => p.change);
@@ -406,7 +402,7 @@ export class SqliteEngine implements Engine {
     };
     const extra = derive(
       writes,
-      prepared.map((p) => p.change),
+      [...own.values()].map((p) => p.change),
       after,
     );
     if (extra.length === 0) return prepared;
