@@ -9,7 +9,7 @@ export default defineConfig({
   test: {
     ...unit.test,
     include: [
-      'cloud/store/{service,limits,data-limits,realtime,app-queries,catalogue-rules,chat-rules}.test.ts',
+      'cloud/store/{service,limits,data-limits,realtime,app-queries,catalogue-rules,chat-rules,read-counts}.test.ts',
     ],
     env: { KORVEX_TEST_STORE_WORKERS: '2' },
   },

@@ -3,10 +3,12 @@
  * named ones) and prints a table, or with `--json` one JSON object per benchmark and line.
  * The store's own benchmarks run under open rules and, as `…-app-rules`, under the app's.
  */
+import { announce10k } from './announce-10k';
 import { batch500 } from './batch-500';
 import { bundleSize } from './bundle-size';
 import { category500 } from './category-500';
 import { coldStart } from './cold-start';
+import { discussion10k } from './discussion-10k';
 import { fanout1000 } from './fanout-1000';
 import { firstVisit } from './first-visit';
 import { floodFairness } from './flood-fairness';
@@ -31,6 +33,8 @@ const benchmarks: Benchmark[] = [
   listenAmplification,
   indexBackfill,
   roomFanout,
+  discussion10k,
+  announce10k,
   overload,
   bundleSize,
   firstVisit,

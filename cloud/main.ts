@@ -17,7 +17,9 @@ import { loadSettings, type Settings } from './settings';
 import { startFailureLine } from './start-failure';
 import {
   appRules,
+  adoptReaders,
   appShapes,
+  countReads,
   createSqliteEngine,
   loadRules,
   StoreService,
@@ -68,6 +70,7 @@ export async function startCloud(options: CloudOptions): Promise<Cloud> {
     dataDir,
     maxShapesPerCreator: settings.storeIndexShapesPerClient,
     shapes: appShapes,
+    derive: countReads,
   });
   // Known once the server listens; nothing asks for it before a client connects.
   const baseUrl = (): string => settings.publicUrl || url;
@@ -111,6 +114,7 @@ export async function startCloud(options: CloudOptions): Promise<Cloud> {
       started.push(component);
     }
     await ensureSpecialChats(engine);
+    await adoptReaders(engine);
     // After the engine: its hold on the data folder is what makes a socket left here stale.
     if (options.console) operatorConsole = await startConsoleServer({ dataDir, engine });
   } catch (error) {

@@ -11,7 +11,7 @@ import { emailLookalike, isStrongEnough, normalizeEmail } from '../auth/validati
 import { ensureSpecialChats } from '../first-start';
 import { loadSettings, type Settings } from '../settings';
 import type { Engine } from '../store';
-import { createSqliteEngine } from '../store';
+import { countReads, createSqliteEngine } from '../store';
 import { seedDemo } from './seed-demo';
 
 /** A mistake in what the operator typed: shown as it is, without a stack. */
@@ -42,7 +42,7 @@ export async function openConsole(
 ): Promise<ConsoleContext & { close(): Promise<void> }> {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   loadSettings(dataDir);
-  const engine = createSqliteEngine({ dataDir });
+  const engine = createSqliteEngine({ dataDir, derive: countReads });
   try {
     await engine.start();
   } catch (error) {

@@ -1003,10 +1003,11 @@ const rows: Row[] = [
     step: (c) => merges(`chats/korvex_discussion/reads/${c.me || 'x'}`, { unreadCount: 5 }),
     allowed: nobody,
   },
+  // The cloud counts every message itself: no device raises another user's counter, in any chat.
   {
     label: "raises the member's discussion counter by 1",
     step: () => merges(`chats/korvex_discussion/reads/${uid('member')}`, raise),
-    allowed: ['other', 'chatAdmin', 'chatOwner', 'appAdmin', 'official'],
+    allowed: nobody,
   },
   {
     label: "raises the member's discussion counter by 2",
@@ -1020,17 +1021,15 @@ const rows: Row[] = [
       merges(`chats/korvex_discussion/reads/${uid('member')}`, { ...raise, lastSeenAt: serverTimestamp() }),
     allowed: nobody,
   },
-  // Members who left or were banned still count.
   {
     label: "raises the left member's discussion counter",
     step: () => merges(`chats/korvex_discussion/reads/${uid('left')}`, raise),
-    allowed: ['member', 'other', 'chatAdmin', 'chatOwner', 'appAdmin', 'official'],
+    allowed: nobody,
   },
-  // In the announcement channel every user counts, whether they joined it or not.
   {
     label: "raises the app administrator's announcement counter",
     step: () => merges(`chats/korvex_annonce/reads/${uid('appAdmin')}`, raise),
-    allowed: chatManagers,
+    allowed: nobody,
   },
   {
     label: 'raises the announcement counter of an id without a user',
@@ -1045,7 +1044,12 @@ const rows: Row[] = [
   {
     label: "raises the official account's counter of the support conversation",
     step: () => merges(`chats/${support()}/reads/${uid('official')}`, raise),
-    allowed: ['member'],
+    allowed: nobody,
+  },
+  {
+    label: 'raises their own discussion counter',
+    step: (c) => merges(`chats/korvex_discussion/reads/${c.me || 'x'}`, raise),
+    allowed: nobody,
   },
   {
     label: "deletes the member's discussion counter",
@@ -1311,21 +1315,23 @@ describe('chat access rules, by who asks', () => {
 });
 
 describe('chat writes that the rules check against what the cloud stores', () => {
-  it('raises a counter by exactly one each time, from what it holds, and lets only its owner read it', async () => {
+  it("counts other writers' messages for the member, not the member's own, until the member's reset", async () => {
     const counter = doc(stores.member!, `chats/korvex_discussion/reads/${uid('member')}`);
-    for (const raiser of ['other', 'chatAdmin'] as const) {
-      await writeBatch(stores[raiser]!)
-        .set(doc(stores[raiser]!, counter.path), raise, { merge: true })
-        .commit();
-    }
+    const before = (await getDoc(counter)).get('unreadCount') as number;
+    const posted: string[] = [];
     try {
-      expect((await getDoc(counter)).get('unreadCount')).toBe(4);
+      for (const writer of ['other', 'chatAdmin', 'member'] as const) {
+        const step = sends('korvex_discussion', { who: writer, me: uid(writer), fresh: `count-${writer}` });
+        posted.push(...stepPaths(step));
+        await run(stores[writer]!, step);
+      }
+      expect((await getDoc(counter)).get('unreadCount')).toBe(before + 2);
       await writeBatch(stores.member!).set(counter, seen, { merge: true }).commit();
       const reset = await getDoc(counter);
       expect(reset.get('unreadCount')).toBe(0);
       expect(reset.get('lastSeenAt')).toEqual(reset.get('updatedAt'));
     } finally {
-      await restore([counter.path]);
+      await restore([counter.path, ...posted]);
     }
   });
 

@@ -447,24 +447,6 @@ function resetsOwnReadState(ctx: WriteContext): boolean {
   );
 }
 
-/**
- * A message's raise of another user's counter, by one, from someone who may write in the chat:
- * in the announcement channel every user counts, elsewhere every member, left or banned too.
- */
-async function raisesCounter(ctx: WriteContext): Promise<boolean> {
-  const { chatId, uid } = ctx.params;
-  if (!isSignedIn(ctx) || ctx.auth.uid === uid) return false;
-  const fields = checksForSome(readStateShape, {
-    unreadCount: isRaisedByOne(ctx, 'unreadCount'),
-    updatedAt: isCommitTime(ctx),
-  });
-  if (!ctx.changedKeys.includes('unreadCount')) return ctx.refuse('unreadCount must be raised');
-  if (!onlyChanges(ctx, fields) || !changesHaveTypes(ctx, fields)) return false;
-  if (!(await writesIn(ctx, chatId!))) return false;
-  const counts = chatKindOf(chatId!) === 'announcements' ? `users/${uid}` : memberPath(chatId!, uid!);
-  return (await ctx.get(counts)) !== null || ctx.refuse('the counter is of nobody this chat counts for');
-}
-
 // ---- notifications/{uid}/items/{itemId}
 
 /**
@@ -598,8 +580,9 @@ export const chatRules: Rules = {
     // A user's unread counters are that user's alone: the home shell's badges read them by id. There
     // is no `list`: a query would span every member's read state.
     read: (ctx) => isOwner(ctx, ctx.params.uid),
-    create: async (ctx) => resetsOwnReadState(ctx) || (await raisesCounter(ctx)),
-    update: async (ctx) => resetsOwnReadState(ctx) || (await raisesCounter(ctx)),
+    // The cloud counts each user's unread messages itself (read-counts.ts): devices only reset their own.
+    create: resetsOwnReadState,
+    update: resetsOwnReadState,
     delete: never,
   },
   'message_reports/{reportId}': {

@@ -4,6 +4,7 @@ import type { Budget } from './budget';
 import type { Committer } from './committer';
 import { decodeQuery } from './decode';
 import type { Reader, StoredDoc } from './engine';
+import { readDerived } from './read-counts';
 import { docsFrame } from './frames';
 import type { Hub } from './hub';
 import { TokenBucket } from './rate';
@@ -244,7 +245,7 @@ export class Connection {
       }
       case 'get': {
         for (const path of message.paths) parsePath(path, 'document');
-        const { docs } = await engine.getDocs(message.paths, { maxBytes: budget.room() });
+        const { docs } = await readDerived(engine, message.paths, { maxBytes: budget.room() });
         await this.answerDocs(message.id, message.paths, docs);
         return;
       }

@@ -57,6 +57,18 @@ export type CommitCheck = (
   count: Counter,
 ) => void | Promise<void>;
 
+/**
+ * The engine's own writes that a commit makes necessary (documents the cloud keeps derived from
+ * others), given the commit's writes, its changes and the state after them. Called inside the
+ * commit once its check has passed; what it returns is applied after the commit's writes, in the
+ * same commit, unchecked by any access rule.
+ */
+export type Deriver = (
+  writes: readonly Write[],
+  changes: readonly Change[],
+  read: (path: string) => StoredDoc | null,
+) => Write[];
+
 /** Reads carry the sequence number of the last commit they reflect, so listeners can line them up with commits. */
 export interface ReadResult<T> {
   seq: number;

@@ -4,9 +4,10 @@ import type { AnyListener, DocListener, QueryListener } from './listeners';
 import type { ChangeBatch, LatestChange } from './merged-changes';
 
 /**
- * Routes commits to the listeners they can affect: document listeners by path, query listeners
- * by collection. Fed by the engine's observer, which tells of every commit of a group in seq
- * order at once; the hub gathers them and, once the group is told, merges them into one batch
+ * Routes commits to the listeners they can affect: document listeners by the paths they read
+ * (their own, and those a derived document is made of), query listeners by collection. Fed by
+ * the engine's observer, which tells of every commit of a group in seq order at once; the hub
+ * gathers them and, once the group is told, merges them into one batch
  * per collection and per document (each document's latest change), handed to each listener
  * once. Routing a group thus costs one call per listener reached, however many commits it holds.
  */
@@ -16,12 +17,12 @@ export class Hub {
   private group: CommitResult[] = [];
 
   add(listener: AnyListener): void {
-    if ('path' in listener) bucket(this.byDoc, listener.path).add(listener);
+    if ('path' in listener) for (const path of listener.sources) bucket(this.byDoc, path).add(listener);
     else bucket(this.byCollection, listener.query.collection).add(listener);
   }
 
   remove(listener: AnyListener): void {
-    if ('path' in listener) drop(this.byDoc, listener.path, listener);
+    if ('path' in listener) for (const path of listener.sources) drop(this.byDoc, path, listener);
     else drop(this.byCollection, listener.query.collection, listener);
   }
 

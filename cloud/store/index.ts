@@ -5,5 +5,6 @@ export type { Change, CommitResult, Engine, StoredDoc, Write } from './engine';
 export type { Query } from './query';
 export type { Identity, PathRule, ReadDecision, Rules } from './rules';
 export { loadRules, type RulesModule } from './rules-module';
+export { adoptReaders, countReads } from './read-counts';
 export { StoreService, STORE_SOCKET_PATH } from './service';
 export { createSqliteEngine, SqliteEngine } from './sqlite-engine';

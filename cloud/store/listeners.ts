@@ -4,6 +4,7 @@ import { changesFrame, docsFrame, sameDoc, type PresentedDoc, type Step } from '
 import { MergedChanges, type ChangeBatch, type LatestChange } from './merged-changes';
 import { mebibytes } from './read-limit';
 import { queryOrder, type Position, type QueryOrder } from './positions';
+import { DerivedDoc } from './read-counts';
 import type { Query } from './query';
 import type { Session } from './session';
 
@@ -127,6 +128,10 @@ abstract class Listener {
 
 export class DocListener extends Listener {
   private last: PresentedDoc | null = null;
+  /** Set for a document the cloud derives from others, which it then keeps. */
+  private readonly derived: DerivedDoc | null;
+  /** The stored documents whose changes reach this listener: its own, and what it is derived from. */
+  readonly sources: readonly string[];
 
   constructor(
     id: number,
@@ -135,13 +140,21 @@ export class DocListener extends Listener {
     readonly path: string,
   ) {
     super(id, session, onEnd);
+    this.derived = DerivedDoc.of(path);
+    this.sources = this.derived?.sources ?? [path];
+  }
+
+  /** The document as it reads now, from the store. */
+  private async read(): Promise<{ seq: number; doc: StoredDoc | null }> {
+    const maxBytes = this.session.budget.room(this.kept);
+    const { seq, docs } = await this.session.engine.getDocs(this.sources, { maxBytes });
+    if (!this.derived) return { seq, doc: docs[0] ?? null };
+    this.derived.load(docs);
+    return { seq, doc: this.derived.current() };
   }
 
   protected async sendFullResult(): Promise<void> {
-    const { seq, docs } = await this.session.engine.getDocs([this.path], {
-      maxBytes: this.session.budget.room(this.kept),
-    });
-    const stored = docs[0] ?? null;
+    const { seq, doc: stored } = await this.read();
     const size = stored?.size ?? 0;
     const presented = await this.inFlight(size, () => this.session.present(this.path, stored));
     this.keep(size);
@@ -155,11 +168,13 @@ export class DocListener extends Listener {
     this.seq = Math.max(this.seq, seq);
     let after: StoredDoc | null;
     if (reread) {
-      const read = await this.session.engine.getDocs([this.path], {
-        maxBytes: this.session.budget.room(this.kept),
-      });
+      const read = await this.read();
       this.seq = Math.max(this.seq, read.seq);
-      after = read.docs[0] ?? null;
+      after = read.doc;
+    } else if (this.derived) {
+      if (changes.length === 0) return;
+      for (const change of changes) this.derived.apply(change);
+      after = this.derived.current();
     } else {
       const change = changes.at(-1);
       if (!change) return;

@@ -4,6 +4,7 @@ import type {
   CommitCheck,
   CommitResult,
   Counter,
+  Deriver,
   Engine,
   ReadOptions,
   ReadResult,
@@ -27,6 +28,8 @@ export interface SqliteEngineOptions {
   maxShapesPerCreator?: number;
   /** Index shapes created (and filled in the background) at start, counted against nobody. */
   shapes?: readonly DeclaredShape[];
+  /** Writes each commit makes besides its own, in the same commit (see `Deriver`). */
+  derive?: Deriver;
 }
 
 const DEFAULT_MAX_SHAPES_PER_GROUP = 64;
@@ -348,10 +351,13 @@ export class SqliteEngine implements Engine {
       try {
         const commitTime = nextCommitTime(lastTime, clock.now());
         prefetch(queued.writes);
-        const prepared = applyBatch(queued.writes, read, seq + 1, commitTime);
+        const checked = applyBatch(queued.writes, read, seq + 1, commitTime);
+        const written = checked.map((p) => p.change);
+        if (queued.check) await queued.check(written, commitTime, get, count);
+        // The engine's own writes come after the check: no access rule judges them.
+        const prepared = this.withDerived(queued.writes, checked, read, seq + 1, commitTime);
         for (const { json } of prepared) taken.bytes += json?.length ?? 0;
         const changes = prepared.map((p) => p.change);
-        if (queued.check) await queued.check(changes, commitTime, get, count);
         for (const { change } of prepared) overlay.set(change.path, change.after);
         pending.add(changes);
         seq += 1;
@@ -374,6 +380,41 @@ export class SqliteEngine implements Engine {
       this.notify(result);
       queued.resolve(result);
     }
+  }
+
+  /**
+   * The commit's changes with the engine's own writes applied after them: a document both write
+   * changes once, from its state before the commit to its state after both.
+   */
+  private withDerived(
+    writes: readonly Write[],
+    prepared: PreparedChange[],
+    read: (path: string) => StoredDoc | null,
+    seq: number,
+    commitTime: Timestamp,
+  ): PreparedChange[] {
+    const { derive } = this.options;
+    if (!derive) return prepared;
+    const own = new Map(prepared.map((p) => [p.change.path, p]));
+    const after = (path: string): StoredDoc | null => {
+      const mine = own.get(path);
+      return mine ? mine.change.after : read(path);
+    };
+    const extra = derive(
+      writes,
+      [...own.values()].map((p) => p.change),
+      after,
+    );
+    if (extra.length === 0) return prepared;
+    const all = new Map(own);
+    for (const next of applyBatch(extra, after, seq, commitTime)) {
+      const { path } = next.change;
+      const first = own.get(path);
+      if (!first) all.set(path, next);
+      else if (first.change.before === null && next.change.after === null) all.delete(path);
+      else all.set(path, { change: { ...next.change, before: first.change.before }, json: next.json });
+    }
+    return [...all.values()];
   }
 
   private notify(result: CommitResult): void {
