@@ -14,7 +14,6 @@ import {
   doc,
   getDoc,
   getDocs,
-  increment,
   openStore,
   serverTimestamp,
   StoreError,
@@ -513,13 +512,6 @@ describe('a send tried again', () => {
         createdAt: serverTimestamp(),
       }),
       writeBatch(store)
-        .set(marker('counters-1'), { uid: user.uid, createdAt: serverTimestamp() })
-        .set(
-          doc(store, `chats/korvex_discussion/reads/${uid('bob')}`),
-          { unreadCount: increment(1), updatedAt: serverTimestamp() },
-          { merge: true },
-        ),
-      writeBatch(store)
         .set(marker('notifications-1'), { uid: user.uid, createdAt: serverTimestamp() })
         .set(doc(store, `notifications/${uid('bob')}/items/${messageId}-reply`), {
           ...item,
@@ -535,11 +527,14 @@ describe('a send tried again', () => {
 
 describe('a fan-out larger than a batch', () => {
   it('tells and counts 1,200 more users, and refuses one of its batches written again', async () => {
-    const crowdCounts = async (): Promise<number[]> => {
-      const reads = await getDocs(collection(inspector, 'chats/korvex_annonce/reads'));
-      const counted = new Map(reads.docs.map((read) => [read.id, Number(read.get('unreadCount') ?? 0)]));
-      return crowd.map((id) => counted.get(id) ?? 0);
-    };
+    // Read one by one: a read document's count is the cloud's, answered to reads by id.
+    const crowdCounts = async (): Promise<number[]> =>
+      Promise.all(
+        crowd.map(async (id) => {
+          const count = (await getDoc(doc(inspector, `chats/korvex_annonce/reads/${id}`))).get('unreadCount');
+          return typeof count === 'number' ? count : 0;
+        }),
+      );
     const before = await crowdCounts();
     const user = await signInAs('admin');
     const messageId = (await sendText(user, draft('korvex_annonce', 'Season two is out')))!;
@@ -553,27 +548,20 @@ describe('a fan-out larger than a batch', () => {
     expect(await crowdCounts()).toEqual(raisedOnce);
     const markers = await getDocs(collection(inspector, `chats/korvex_annonce/messages/${messageId}/fanout`));
     expect(markers.docs.map((marker) => marker.id).sort()).toEqual([
-      'counters-1',
-      'counters-2',
-      'counters-3',
       'notifications-1',
       'notifications-2',
       'notifications-3',
     ]);
     const store = cloud().store;
     const half = writeBatch(store).set(
-      doc(store, `chats/korvex_annonce/messages/${messageId}/fanout/counters-2`),
+      doc(store, `chats/korvex_annonce/messages/${messageId}/fanout/notifications-2`),
       {
         uid: user.uid,
         createdAt: serverTimestamp(),
       },
     );
-    for (const id of crowd.slice(0, 400))
-      half.set(
-        doc(store, `chats/korvex_annonce/reads/${id}`),
-        { unreadCount: increment(1), updatedAt: serverTimestamp() },
-        { merge: true },
-      );
+    for (const [index, id] of crowd.slice(0, 400).entries())
+      half.set(doc(store, `notifications/${id}/items/${messageId}-announcement`), items[index]!.data()!);
     await expect(half.commit()).rejects.toMatchObject({ code: 'permission-denied' });
     expect(await crowdCounts()).toEqual(raisedOnce);
   });

@@ -23,8 +23,7 @@ import { cloud, publicSettings } from '../services/cloud_services';
 import { Observable, useObservable } from '../services/observable';
 import { useMemo } from 'react';
 import { _buildSenderData, type SenderData } from './chat_author';
-import { unreadRaises, type CounterAudience, type PlannedWrite } from './chat_counters';
-import { chatRef, membersOf, newMessageRef, type LinkPreviewView } from './chat_docs';
+import { chatRef, newMessageRef, type LinkPreviewView } from './chat_docs';
 import {
   announcementItems,
   mayMention,
@@ -42,8 +41,7 @@ import { textOf } from './fields';
  * Sending a text message so that trying again never doubles anything. The message's id is chosen
  * here, and its first batch holds the message itself with the chat's last-message fields: sent
  * again after it was applied, that batch is an update of the message, which the cloud refuses
- * whole. Everything the message sets off (unread counters, notification items) follows in batches
- * of the store's limit, each carrying a marker document that can only be created, so a batch sent
+ * whole. The notification items it sets off follow in batches of the store's limit, each carrying a marker document that can only be created, so a batch sent
  * again is refused whole too; notification items are named after the message and their type.
  * Whether a batch whose answer was lost or refused was applied is read from its message or
  * marker. A send that stopped midway is kept in `pendingSends` until it is finished.
@@ -69,8 +67,11 @@ export interface TextDraft {
   readonly french: boolean;
 }
 
-/** Which writes of a send are not applied yet: its message, the counters, or the notifications. */
-export type SendStage = 'message' | 'counters' | 'notifications';
+/**
+ * Which writes of a send are not applied yet: its message, or the notifications. Unread counters
+ * are not the sender's to write: the cloud counts each message for the chat's readers.
+ */
+export type SendStage = 'message' | 'notifications';
 
 export interface PendingSend {
   readonly chatId: string;
@@ -81,6 +82,13 @@ export interface PendingSend {
   /** The first part not yet known to be applied. */
   readonly unfinished: SendStage;
   readonly error: unknown;
+}
+
+/** One write of a send, as planned: replayed unchanged when a batch is sent again. */
+interface PlannedWrite {
+  readonly ref: DocumentReference;
+  readonly data: Readonly<Record<string, WriteValue>>;
+  readonly merge: boolean;
 }
 
 interface PlannedBatch {
@@ -96,7 +104,6 @@ interface Send {
   readonly message: DocumentReference;
   readonly first: PlannedBatch;
   /** Planned when the message is applied, then kept, so a retry sends the very same batches. */
-  counters?: PlannedBatch[];
   notifications?: PlannedBatch[];
   readonly sender: SenderData;
 }
@@ -241,50 +248,25 @@ function report(send: Send, state: PendingSend['state'], unfinished: SendStage, 
 
 /**
  * Runs what of the send is not applied yet, in order: the message with the last-message fields,
- * the counters (whose failure is logged and does not stop the send), the notifications (whose
- * failure fails the call, the message being stored already).
+ * then the notifications (whose failure fails the call, the message being stored already).
  */
 async function run(send: Send): Promise<void> {
-  report(send, 'sending', send.first.applied ? 'counters' : 'message');
+  report(send, 'sending', send.first.applied ? 'notifications' : 'message');
   try {
     await apply(send.first);
   } catch (error) {
     report(send, 'failed', 'message', error);
     throw error;
   }
-  const users = everyone();
-  let countersFailure: unknown = null;
   try {
-    send.counters ??= markedBatches(
-      send,
-      'counters',
-      await unreadRaises(send.draft.chatId, send.user.uid, audience(send, users)),
-    );
-    await applyAll(send.counters);
-  } catch (error) {
-    console.error('ERREUR increment unread: ', error);
-    countersFailure = error;
-  }
-  try {
-    send.notifications ??= markedBatches(send, 'notifications', await planNotifications(send, users));
+    send.notifications ??= markedBatches(send, 'notifications', await planNotifications(send, everyone()));
     await applyAll(send.notifications);
   } catch (error) {
-    report(send, 'failed', countersFailure === null ? 'notifications' : 'counters', error);
+    report(send, 'failed', 'notifications', error);
     throw error;
-  }
-  if (countersFailure !== null) {
-    report(send, 'failed', 'counters', countersFailure);
-    return;
   }
   sends.delete(send.message.id);
   pendingSends.remove(send.message.id);
-}
-
-function audience(send: Send, users: () => Promise<readonly Recipient[]>): CounterAudience {
-  return {
-    users: async () => (await users()).map((user) => user.uid),
-    members: async () => (await getDocs(membersOf(send.draft.chatId))).docs.map((entry) => entry.id),
-  };
 }
 
 /**
@@ -314,8 +296,7 @@ function lastMessage(
 /**
  * Sends `user`'s text (trimmed; a blank one sends nothing and gives null) and gives the message's
  * id. A failure is logged and fails the call: before the message is stored the composer keeps
- * the text; after it, the rest is kept in `pendingSends` for `retrySend`. Counter failures only
- * leave the send pending.
+ * the text; after it, the rest is kept in `pendingSends` for `retrySend`.
  */
 export async function sendText(user: User, draft: TextDraft): Promise<string | null> {
   const text = draft.text.trim();
