@@ -1,6 +1,12 @@
 import { openAuth, type Auth } from '../../platform/auth';
 import { vouchForPictureOrigins } from '../../platform/files';
-import { fetchPublicSettings, SettingsError, type PublicSettings } from '../../platform/settings';
+import {
+  fetchPublicSettings,
+  keepPublicSettings,
+  keptPublicSettings,
+  SettingsError,
+  type PublicSettings,
+} from '../../platform/settings';
 import { openStore, type Store } from '../../platform/store';
 
 export interface CloudServices {
@@ -20,7 +26,9 @@ export function initCloud({ url }: { url: string }): CloudServices {
     if (services.url !== url) throw new Error(`The cloud services already talk to ${services.url}.`);
     return services;
   }
-  const auth = openAuth({ url });
+  // A returning start goes on with the stored user; a session ended elsewhere signs out when the
+  // cloud answers.
+  const auth = openAuth({ url, trustStoredUser: true });
   services = { url, auth, store: openStore({ url, auth }) };
   return services;
 }
@@ -52,20 +60,32 @@ async function fetchWhenReachable(url: string): Promise<PublicSettings> {
 }
 
 /**
- * The operator's public settings, read from the cloud once per process. While the cloud is out of
- * reach the read waits and asks again; a wrong answer fails it and is not kept, so the next
- * start-up attempt asks anew. Once read, pictures from the origins they vouch for may be drawn.
+ * The operator's public settings of the cloud at `url` (the one `initCloud` opened by default),
+ * read from the cloud once per process. A device that read them before answers at once with what
+ * it kept, and the read goes on behind to keep the new answer for later calls and the next start;
+ * a device that never read them waits for the cloud. While the cloud is out of reach the read
+ * waits and asks again; a wrong answer fails it and is not kept, so the next start-up attempt asks
+ * anew. Once known, pictures from the origins they vouch for may be drawn.
  */
-export function publicSettings(): Promise<PublicSettings> {
-  settings ??= fetchWhenReachable(cloud().url).then(
-    (read) => {
-      vouchForPictureOrigins(read.pictureOrigins);
-      return read;
-    },
-    (error: unknown) => {
-      settings = undefined;
-      throw error;
-    },
-  );
+export function publicSettings(url: string = cloud().url): Promise<PublicSettings> {
+  settings ??= (() => {
+    const kept = keptPublicSettings(url);
+    const read = fetchWhenReachable(url).then(
+      (fresh) => {
+        keepPublicSettings(url, fresh);
+        vouchForPictureOrigins(fresh.pictureOrigins);
+        settings = Promise.resolve(fresh);
+        return fresh;
+      },
+      (error: unknown) => {
+        if (!kept) settings = undefined;
+        throw error;
+      },
+    );
+    if (!kept) return read;
+    read.catch(() => {});
+    vouchForPictureOrigins(kept.pictureOrigins);
+    return Promise.resolve(kept);
+  })();
   return settings;
 }
