@@ -47,8 +47,24 @@ function focusRing(color: string) {
   return { outline: `3px solid ${color}`, outlineOffset: '2px' };
 }
 
-/** The MUI theme of one brightness, with every Material 3 role under `palette.m3`. */
+const builtThemes = new Map<string, Theme>();
+
+/**
+ * The MUI theme of one brightness, with every Material 3 role under `palette.m3`. Generating the
+ * scheme and the theme takes tens of milliseconds on a slow phone, so each brightness and language
+ * is built once per page and the same object is given to every root that asks again.
+ */
 export function createAppTheme(brightness: Brightness, locale: AppLocale = 'fr'): Theme {
+  const key = `${brightness}:${locale}`;
+  let theme = builtThemes.get(key);
+  if (!theme) {
+    theme = buildTheme(brightness, locale);
+    builtThemes.set(key, theme);
+  }
+  return theme;
+}
+
+function buildTheme(brightness: Brightness, locale: AppLocale): Theme {
   const m3 = generateColors(brightness);
   const colors = interactionColors(m3);
   return createTheme(
