@@ -1,5 +1,7 @@
+import { argbFromHex, hexFromArgb, Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import { describe, expect, it } from 'vitest';
-import { generateColors, type ColorRole } from './colors';
+import { generateColors, seedColor, type ColorRole } from './colors';
+import { seedSchemes } from './seed_schemes';
 import { createAppTheme } from './theme';
 
 const namedRoles: ColorRole[] = [
@@ -20,6 +22,23 @@ const namedRoles: ColorRole[] = [
 describe('colour schemes from the seed', () => {
   const light = generateColors('light');
   const dark = generateColors('dark');
+
+  it.each(['light', 'dark'] as const)(
+    'the kept %s scheme is the one generated from the seed',
+    (brightness) => {
+      const scheme = new SchemeTonalSpot(
+        Hct.fromInt(argbFromHex(seedColor)),
+        brightness === 'dark',
+        0,
+        '2021',
+      );
+      const kept: Record<string, string> = seedSchemes[brightness];
+      const generated = Object.fromEntries(
+        Object.keys(kept).map((role) => [role, hexFromArgb(scheme[role as ColorRole])]),
+      );
+      expect(kept).toEqual(generated);
+    },
+  );
 
   it.each(namedRoles)('%s is a colour in both schemes, different between them', (role) => {
     expect(light[role]).toMatch(/^#[0-9a-f]{6}$/);

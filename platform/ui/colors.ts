@@ -1,4 +1,4 @@
-import { argbFromHex, hexFromArgb, Hct, SchemeTonalSpot } from '@material/material-color-utilities';
+import { seedSchemes } from './seed_schemes';
 
 /** The one seed every colour of the interface is generated from (the toolkit's blue accent). */
 export const seedColor = '#448AFF';
@@ -8,41 +8,7 @@ export type Brightness = 'light' | 'dark';
 /** Page backgrounds the product fixes by hand; the app bar shares them. */
 export const pageBackgrounds: Record<Brightness, string> = { light: '#F5F7FB', dark: '#0B0B0F' };
 
-const roles = [
-  'primary',
-  'onPrimary',
-  'primaryContainer',
-  'onPrimaryContainer',
-  'inversePrimary',
-  'secondary',
-  'onSecondary',
-  'secondaryContainer',
-  'onSecondaryContainer',
-  'tertiary',
-  'onTertiary',
-  'tertiaryContainer',
-  'onTertiaryContainer',
-  'error',
-  'onError',
-  'errorContainer',
-  'onErrorContainer',
-  'surface',
-  'onSurface',
-  'onSurfaceVariant',
-  'surfaceContainerLowest',
-  'surfaceContainerLow',
-  'surfaceContainer',
-  'surfaceContainerHigh',
-  'surfaceContainerHighest',
-  'inverseSurface',
-  'inverseOnSurface',
-  'outline',
-  'outlineVariant',
-  'shadow',
-  'scrim',
-] as const;
-
-export type ColorRole = (typeof roles)[number];
+export type ColorRole = keyof (typeof seedSchemes)['light'];
 
 /** Every Material 3 role as `#rrggbb`, plus the page and app-bar colours screens draw with. */
 export type AppColors = Record<ColorRole, string> & {
@@ -52,15 +18,12 @@ export type AppColors = Record<ColorRole, string> & {
 };
 
 /**
- * The tonal-spot scheme at standard contrast and the 2021 specification: the scheme Material 3
- * means by "generated from a seed colour" (primary keeps the seed's hue at a moderate chroma).
+ * The tonal-spot scheme of the seed at standard contrast and the 2021 specification: the scheme
+ * Material 3 means by "generated from a seed colour" (primary keeps the seed's hue at a moderate
+ * chroma), as `seedSchemes` holds it.
  */
 export function generateColors(brightness: Brightness): AppColors {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seedColor)), brightness === 'dark', 0, '2021');
-  const colors = Object.fromEntries(roles.map((role) => [role, hexFromArgb(scheme[role])])) as Record<
-    ColorRole,
-    string
-  >;
+  const colors: Record<ColorRole, string> = seedSchemes[brightness];
   return {
     ...colors,
     pageBackground: pageBackgrounds[brightness],
