@@ -47,13 +47,23 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** Asks until the cloud is reached: without a network, start-up waits rather than fails. */
-async function fetchWhenReachable(url: string): Promise<PublicSettings> {
+/**
+ * How long a device that kept the settings waits for the cloud's answer before it goes on with
+ * them. An offline device learns within it that the cloud is out of reach.
+ */
+export const kKeptSettingsGraceMs = 200;
+
+/**
+ * Asks until the cloud is reached: without a network, start-up waits rather than fails.
+ * `unreachable` is told when an attempt finds the cloud out of reach.
+ */
+async function fetchWhenReachable(url: string, unreachable: () => void): Promise<PublicSettings> {
   for (let attempt = 0; ; attempt += 1) {
     try {
       return await fetchPublicSettings(url);
     } catch (error) {
       if (!(error instanceof SettingsError) || error.code !== 'unavailable') throw error;
+      unreachable();
       await sleep(retryDelaysMs[Math.min(attempt, retryDelaysMs.length - 1)]!);
     }
   }
@@ -61,16 +71,19 @@ async function fetchWhenReachable(url: string): Promise<PublicSettings> {
 
 /**
  * The operator's public settings of the cloud at `url` (the one `initCloud` opened by default),
- * read from the cloud once per process. A device that read them before answers at once with what
- * it kept, and the read goes on behind to keep the new answer for later calls and the next start;
- * a device that never read them waits for the cloud. While the cloud is out of reach the read
- * waits and asks again; a wrong answer fails it and is not kept, so the next start-up attempt asks
- * anew. Once known, pictures from the origins they vouch for may be drawn.
+ * read from the cloud once per process. A device that read them before waits for the cloud at most
+ * `kKeptSettingsGraceMs`, then answers with what it kept while the read goes on behind, to keep the
+ * new answer for later calls and the next start; but a cloud found out of reach meanwhile is waited
+ * for, so that an offline start stays on the splash screen and offers its retry. A device that never
+ * read them waits for the cloud. While the cloud is out of reach the read waits and asks again; a
+ * wrong answer fails it and is not kept, so the next start-up attempt asks anew. Once known,
+ * pictures from the origins they vouch for may be drawn.
  */
 export function publicSettings(url: string = cloud().url): Promise<PublicSettings> {
   settings ??= (() => {
     const kept = keptPublicSettings(url);
-    const read = fetchWhenReachable(url).then(
+    let outOfReach = false;
+    const read = fetchWhenReachable(url, () => (outOfReach = true)).then(
       (fresh) => {
         keepPublicSettings(url, fresh);
         vouchForPictureOrigins(fresh.pictureOrigins);
@@ -78,14 +91,18 @@ export function publicSettings(url: string = cloud().url): Promise<PublicSetting
         return fresh;
       },
       (error: unknown) => {
-        if (!kept) settings = undefined;
+        settings = undefined;
         throw error;
       },
     );
     if (!kept) return read;
     read.catch(() => {});
-    vouchForPictureOrigins(kept.pictureOrigins);
-    return Promise.resolve(kept);
+    const meanwhile = sleep(kKeptSettingsGraceMs).then(() => {
+      if (outOfReach) return read;
+      vouchForPictureOrigins(kept.pictureOrigins);
+      return kept;
+    });
+    return Promise.race([read, meanwhile]);
   })();
   return settings;
 }
