@@ -66,6 +66,12 @@ describe('publicSettings', () => {
     },
   );
 
+  it('gives the first answer to whoever must not wait: its failure at once, while the read goes on', async () => {
+    const { firstPublicSettingsAnswer, publicSettings } = await freshServices();
+    await expect(firstPublicSettingsAnswer(unreachable)).rejects.toMatchObject({ code: 'unavailable' });
+    expect(await within(publicSettings(unreachable), 700)).toBe('pending');
+  });
+
   it('asks the cloud when what the device kept is unreadable', async () => {
     localStorage.setItem(`korvex.settings:${new URL(cloud.url).origin}`, '{"officialAccountUid": 7}');
     expect(keptPublicSettings(cloud.url)).toBeNull();

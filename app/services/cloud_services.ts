@@ -40,6 +40,8 @@ export function cloud(): CloudServices {
 }
 
 let settings: Promise<PublicSettings> | undefined;
+/** The first attempt of the read `settings` waits for. */
+let firstAttempt: Promise<PublicSettings> | undefined;
 
 const retryDelaysMs = [500, 1000, 2000, 4000];
 
@@ -54,13 +56,17 @@ function sleep(ms: number): Promise<void> {
 export const kKeptSettingsGraceMs = 200;
 
 /**
- * Asks until the cloud is reached: without a network, start-up waits rather than fails.
- * `unreachable` is told when an attempt finds the cloud out of reach.
+ * Asks until the cloud is reached, `first` being the first attempt: without a network, start-up
+ * waits rather than fails. `unreachable` is told when an attempt finds the cloud out of reach.
  */
-async function fetchWhenReachable(url: string, unreachable: () => void): Promise<PublicSettings> {
+async function fetchWhenReachable(
+  url: string,
+  first: Promise<PublicSettings>,
+  unreachable: () => void,
+): Promise<PublicSettings> {
   for (let attempt = 0; ; attempt += 1) {
     try {
-      return await fetchPublicSettings(url);
+      return await (attempt === 0 ? first : fetchPublicSettings(url));
     } catch (error) {
       if (!(error instanceof SettingsError) || error.code !== 'unavailable') throw error;
       unreachable();
@@ -83,7 +89,8 @@ export function publicSettings(url: string = cloud().url): Promise<PublicSetting
   settings ??= (() => {
     const kept = keptPublicSettings(url);
     let outOfReach = false;
-    const read = fetchWhenReachable(url, () => (outOfReach = true)).then(
+    firstAttempt = fetchPublicSettings(url);
+    const read = fetchWhenReachable(url, firstAttempt, () => (outOfReach = true)).then(
       (fresh) => {
         keepPublicSettings(url, fresh);
         vouchForPictureOrigins(fresh.pictureOrigins);
@@ -105,4 +112,13 @@ export function publicSettings(url: string = cloud().url): Promise<PublicSetting
     return Promise.race([read, meanwhile]);
   })();
   return settings;
+}
+
+/**
+ * The first answer of the read `publicSettings` runs, or its first failure, for a caller that must
+ * not wait while the cloud is out of reach (the consent question, which goes on without it).
+ */
+export function firstPublicSettingsAnswer(url: string = cloud().url): Promise<PublicSettings> {
+  publicSettings(url).catch(() => {});
+  return firstAttempt!;
 }
