@@ -2,10 +2,10 @@
 import './schemas_without_eval';
 import { StrictMode, useEffect, useState, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import { fetchPublicSettings } from '../platform/settings';
 import { AppRoot, AppThemeProvider, resolveLocale, type AppLocale } from '../platform/ui';
 import { SplashPage } from './pages/splash_page';
 import { cloudUrl, gatherConsentAndStartAds } from './services/app_bootstrap';
+import { firstPublicSettingsAnswer } from './services/cloud_services';
 import { ConsentService } from './services/consent_service';
 import { localeController } from './services/locale_controller';
 import { themeController } from './services/theme_controller';
@@ -63,7 +63,7 @@ function consentLanguage(): AppLocale {
  */
 export function main(): void {
   ConsentService.configure({
-    required: async () => (await fetchPublicSettings(cloudUrl())).consentRequired,
+    required: async () => (await firstPublicSettingsAnswer(cloudUrl())).consentRequired,
     present: presentAlone,
     language: consentLanguage(),
   });

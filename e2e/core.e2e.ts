@@ -214,7 +214,8 @@ describe('a start without the cloud', () => {
     await page.goto(journey.cloud.url);
     await page.getByRole('button', { name: 'Accept' }).click();
     expect(held()).toBeDefined();
-    await page.getByRole('button', { name: 'Continue with Google' }).waitFor({ timeout: 15_000 });
+    // Start-up reads the settings once: it asks again when that read fails.
     await held()!.abort();
+    await page.getByRole('button', { name: 'Continue with Google' }).waitFor({ timeout: 15_000 });
   });
 });

@@ -40,6 +40,7 @@ function withTimeLimit<T>(work: Promise<T>, ms: number): Promise<T> {
 }
 
 let appUpdate: AppUpdate | undefined;
+const updates = (): AppUpdate => (appUpdate ??= openServiceWorkerUpdate());
 let checking = false;
 /** The immediate update under way, from the moment a check found one until it ends without reloading. */
 let updateFlow: Promise<void> | undefined;
@@ -55,10 +56,9 @@ function _startUpdateCheck(): void {
   const ignored = (error: unknown) => console.debug('IN APP UPDATE IGNORED => ', error);
   void (async () => {
     try {
-      appUpdate ??= openServiceWorkerUpdate();
-      const update = await appUpdate.checkForUpdate();
+      const update = await updates().checkForUpdate();
       if (update.updateAvailable && update.immediateUpdateAllowed) {
-        updateFlow = appUpdate.performImmediateUpdate().catch(ignored);
+        updateFlow = updates().performImmediateUpdate().catch(ignored);
         await updateFlow;
         updateFlow = undefined;
       }
@@ -140,7 +140,8 @@ function ErrorOverlay({ message, onRetry }: { message: string; onRetry: () => vo
  * The first screen: the animated picture and name while start-up runs, then the authentication
  * gate in its place for good. Start-up has 8 seconds; past them, or after a failure, the screen
  * offers a retry, and an attempt that outlived its limit keeps running beside the new one. The
- * gate opens once start-up is done and consent is settled; the update check runs beside them.
+ * gate opens once start-up is done and consent is settled; the update check runs beside them (on a
+ * first visit, once the gate is up).
  */
 export function SplashPage() {
   const [loading, setLoading] = useState(true);
@@ -153,7 +154,10 @@ export function SplashPage() {
       setLoading(true);
       setError(false);
     }
-    _startUpdateCheck();
+    // A page no version controls has no update to take: its check installs the served version,
+    // and waits until the gate is up so that its downloads do not slow the start.
+    const inControl = updates().inControl;
+    if (inControl) _startUpdateCheck();
     try {
       await withTimeLimit(bootstrapApp(), kBootstrapTimeLimitMs);
     } catch (failure) {
@@ -170,7 +174,9 @@ export function SplashPage() {
     await gatherConsentAndStartAds();
     // An update found by now is under way: the gate waits for it, as the page may reload into it.
     await updateFlow;
-    if (shown.current) void openAuthGate();
+    if (!shown.current) return;
+    openAuthGate();
+    if (!inControl) _startUpdateCheck();
   }, []);
 
   useEffect(() => {

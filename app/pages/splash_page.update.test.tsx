@@ -16,6 +16,7 @@ function deferred<T>() {
 
 /** The update service the splash screen opens: each test says when its check and its flow end. */
 const update = vi.hoisted(() => ({
+  inControl: true,
   checkForUpdate: vi.fn<() => Promise<AppUpdateInfo>>(),
   performImmediateUpdate: vi.fn<() => Promise<void>>(),
 }));
@@ -36,6 +37,7 @@ let flow = deferred<void>();
 beforeEach(async () => {
   check = deferred();
   flow = deferred();
+  update.inControl = true;
   update.checkForUpdate.mockReset().mockImplementation(() => check.promise);
   update.performImmediateUpdate.mockReset().mockImplementation(() => flow.promise);
   await themeController.updateTheme('dark');
@@ -94,5 +96,15 @@ describe('the update check beside start-up', () => {
     // The flow ended without reloading the page: start-up goes on.
     flow.resolve();
     await gateShown();
+  });
+
+  it('on a page no version controls yet, checks (installing the worker) only once the gate is up', async () => {
+    update.inControl = false;
+    const loaded = themeLoaded();
+    render(<MyApp />);
+    await loaded;
+    expect(update.checkForUpdate).not.toHaveBeenCalled();
+    await gateShown();
+    expect(update.checkForUpdate).toHaveBeenCalledTimes(1);
   });
 });

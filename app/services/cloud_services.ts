@@ -1,6 +1,12 @@
 import { openAuth, type Auth } from '../../platform/auth';
 import { vouchForPictureOrigins } from '../../platform/files';
-import { fetchPublicSettings, SettingsError, type PublicSettings } from '../../platform/settings';
+import {
+  fetchPublicSettings,
+  keepPublicSettings,
+  keptPublicSettings,
+  SettingsError,
+  type PublicSettings,
+} from '../../platform/settings';
 import { openStore, type Store } from '../../platform/store';
 
 export interface CloudServices {
@@ -20,7 +26,9 @@ export function initCloud({ url }: { url: string }): CloudServices {
     if (services.url !== url) throw new Error(`The cloud services already talk to ${services.url}.`);
     return services;
   }
-  const auth = openAuth({ url });
+  // A returning start goes on with the stored user; a session ended elsewhere signs out when the
+  // cloud answers.
+  const auth = openAuth({ url, trustStoredUser: true });
   services = { url, auth, store: openStore({ url, auth }) };
   return services;
 }
@@ -32,6 +40,8 @@ export function cloud(): CloudServices {
 }
 
 let settings: Promise<PublicSettings> | undefined;
+/** The first attempt of the read `settings` waits for. */
+let firstAttempt: Promise<PublicSettings> | undefined;
 
 const retryDelaysMs = [500, 1000, 2000, 4000];
 
@@ -39,33 +49,76 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** Asks until the cloud is reached: without a network, start-up waits rather than fails. */
-async function fetchWhenReachable(url: string): Promise<PublicSettings> {
+/**
+ * How long a device that kept the settings waits for the cloud's answer before it goes on with
+ * them. An offline device learns within it that the cloud is out of reach.
+ */
+export const kKeptSettingsGraceMs = 200;
+
+/**
+ * Asks until the cloud is reached, `first` being the first attempt: without a network, start-up
+ * waits rather than fails. `unreachable` is told when an attempt finds the cloud out of reach.
+ */
+async function fetchWhenReachable(
+  url: string,
+  first: Promise<PublicSettings>,
+  unreachable: () => void,
+): Promise<PublicSettings> {
   for (let attempt = 0; ; attempt += 1) {
     try {
-      return await fetchPublicSettings(url);
+      return await (attempt === 0 ? first : fetchPublicSettings(url));
     } catch (error) {
       if (!(error instanceof SettingsError) || error.code !== 'unavailable') throw error;
+      unreachable();
       await sleep(retryDelaysMs[Math.min(attempt, retryDelaysMs.length - 1)]!);
     }
   }
 }
 
 /**
- * The operator's public settings, read from the cloud once per process. While the cloud is out of
- * reach the read waits and asks again; a wrong answer fails it and is not kept, so the next
- * start-up attempt asks anew. Once read, pictures from the origins they vouch for may be drawn.
+ * The operator's public settings of the cloud at `url` (the one `initCloud` opened by default),
+ * read from the cloud once per process. A device that read them before waits for the cloud at most
+ * `kKeptSettingsGraceMs`, then answers with what it kept while the read goes on behind, to keep the
+ * new answer for later calls and the next start; but a cloud found out of reach meanwhile is waited
+ * for, so that an offline start stays on the splash screen and offers its retry. A device that never
+ * read them waits for the cloud. While the cloud is out of reach the read waits and asks again; a
+ * wrong answer fails it and is not kept, so the next start-up attempt asks anew. Once known,
+ * pictures from the origins they vouch for may be drawn.
  */
-export function publicSettings(): Promise<PublicSettings> {
-  settings ??= fetchWhenReachable(cloud().url).then(
-    (read) => {
-      vouchForPictureOrigins(read.pictureOrigins);
-      return read;
-    },
-    (error: unknown) => {
-      settings = undefined;
-      throw error;
-    },
-  );
+export function publicSettings(url: string = cloud().url): Promise<PublicSettings> {
+  settings ??= (() => {
+    const kept = keptPublicSettings(url);
+    let outOfReach = false;
+    firstAttempt = fetchPublicSettings(url);
+    const read = fetchWhenReachable(url, firstAttempt, () => (outOfReach = true)).then(
+      (fresh) => {
+        keepPublicSettings(url, fresh);
+        vouchForPictureOrigins(fresh.pictureOrigins);
+        settings = Promise.resolve(fresh);
+        return fresh;
+      },
+      (error: unknown) => {
+        settings = undefined;
+        throw error;
+      },
+    );
+    if (!kept) return read;
+    read.catch(() => {});
+    const meanwhile = sleep(kKeptSettingsGraceMs).then(() => {
+      if (outOfReach) return read;
+      vouchForPictureOrigins(kept.pictureOrigins);
+      return kept;
+    });
+    return Promise.race([read, meanwhile]);
+  })();
   return settings;
+}
+
+/**
+ * The first answer of the read `publicSettings` runs, or its first failure, for a caller that must
+ * not wait while the cloud is out of reach (the consent question, which goes on without it).
+ */
+export function firstPublicSettingsAnswer(url: string = cloud().url): Promise<PublicSettings> {
+  publicSettings(url).catch(() => {});
+  return firstAttempt!;
 }

@@ -267,6 +267,47 @@ describe('persistence', () => {
     expect(await codeOf(getIdToken(offline))).toBe('network-request-failed');
     expect(sessionEntries(storage)).toHaveLength(1);
   });
+
+  it.each<[string, 'honoured' | 'revoked' | 'offline', 'user' | 'signed out' | 'unreachable']>([
+    ['still honoured', 'honoured', 'user'],
+    ['signed out elsewhere', 'revoked', 'signed out'],
+    ['on a cloud out of reach', 'offline', 'unreachable'],
+  ])(
+    'with trustStoredUser, gives a stored session %s its user first, then what the cloud says',
+    async (_case, kind, after) => {
+      const own = await serveAuth();
+      try {
+        const storage = new MapStorage();
+        globalThis.localStorage = storage;
+        const auth = openAuth({ url: own.url });
+        const { user } = await createUserWithEmailAndPassword(auth, freshEmail(), password);
+        const [key, saved] = sessionEntries(storage)[0]!;
+        if (kind === 'revoked') {
+          await signOut(auth);
+          storage.setItem(key, saved);
+        }
+        if (kind === 'offline') await own.close();
+
+        const reopened = openAuth({ url: own.url, trustStoredUser: true });
+        const states = recordStates(reopened);
+        expect(await firstState(reopened)).toEqual(user);
+        expect(reopened.currentUser).toEqual(user);
+
+        const token = getIdToken(reopened);
+        if (after === 'unreachable') {
+          expect(await codeOf(token)).toBe('network-request-failed');
+        } else if (after === 'user') {
+          await expect(own.service.verifyIdToken((await token)!)).resolves.toMatchObject({ uid: user.uid });
+        } else {
+          expect(await token).toBeNull();
+        }
+        expect(states).toEqual(after === 'signed out' ? [user, null] : [user]);
+        expect(sessionEntries(storage)).toHaveLength(after === 'signed out' ? 0 : 1);
+      } finally {
+        if (kind !== 'offline') await own.close();
+      }
+    },
+  );
 });
 
 describe('ID token refresh', () => {

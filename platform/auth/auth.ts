@@ -53,7 +53,7 @@ class AuthInstance implements Auth {
     this.endpoint = new AuthEndpoint(options.url);
     this.storage = sessionStorageFor(options.persistence ?? 'local', this.endpoint.address);
     this.devices = deviceTokenStoreFor(options.persistence ?? 'local', this.endpoint.address);
-    this.ready = this.restore();
+    this.ready = this.restore(options.trustStoredUser ?? false);
   }
 
   get currentUser(): User | null {
@@ -136,8 +136,11 @@ class AuthInstance implements Auth {
     }
   }
 
-  /** A stored session comes back only if the cloud still honours its refresh token. */
-  private async restore(): Promise<void> {
+  /**
+   * A stored session comes back only if the cloud still honours its refresh token: the first state
+   * waits for that answer, or with `atOnce` is the stored user and corrects itself when it comes.
+   */
+  private async restore(atOnce: boolean): Promise<void> {
     const stored = this.storage.load();
     if (stored) {
       const session: Session = {
@@ -148,13 +151,12 @@ class AuthInstance implements Auth {
         lifetimeMs: 0,
       };
       this.session = session;
-      try {
-        await this.refresh(session);
-      } catch {
-        // An ended session is gone now (see refresh); otherwise the cloud was out of reach, and the
-        // session stays with a token still to fetch, which the timer keeps trying.
+      // An ended session is gone then (see refresh); otherwise the cloud was out of reach, and the
+      // session stays with a token still to fetch, which the timer keeps trying.
+      const confirmed = this.refresh(session).catch(() => {
         if (this.session === session) this.schedule(session, RETRY_MS);
-      }
+      });
+      if (!atOnce) await confirmed;
     }
     this.restored = true;
     this.authState.publish();

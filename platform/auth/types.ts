@@ -25,6 +25,13 @@ export interface AuthOptions {
   url: string;
   /** 'local' (default) keeps the session in localStorage where there is one, so a reload stays signed in. */
   persistence?: 'local' | 'memory';
+  /**
+   * With true, a stored session's user is the first state at once, before the cloud has confirmed
+   * the session: a start need not wait for the network. The confirmation follows at once, and a
+   * session the cloud no longer honours then ends (the state becomes signed out). With false (the
+   * default), the first state waits for that confirmation.
+   */
+  trustStoredUser?: boolean;
 }
 
 /** Fields to change; null or '' clears one, an absent field stays as it is. */

@@ -3,6 +3,7 @@ import { CodedError } from '../errors';
 import { fetchJson } from '../http/json';
 
 export type { PublicSettings } from '../../protocol';
+export { keepPublicSettings, keptPublicSettings } from './kept_settings';
 
 /** Why the public settings could not be read: the cloud is out of reach, or answered wrongly. */
 export class SettingsError extends CodedError<'unavailable' | 'internal'> {

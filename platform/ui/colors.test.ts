@@ -67,4 +67,23 @@ describe('colour schemes from the seed', () => {
     expect(theme.palette.primary.main).toBe(theme.palette.m3.primary);
     expect(theme.components?.MuiAppBar?.defaultProps?.elevation).toBe(0);
   });
+
+  it('builds each brightness and language once, never giving one for another', () => {
+    const built = (['light', 'dark'] as const).flatMap((brightness) =>
+      (['en', 'fr'] as const).map((locale) => ({
+        brightness,
+        locale,
+        theme: createAppTheme(brightness, locale),
+      })),
+    );
+    for (const { brightness, locale, theme } of built) {
+      expect(createAppTheme(brightness, locale)).toBe(theme);
+      expect(theme.palette.mode).toBe(brightness);
+      // MUI's English texts are its defaults; French ones are set in the theme.
+      expect(theme.components?.MuiTablePagination?.defaultProps?.labelRowsPerPage).toBe(
+        locale === 'fr' ? 'Lignes par page :' : undefined,
+      );
+    }
+    expect(new Set(built.map(({ theme }) => theme)).size).toBe(built.length);
+  });
 });

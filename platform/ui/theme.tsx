@@ -65,15 +65,29 @@ const still = {
   components: { MuiButtonBase: { defaultProps: { disableRipple: true } } },
 } as const;
 
+const builtThemes = new Map<string, Theme>();
+
 /**
  * The MUI theme of one brightness, with every Material 3 role under `palette.m3`; with
  * `reducedMotion`, dialogs, sheets and pages appear and leave at once and buttons do not ripple.
+ * Building a theme takes tens of milliseconds on a slow phone, so each combination is built once
+ * per page and the same object is given to every root that asks again.
  */
 export function createAppTheme(
   brightness: Brightness,
   locale: AppLocale = 'fr',
   reducedMotion = false,
 ): Theme {
+  const key = `${brightness}:${locale}:${reducedMotion}`;
+  let theme = builtThemes.get(key);
+  if (!theme) {
+    theme = buildTheme(brightness, locale, reducedMotion);
+    builtThemes.set(key, theme);
+  }
+  return theme;
+}
+
+function buildTheme(brightness: Brightness, locale: AppLocale, reducedMotion: boolean): Theme {
   const m3 = generateColors(brightness);
   const colors = interactionColors(m3);
   return createTheme(

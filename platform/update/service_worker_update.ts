@@ -46,6 +46,9 @@ export function openServiceWorkerUpdate(options: ServiceWorkerUpdateOptions = {}
     (await container().getRegistration()) ?? (await container().register(scriptUrl));
 
   return {
+    get inControl() {
+      return 'serviceWorker' in navigator && navigator.serviceWorker.controller !== null;
+    },
     async checkForUpdate() {
       const workers = container();
       const current = await registration();
