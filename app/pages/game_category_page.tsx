@@ -14,7 +14,7 @@ import {
   type Category,
   type GameCard,
 } from '../data/catalogue';
-import { PageAppBar, PageMain, useColors } from '../../platform/ui';
+import { PageAppBar, PageMain, rem, useColors } from '../../platform/ui';
 import { errorSeparator, isFrench, useAppLocalizations } from '../generated/app_localizations';
 import { openGameDetail } from '../routes/open_game_detail';
 import { useRewardCooldown } from '../services/ad_cooldown_service';
@@ -101,6 +101,8 @@ export function _CategoryHeroCard({
         borderRadius: '24px',
         p: 2,
         display: 'flex',
+        // Where the text would be narrower than a few words beside the picture, it goes below it.
+        flexWrap: 'wrap',
         gap: 2,
         alignItems: 'center',
         bgcolor: 'm3.surfaceContainerLow',
@@ -108,7 +110,14 @@ export function _CategoryHeroCard({
     >
       <_CategoryPicture categoryId={categoryId} link={link} size={74} bordered />
       <Box
-        sx={{ minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.75, alignItems: 'flex-start' }}
+        sx={{
+          flex: '1 1 8rem',
+          minWidth: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 0.75,
+          alignItems: 'flex-start',
+        }}
       >
         <Typography component="h2" variant="h5" sx={{ fontWeight: 900, overflowWrap: 'anywhere' }}>
           {name}
@@ -124,7 +133,7 @@ export function _CategoryHeroCard({
             borderRadius: '999px',
             bgcolor: 'm3.secondaryContainer',
             color: 'm3.onSecondaryContainer',
-            fontSize: 13,
+            fontSize: rem(13),
             fontWeight: 600,
           }}
         >
@@ -158,7 +167,7 @@ export function _GameCardPlaceholder({ color }: { color: string }) {
   return (
     <div style={placeholderFrame}>
       <div data-testid="game-placeholder" style={{ ...placeholderBox, backgroundColor: alpha(color, 0.14) }}>
-        <VideogameAssetRounded style={{ fontSize: 34, color }} />
+        <VideogameAssetRounded style={{ fontSize: rem(34), color }} />
       </div>
     </div>
   );
@@ -181,7 +190,7 @@ const gameCardSx = (theme: Theme) =>
       ...twoLines,
       margin: 0,
       fontWeight: 700,
-      fontSize: 15,
+      fontSize: rem(15),
       lineHeight: 1.25,
     },
     '& .game-card-subtitle': {

@@ -14,6 +14,7 @@ import {
   homeTitleFontFamily,
   PageAppBar,
   PageMain,
+  rem,
   showDialog,
   showSnackBar,
   useRoute,
@@ -244,7 +245,12 @@ export function HomePage() {
         title={
           <Box
             component="span"
-            sx={{ fontFamily: homeTitleFontFamily, fontSize: 26, fontWeight: 700, letterSpacing: '-0.3px' }}
+            sx={{
+              fontFamily: homeTitleFontFamily,
+              fontSize: rem(26),
+              fontWeight: 700,
+              letterSpacing: '-0.3px',
+            }}
           >
             {_title(tab, l10n)}
           </Box>

@@ -7,6 +7,7 @@ export {
   type Brightness,
   type ColorRole,
 } from './colors';
+export { FitToWidth } from './fit_to_width';
 export { homeTitleFontFamily } from './fonts';
 export { LocaleProvider, resolveLocale, supportedLocales, useLocale, type AppLocale } from './locale';
 export {
@@ -30,6 +31,7 @@ export {
   SnackBarHost,
   useSnackBarClearance,
 } from './snack_bar';
+export { rem, rootFontPx } from './text_size';
 export {
   AppThemeProvider,
   createAppTheme,

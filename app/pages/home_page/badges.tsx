@@ -5,6 +5,7 @@ import { red } from '@mui/material/colors';
 import type { ReactNode } from 'react';
 import { useAuthState } from '../../../platform/auth';
 import type { Live } from '../../../platform/store';
+import { rem } from '../../../platform/ui';
 import { communityChats, useChatUnreadCount, useUnreadNotificationCount } from '../../data/unread';
 import { cloud } from '../../services/cloud_services';
 
@@ -58,7 +59,7 @@ const cornerSx = {
   display: 'inline-flex',
   alignItems: 'center',
   justifyContent: 'center',
-  fontSize: 10,
+  fontSize: rem(10),
   lineHeight: 1.2,
 } as const;
 
