@@ -208,7 +208,7 @@ describe('zoom and text size', () => {
     await expectNothingCut(page, name('category'), `${cards}, ${appBar}`);
     await screenshotTo(page, `zoom-${mode}-category-${lang}`);
 
-    await page.getByText('Kart', { exact: true }).click();
+    await page.getByText('Legends of the Underwater Kingdom Remastered').click();
     await page.locator(figures).waitFor();
     await expectNothingCut(page, name('game page'), figures);
     await screenshotTo(page, `zoom-${mode}-game-${lang}`);

@@ -21,6 +21,7 @@ import { useRewardCooldown } from '../services/ad_cooldown_service';
 import { AppPreferences } from '../services/app_preferences';
 import { InterstitialAdService } from '../services/interstitial_ad_service';
 import { BannerAdWidget } from '../widgets/banner_ad_widget';
+import { besideOrBelow } from '../widgets/beside_or_below';
 import { _CategoryPicture, _colorForCategory, _gameCountLabel } from '../widgets/category_widgets';
 import { SearchResultsAnnouncer } from '../widgets/search_results_announcer';
 import {
@@ -100,19 +101,14 @@ export function _CategoryHeroCard({
       sx={{
         borderRadius: '24px',
         p: 2,
-        display: 'flex',
-        // Where the text would be narrower than a few words beside the picture, it goes below it.
-        flexWrap: 'wrap',
-        gap: 2,
-        alignItems: 'center',
+        ...besideOrBelow.row,
         bgcolor: 'm3.surfaceContainerLow',
       }}
     >
       <_CategoryPicture categoryId={categoryId} link={link} size={74} bordered />
       <Box
         sx={{
-          flex: '1 1 8rem',
-          minWidth: 0,
+          ...besideOrBelow.text,
           display: 'flex',
           flexDirection: 'column',
           gap: 0.75,

@@ -42,6 +42,7 @@ import { useRewardCooldown } from '../services/ad_cooldown_service';
 import { cloud, publicSettings } from '../services/cloud_services';
 import { InterstitialAdService } from '../services/interstitial_ad_service';
 import { BannerAdWidget } from '../widgets/banner_ad_widget';
+import { besideOrBelow } from '../widgets/beside_or_below';
 import { FigureDivider, FigureRow } from '../widgets/figure_row';
 import {
   _Failure,
@@ -538,9 +539,9 @@ function _GameDetails({ gameId, game }: { gameId: string; game: Game }) {
 
   return (
     <Stack spacing={2.5} sx={{ p: 2, pb: 4 }}>
-      <Box sx={{ display: 'flex', gap: 2, alignItems: 'center' }}>
+      <Box sx={besideOrBelow.row}>
         <_GameLogo url={game.logoUrl} />
-        <Box sx={{ minWidth: 0 }}>
+        <Box sx={besideOrBelow.text}>
           <Typography component="h1" sx={{ fontSize: rem(27), fontWeight: 900, lineHeight: 1.2 }}>
             {game.title(language, pick(texts.game, french))}
           </Typography>
