@@ -188,6 +188,10 @@ describe('zoom and text size', () => {
   it.each(cases)('nothing is cut off or overlaps ($mode, $texts.locale)', async ({ texts, mode, lang }) => {
     const page = await openZoomed(journey.browser, mode, texts.locale);
     const name = (screen: string) => `${screen} (${mode}, ${texts.locale})`;
+    // The page sees what a user's zoom or text size gives it.
+    expect(
+      await page.evaluate(() => [innerWidth, getComputedStyle(document.documentElement).fontSize]),
+    ).toEqual([modes[mode].viewport.width, `${modes[mode].fontSize ?? 16}px`]);
     await page.getByRole('button', { name: texts.accept }).click();
     await page.getByRole('button', { name: texts.later }).waitFor({ timeout: 15_000 });
     await expectNothingCut(page, name('sign-in'), 'main');
