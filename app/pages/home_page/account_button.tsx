@@ -57,7 +57,8 @@ export function _AvatarOnly({
     () => (localAvatar?.kind === 'photo' ? dataUrlOf(localAvatar.file) : null),
     [localAvatar],
   );
-  const size = { width: avatarSize, height: avatarSize };
+  // The circle grows with the text size, so the initials stay inside it.
+  const size = { width: rem(avatarSize), height: rem(avatarSize) };
   if (localAvatar) {
     return (
       <Avatar
