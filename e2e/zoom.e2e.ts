@@ -22,10 +22,14 @@ const game = (id: string, order: number, title: string, subtitle: string) =>
     mediaMode: 'screenshots',
   });
 
+const reader = 'camille@example.com';
+const password = 'zoom-journey-password';
+
 // Long names and figures are what wrapping and shrinking must cope with. Only the banner has a
 // creative: no full-screen ad comes between the screens.
 const journey = appJourney(
   {
+    accounts: [{ email: reader, password, displayName: 'Camille Durand' }],
     creatives: [creatives.banner],
     writes: () => [
       set('game_categories/handhelds', {
@@ -61,6 +65,10 @@ const languages = [
     locale: 'en-US',
     accept: 'Accept',
     later: 'Later',
+    signIn: 'Sign in',
+    password: 'Password',
+    account: 'Account',
+    ad: 'Advertisement',
     games: 'Games',
     category: 'Handheld console emulators',
   },
@@ -68,6 +76,10 @@ const languages = [
     locale: 'fr-FR',
     accept: 'Accepter',
     later: 'Plus tard',
+    signIn: 'Se connecter',
+    password: 'Mot de passe',
+    account: 'Compte',
+    ad: 'Publicité',
     games: 'Jeux',
     category: 'Émulateurs de consoles portables',
   },
@@ -133,7 +145,7 @@ async function faultsOn(page: Page, boxes: string): Promise<Fault[]> {
         Math.max(shown.height, box.scrollHeight),
       );
       // The shown elements that hold text themselves, not through a child.
-      const texts = [...box.querySelectorAll<HTMLElement>('*')].filter(
+      const texts = [box, ...box.querySelectorAll<HTMLElement>('*')].filter(
         (element) =>
           element.checkVisibility({ opacityProperty: true, visibilityProperty: true }) &&
           [...element.childNodes].some(
@@ -158,8 +170,19 @@ async function faultsOn(page: Page, boxes: string): Promise<Fault[]> {
         // An ellipsis at the end of a line is allowed; text cut sideways is not.
         if (element.scrollWidth > element.clientWidth + 1 && style.textOverflow !== 'ellipsis')
           faults.push({ what: 'cut sideways', text });
-        if (!inside(rect, frame)) faults.push({ what: 'outside its box', text });
-        if (!inside(rect, viewport)) faults.push({ what: 'outside the viewport', text });
+        // Where the letters are across: a text wider than its element runs out of it, unless
+        // it ends in an ellipsis there.
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        const ink = style.textOverflow === 'ellipsis' ? rect : range.getBoundingClientRect();
+        const across = new DOMRect(
+          Math.min(ink.left, rect.left),
+          rect.top,
+          Math.max(ink.right, rect.right) - Math.min(ink.left, rect.left),
+          rect.height,
+        );
+        if (!inside(across, frame)) faults.push({ what: 'outside its box', text });
+        if (!inside(across, viewport)) faults.push({ what: 'outside the viewport', text });
         rects.forEach((other, at) => {
           if (
             at > index &&
@@ -178,6 +201,7 @@ async function faultsOn(page: Page, boxes: string): Promise<Fault[]> {
 const cards = '[role="list"] > [role="listitem"]';
 const tabBar = 'nav .MuiBottomNavigationAction-root';
 const appBar = 'header';
+const initials = 'header .MuiAvatar-root';
 const figures = '[data-testid="figures"]';
 
 async function expectNothingCut(page: Page, screen: string, boxes: string): Promise<void> {
@@ -197,13 +221,14 @@ describe('zoom and text size', () => {
     await expectNothingCut(page, name('sign-in'), 'main');
     await screenshotTo(page, `zoom-${mode}-sign-in-${lang}`);
 
-    await page.getByRole('button', { name: texts.later }).click();
+    await page.getByRole('textbox', { name: 'Email' }).fill(reader);
+    await page.getByLabel(texts.password, { exact: true }).fill(password);
+    await page.getByRole('button', { name: texts.signIn, exact: true }).click();
+    await page.getByRole('button', { name: new RegExp(`^${texts.account}`) }).waitFor();
     await page.getByRole('button', { name: new RegExp(`^${texts.games}`) }).click();
     await page.getByText(texts.category).waitFor();
-    await page
-      .getByRole('button', { name: texts.games === 'Games' ? 'Advertisement' : 'Publicité' })
-      .waitFor();
-    await expectNothingCut(page, name('Games tab'), `${cards}, ${tabBar}, ${appBar}`);
+    await page.getByRole('button', { name: texts.ad }).waitFor();
+    await expectNothingCut(page, name('Games tab'), `${cards}, ${tabBar}, ${appBar}, ${initials}`);
     await screenshotTo(page, `zoom-${mode}-games-${lang}`);
 
     await page.getByText(texts.category).click();
