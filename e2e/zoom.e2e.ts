@@ -68,6 +68,7 @@ const languages = [
     signIn: 'Sign in',
     password: 'Password',
     account: 'Account',
+    loggedIn: 'Login successful',
     ad: 'Advertisement',
     games: 'Games',
     category: 'Handheld console emulators',
@@ -79,6 +80,7 @@ const languages = [
     signIn: 'Se connecter',
     password: 'Mot de passe',
     account: 'Compte',
+    loggedIn: 'Connexion réussie',
     ad: 'Publicité',
     games: 'Jeux',
     category: 'Émulateurs de consoles portables',
@@ -225,6 +227,12 @@ describe('zoom and text size', () => {
     await page.getByLabel(texts.password, { exact: true }).fill(password);
     await page.getByRole('button', { name: texts.signIn, exact: true }).click();
     await page.getByRole('button', { name: new RegExp(`^${texts.account}`) }).waitFor();
+    // The snack bar stands above the tab bar, however tall large text makes it.
+    await page.getByText(texts.loggedIn).waitFor();
+    await page.waitForTimeout(500);
+    const snack = (await page.getByText(texts.loggedIn).boundingBox())!;
+    const bar = (await page.getByRole('navigation').boundingBox())!;
+    expect.soft(snack.y + snack.height, name('snack bar')).toBeLessThanOrEqual(bar.y);
     await page.getByRole('button', { name: new RegExp(`^${texts.games}`) }).click();
     await page.getByText(texts.category).waitFor();
     await page.getByRole('button', { name: texts.ad }).waitFor();

@@ -6,8 +6,8 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type Ref } from 'react';
-import { rootFontPx } from '../../platform/ui';
+import { useEffect, useRef, type ReactNode, type Ref } from 'react';
+import { rootFontPx, useMeasured } from '../../platform/ui';
 import { pick, type Bilingual } from '../utils/bilingual';
 
 /** English and French forms of a text, English first. */
@@ -205,15 +205,7 @@ export function fittingColumns(width: number, most: number, remPx: number): numb
 
 /** The columns `fittingColumns` gives `grid` as its width changes. */
 export function useFittingColumns(grid: HTMLElement | null, most: number): number {
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    if (!grid || typeof ResizeObserver === 'undefined') return;
-    const read = () => setWidth(grid.clientWidth);
-    read();
-    const observer = new ResizeObserver(read);
-    observer.observe(grid);
-    return () => observer.disconnect();
-  }, [grid]);
+  const width = useMeasured(grid, (element) => element.clientWidth, 0);
   return fittingColumns(width, most, rootFontPx());
 }
 

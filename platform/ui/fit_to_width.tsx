@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
-import { useLayoutEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
+import { useMeasured } from './measured';
 
 /**
  * Draws content of a fixed size (`width` by `height` pixels, such as an ad's view) at that size,
@@ -16,15 +17,7 @@ export function FitToWidth({
   children: ReactNode;
 }) {
   const [frame, setFrame] = useState<HTMLDivElement | null>(null);
-  const [available, setAvailable] = useState(width);
-  useLayoutEffect(() => {
-    if (!frame || typeof ResizeObserver === 'undefined') return;
-    const read = () => setAvailable(frame.clientWidth);
-    read();
-    const observer = new ResizeObserver(read);
-    observer.observe(frame);
-    return () => observer.disconnect();
-  }, [frame]);
+  const available = useMeasured(frame, (element) => element.clientWidth, width);
   const scale = available > 0 ? Math.min(1, available / width) : 1;
   return (
     <Box

@@ -9,6 +9,7 @@ export {
 } from './colors';
 export { FitToWidth } from './fit_to_width';
 export { homeTitleFontFamily } from './fonts';
+export { useMeasured } from './measured';
 export { LocaleProvider, resolveLocale, supportedLocales, useLocale, type AppLocale } from './locale';
 export {
   navigatorKey,
