@@ -14,13 +14,14 @@ import {
   type Category,
   type GameCard,
 } from '../data/catalogue';
-import { PageAppBar, PageMain, useColors } from '../../platform/ui';
+import { PageAppBar, PageMain, rem, useColors } from '../../platform/ui';
 import { errorSeparator, isFrench, useAppLocalizations } from '../generated/app_localizations';
 import { openGameDetail } from '../routes/open_game_detail';
 import { useRewardCooldown } from '../services/ad_cooldown_service';
 import { AppPreferences } from '../services/app_preferences';
 import { InterstitialAdService } from '../services/interstitial_ad_service';
 import { BannerAdWidget } from '../widgets/banner_ad_widget';
+import { besideOrBelow } from '../widgets/beside_or_below';
 import { _CategoryPicture, _colorForCategory, _gameCountLabel } from '../widgets/category_widgets';
 import { SearchResultsAnnouncer } from '../widgets/search_results_announcer';
 import {
@@ -100,15 +101,19 @@ export function _CategoryHeroCard({
       sx={{
         borderRadius: '24px',
         p: 2,
-        display: 'flex',
-        gap: 2,
-        alignItems: 'center',
+        ...besideOrBelow.row,
         bgcolor: 'm3.surfaceContainerLow',
       }}
     >
       <_CategoryPicture categoryId={categoryId} link={link} size={74} bordered />
       <Box
-        sx={{ minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.75, alignItems: 'flex-start' }}
+        sx={{
+          ...besideOrBelow.text,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 0.75,
+          alignItems: 'flex-start',
+        }}
       >
         <Typography component="h2" variant="h5" sx={{ fontWeight: 900, overflowWrap: 'anywhere' }}>
           {name}
@@ -124,7 +129,7 @@ export function _CategoryHeroCard({
             borderRadius: '999px',
             bgcolor: 'm3.secondaryContainer',
             color: 'm3.onSecondaryContainer',
-            fontSize: 13,
+            fontSize: rem(13),
             fontWeight: 600,
           }}
         >
@@ -158,7 +163,7 @@ export function _GameCardPlaceholder({ color }: { color: string }) {
   return (
     <div style={placeholderFrame}>
       <div data-testid="game-placeholder" style={{ ...placeholderBox, backgroundColor: alpha(color, 0.14) }}>
-        <VideogameAssetRounded style={{ fontSize: 34, color }} />
+        <VideogameAssetRounded style={{ fontSize: rem(34), color }} />
       </div>
     </div>
   );
@@ -181,7 +186,7 @@ const gameCardSx = (theme: Theme) =>
       ...twoLines,
       margin: 0,
       fontWeight: 700,
-      fontSize: 15,
+      fontSize: rem(15),
       lineHeight: 1.25,
     },
     '& .game-card-subtitle': {

@@ -23,7 +23,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactNode } from 'react';
 import { pictureAddress } from '../../platform/files';
 import type { PublicSettings } from '../../platform/settings';
-import { PageAppBar, PageMain, showSnackBar, useColors } from '../../platform/ui';
+import { PageAppBar, PageMain, rem, showSnackBar, useColors } from '../../platform/ui';
 import { launchUrl } from '../../platform/url_launcher';
 import { errorSeparator, isFrench, useAppLocalizations } from '../generated/app_localizations';
 import {
@@ -42,6 +42,8 @@ import { useRewardCooldown } from '../services/ad_cooldown_service';
 import { cloud, publicSettings } from '../services/cloud_services';
 import { InterstitialAdService } from '../services/interstitial_ad_service';
 import { BannerAdWidget } from '../widgets/banner_ad_widget';
+import { besideOrBelow } from '../widgets/beside_or_below';
+import { FigureDivider, FigureRow } from '../widgets/figure_row';
 import {
   _Failure,
   _Loading,
@@ -242,7 +244,7 @@ function _PictureBox({
 }
 
 export function _GameLogo({ url }: { url: string }) {
-  const placeholder = <VideogameAssetRounded aria-hidden sx={{ fontSize: 36 }} />;
+  const placeholder = <VideogameAssetRounded aria-hidden sx={{ fontSize: rem(36) }} />;
   return (
     <_PictureBox height={96} width={96} radius={20}>
       {url ? <_CoverImage key={url} src={url} alt="" fallback={placeholder} /> : placeholder}
@@ -264,10 +266,6 @@ export function _StatItem({ icon, value, label }: { icon: ReactNode; value: stri
       </Typography>
     </Box>
   );
-}
-
-export function _VerticalDividerStat() {
-  return <Box aria-hidden sx={{ width: '1px', height: 44, flexShrink: 0, bgcolor: 'm3.outlineVariant' }} />;
 }
 
 export function _DetailInfoTile({ label, value }: { label: string; value: ReactNode }) {
@@ -310,7 +308,7 @@ function _ScreenshotTile({ url, index, onOpen }: { url: string; index: number; o
   if (!url.trim())
     return (
       <_PictureBox {...box}>
-        <ImageRounded aria-hidden sx={{ fontSize: 34 }} />
+        <ImageRounded aria-hidden sx={{ fontSize: rem(34) }} />
       </_PictureBox>
     );
   return (
@@ -324,7 +322,7 @@ function _ScreenshotTile({ url, index, onOpen }: { url: string; index: number; o
           key={url}
           src={url}
           alt=""
-          fallback={<BrokenImageRounded aria-hidden sx={{ fontSize: 34 }} />}
+          fallback={<BrokenImageRounded aria-hidden sx={{ fontSize: rem(34) }} />}
         />
       </_PictureBox>
     </ButtonBase>
@@ -387,14 +385,14 @@ function _TutorialCard({ tutorial, service }: { tutorial: Tutorial; service: Vid
 
   let media: ReactNode;
   if (picture === undefined) media = <CircularProgress size={20} />;
-  else if (picture === null) media = <OndemandVideoRounded aria-hidden sx={{ fontSize: 38 }} />;
+  else if (picture === null) media = <OndemandVideoRounded aria-hidden sx={{ fontSize: rem(38) }} />;
   else
     media = (
       <_CoverImage
         key={picture}
         src={picture}
         alt=""
-        fallback={<BrokenImageRounded aria-hidden sx={{ fontSize: 40, color: colors.error }} />}
+        fallback={<BrokenImageRounded aria-hidden sx={{ fontSize: rem(40), color: colors.error }} />}
       />
     );
 
@@ -541,43 +539,35 @@ function _GameDetails({ gameId, game }: { gameId: string; game: Game }) {
 
   return (
     <Stack spacing={2.5} sx={{ p: 2, pb: 4 }}>
-      <Box sx={{ display: 'flex', gap: 2, alignItems: 'center' }}>
+      <Box sx={besideOrBelow.row}>
         <_GameLogo url={game.logoUrl} />
-        <Box sx={{ minWidth: 0 }}>
-          <Typography component="h1" sx={{ fontSize: 27, fontWeight: 900, lineHeight: 1.2 }}>
+        <Box sx={besideOrBelow.text}>
+          <Typography component="h1" sx={{ fontSize: rem(27), fontWeight: 900, lineHeight: 1.2 }}>
             {game.title(language, pick(texts.game, french))}
           </Typography>
           {subtitle && <Typography sx={{ color: 'm3.onSurfaceVariant', mt: 0.5 }}>{subtitle}</Typography>}
         </Box>
       </Box>
 
-      <Box
-        sx={{
-          display: 'flex',
-          alignItems: 'center',
-          py: 1.5,
-          borderRadius: '18px',
-          bgcolor: 'm3.surfaceContainerLow',
-        }}
-      >
+      <FigureRow>
         <_StatItem
           icon={<StarRounded />}
           value={game.rating ?? '0'}
           label={(game.reviewCount ?? '0') + pick(texts.reviews, french)}
         />
-        <_VerticalDividerStat />
+        <FigureDivider />
         <_StatItem
           icon={<VerifiedUserRounded />}
           value={game.ageRating ?? '3+'}
           label={pick(texts.age, french)}
         />
-        <_VerticalDividerStat />
+        <FigureDivider />
         <_StatItem
           icon={<DownloadRounded />}
           value={game.downloadCount ?? '0'}
           label={pick(texts.downloads, french)}
         />
-      </Box>
+      </FigureRow>
 
       <_Heading>{pick(gifMode ? texts.animated : texts.screenshots, french)}</_Heading>
       {gifMode && gifUrl ? (

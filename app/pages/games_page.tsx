@@ -22,6 +22,7 @@ import {
   languageCodeOf,
   twoLines,
   useMounted,
+  useFittingColumns,
 } from '../widgets/catalogue_widgets';
 import { type Bilingual, pick } from '../utils/bilingual';
 
@@ -79,7 +80,7 @@ export function _GameCategoryCard({ category }: { category: Category }) {
         }}
       >
         <_CategoryPicture categoryId={category.id} link={category.iconUrl} size={70} />
-        <Typography component="h2" sx={{ ...twoLines, fontWeight: 700, textAlign: 'center' }}>
+        <Typography component="h2" sx={{ ...twoLines, flexShrink: 0, fontWeight: 700, textAlign: 'center' }}>
           {name}
         </Typography>
         <Typography variant="body2" sx={{ color: 'm3.onSurfaceVariant' }}>
@@ -95,6 +96,8 @@ export function GamesPage() {
   const french = isFrench(useAppLocalizations());
   const [search, setSearch] = useState('');
   const live = useVisibleCategories();
+  const [grid, setGrid] = useState<HTMLDivElement | null>(null);
+  const columns = useFittingColumns(grid, 2);
 
   if (live.state === 'waiting') return <_Loading />;
   if (live.state === 'failed')
@@ -119,7 +122,7 @@ export function GamesPage() {
       {shown.length === 0 ? (
         <_EmptyGamesState search={search.trim()} />
       ) : (
-        <_CardGrid columns={2} ratio={0.95} label={pick(texts.categories, french)}>
+        <_CardGrid ref={setGrid} columns={columns} ratio={0.95} label={pick(texts.categories, french)}>
           {shown.map((category) => (
             <_GameCategoryCard key={category.id} category={category} />
           ))}

@@ -14,9 +14,11 @@ import {
   homeTitleFontFamily,
   PageAppBar,
   PageMain,
+  rem,
   showDialog,
   showSnackBar,
   useRoute,
+  useMeasured,
   useSnackBarClearance,
 } from '../../platform/ui';
 import { GoogleAuthService } from '../auth/google_auth';
@@ -49,7 +51,7 @@ const texts = {
   signOut: ['Sign out', 'Déconnexion'],
 } as const satisfies Record<string, Bilingual>;
 
-/** The bottom navigation bar's height, without the system's bottom inset. */
+/** The bottom navigation bar's height at the default text size, without the system's bottom inset. */
 const kBottomBarHeight = 56;
 
 /** How long after its first frame the shell makes its one app-open ad attempt. */
@@ -113,10 +115,18 @@ function itemName(tab: Tab, counts: HomeBadgeCounts, l10n: AppLocalizations): st
 function _BottomBar({ tab, onSelect }: { tab: number; onSelect: (tab: number) => void }) {
   const l10n = useAppLocalizations();
   const counts = useHomeBadgeCounts();
-  // Snack bars show above the bar while the shell is the page on screen.
-  useSnackBarClearance(kBottomBarHeight, useRoute()?.isCurrent ?? false);
+  const [bar, setBar] = useState<HTMLElement | null>(null);
+  // Snack bars show above the bar while the shell is the page on screen; the bar grows with the
+  // text size, the safe area below it left out.
+  const height = useMeasured(
+    bar,
+    (element) => element.offsetHeight - parseFloat(getComputedStyle(element).paddingBottom),
+    kBottomBarHeight,
+  );
+  useSnackBarClearance(height, useRoute()?.isCurrent ?? false);
   return (
     <BottomNavigation
+      ref={setBar}
       component="nav"
       showLabels
       value={tab}
@@ -244,7 +254,12 @@ export function HomePage() {
         title={
           <Box
             component="span"
-            sx={{ fontFamily: homeTitleFontFamily, fontSize: 26, fontWeight: 700, letterSpacing: '-0.3px' }}
+            sx={{
+              fontFamily: homeTitleFontFamily,
+              fontSize: rem(26),
+              fontWeight: 700,
+              letterSpacing: '-0.3px',
+            }}
           >
             {_title(tab, l10n)}
           </Box>

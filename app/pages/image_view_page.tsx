@@ -14,7 +14,7 @@ import {
   type PointerEvent,
 } from 'react';
 import { pictureAddress } from '../../platform/files';
-import { PageAppBar, PageMain, useRoute } from '../../platform/ui';
+import { PageAppBar, PageMain, rem, useRoute } from '../../platform/ui';
 import { isFrench, useAppLocalizations } from '../generated/app_localizations';
 import { pick, type Bilingual } from '../utils/bilingual';
 import { keptInFrench } from '../widgets/kept_in_french';
@@ -209,7 +209,7 @@ function _GalleryPage({
       {status === 'failed' && (
         <BrokenImageRounded
           titleAccess="Image indisponible"
-          sx={{ fontSize: 42, color: 'rgba(255, 255, 255, 0.54)' }}
+          sx={{ fontSize: rem(42), color: 'rgba(255, 255, 255, 0.54)' }}
         />
       )}
     </Box>

@@ -12,7 +12,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useId, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import { AuthError } from '../../platform/auth';
-import { PageMain, showSnackBar, useColors, useRoute } from '../../platform/ui';
+import { PageMain, rem, showSnackBar, useColors, useRoute } from '../../platform/ui';
 import { EmailAuthService } from '../auth/email_auth';
 import { GoogleAuthService } from '../auth/google_auth';
 import { errorSeparator, isFrench, useAppLocalizations } from '../generated/app_localizations';
@@ -268,9 +268,9 @@ export function LoginPage({ isModal, onSkip }: LoginPageProps) {
             color: colors.onPrimaryContainer,
           }}
         >
-          <SportsEsports sx={{ fontSize: 36 }} />
+          <SportsEsports sx={{ fontSize: rem(36) }} />
         </Box>
-        <Typography component="h1" sx={{ fontSize: 28, fontWeight: 900 }}>
+        <Typography component="h1" sx={{ fontSize: rem(28), fontWeight: 900 }}>
           Korvex Gaming
         </Typography>
         <Typography sx={{ color: colors.onSurfaceVariant }}>{pick(texts.line, french)}</Typography>
@@ -350,7 +350,7 @@ export function LoginPage({ isModal, onSkip }: LoginPageProps) {
         <Button disabled={busy} onClick={_continueLater} sx={{ alignSelf: 'center' }}>
           {pick(texts.later, french)}
         </Button>
-        <Typography sx={{ fontSize: 12, color: colors.onSurfaceVariant }}>
+        <Typography sx={{ fontSize: rem(12), color: colors.onSurfaceVariant }}>
           {pick(texts.note, french)}
         </Typography>
       </Box>

@@ -7,6 +7,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { openServiceWorkerUpdate, type AppUpdate } from '../../platform/update';
+import { rem } from '../../platform/ui';
 import splashPicture from '../assets/images/splash.png';
 import { openAuthGate } from '../routes/auth_gate';
 import { bootstrapApp, gatherConsentAndStartAds } from '../services/app_bootstrap';
@@ -91,7 +92,7 @@ function LoadingOverlay() {
           sx={{ color: '#fff' }}
           aria-label="Chargement..."
         />
-        <Typography sx={{ color: 'rgba(255, 255, 255, 0.7)', fontSize: 13, letterSpacing: '1.2px' }}>
+        <Typography sx={{ color: 'rgba(255, 255, 255, 0.7)', fontSize: rem(13), letterSpacing: '1.2px' }}>
           Chargement...
         </Typography>
       </Box>
@@ -126,8 +127,8 @@ function ErrorOverlay({ message, onRetry }: { message: string; onRetry: () => vo
           maxWidth: 360,
         }}
       >
-        <WifiOffRounded sx={{ color: '#fff', fontSize: 42 }} aria-hidden />
-        <Typography sx={{ color: '#fff', fontSize: 15, textAlign: 'center' }}>{message}</Typography>
+        <WifiOffRounded sx={{ color: '#fff', fontSize: rem(42) }} aria-hidden />
+        <Typography sx={{ color: '#fff', fontSize: rem(15), textAlign: 'center' }}>{message}</Typography>
         <Button variant="contained" startIcon={<RefreshRounded />} onClick={onRetry}>
           Réessayer
         </Button>
@@ -216,7 +217,7 @@ export function SplashPage() {
           component="h1"
           sx={{
             color: '#fff',
-            fontSize: 38,
+            fontSize: rem(38),
             fontWeight: 700,
             textShadow: '0 0 25px rgba(68, 138, 255, 0.8)',
             animation: `${fade} 3s ease-in both`,

@@ -1,6 +1,6 @@
-import Box from '@mui/material/Box';
 import { useEffect, useState } from 'react';
 import type { BannerAd } from '../../platform/ads';
+import { FitToWidth } from '../../platform/ui';
 import { useRewardCooldown } from '../services/ad_cooldown_service';
 import { adsSdk } from '../services/ads_sdk';
 import { publicSettings } from '../services/cloud_services';
@@ -8,7 +8,8 @@ import { publicSettings } from '../services/cloud_services';
 /**
  * A banner slot: loads its own 320 by 50 banner when it is created and disposes it when removed.
  * It takes no space while the reward cooldown runs, before the banner has loaded, and for good
- * once loading failed (there is no retry; a slot created later loads anew).
+ * once loading failed (there is no retry; a slot created later loads anew). Where the screen is
+ * narrower than the banner (a zoomed page), the banner is scaled down to the width there is.
  */
 export function BannerAdWidget() {
   const [banner, setBanner] = useState<BannerAd | null>(null);
@@ -36,6 +37,8 @@ export function BannerAdWidget() {
 
   if (cooldown || !banner) return null;
   return (
-    <Box sx={{ width: banner.width, height: banner.height, mx: 'auto', flexShrink: 0 }}>{banner.view()}</Box>
+    <FitToWidth width={banner.width} height={banner.height}>
+      {banner.view()}
+    </FitToWidth>
   );
 }

@@ -7,6 +7,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, type ReactNode, type Ref } from 'react';
+import { rootFontPx, useMeasured } from '../../platform/ui';
 import { pick, type Bilingual } from '../utils/bilingual';
 
 /** English and French forms of a text, English first. */
@@ -171,7 +172,10 @@ export function _CardGrid({
         display: 'grid',
         gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
         gap: `${cardGap}px`,
+        // A card clips its corners without becoming a scroll container, so a text taller than the
+        // ratio leaves room for makes the card grow instead of being cut off.
         '& > *': { aspectRatio: String(ratio), minWidth: 0 },
+        '& > [role="listitem"]': { overflow: 'clip' },
       }}
     >
       {children}
@@ -181,6 +185,29 @@ export function _CardGrid({
 
 /** The space between the rows and between the columns of a card grid, in pixels. */
 export const cardGap = 14;
+
+/**
+ * The narrowest a grid's column may be, in `rem`: a card keeps room for its picture and a few
+ * letters of its name per line, so a zoomed page or a large text size takes fewer columns.
+ */
+export const minColumnRem = 6.5;
+
+/**
+ * How many columns a grid `width` pixels wide has: `most`, or fewer so that no column is narrower
+ * than `minColumnRem` at a root font size of `remPx`; at least one. A grid not laid out yet
+ * (width 0) takes `most`.
+ */
+export function fittingColumns(width: number, most: number, remPx: number): number {
+  if (width <= 0) return most;
+  const fit = Math.floor((width + cardGap) / (minColumnRem * remPx + cardGap));
+  return Math.max(1, Math.min(most, fit));
+}
+
+/** The columns `fittingColumns` gives `grid` as its width changes. */
+export function useFittingColumns(grid: HTMLElement | null, most: number): number {
+  const width = useMeasured(grid, (element) => element.clientWidth, 0);
+  return fittingColumns(width, most, rootFontPx());
+}
 
 /** A two-line title or subtitle that ends in an ellipsis. */
 export const twoLines = {

@@ -7,7 +7,7 @@ import Box from '@mui/material/Box';
 import { alpha } from '@mui/material/styles';
 import { useState, type ComponentType } from 'react';
 import { pictureAddress } from '../../platform/files';
-import { useColors, type AppColors } from '../../platform/ui';
+import { rem, useColors, type AppColors } from '../../platform/ui';
 import { pick, type Bilingual } from '../utils/bilingual';
 
 const texts = {
@@ -95,7 +95,7 @@ export function _CategoryPicture({
           sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
         />
       ) : (
-        <Icon data-testid="category-icon" sx={{ fontSize: 34, color }} />
+        <Icon data-testid="category-icon" sx={{ fontSize: rem(34), color }} />
       )}
     </Box>
   );

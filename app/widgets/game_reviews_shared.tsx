@@ -7,6 +7,7 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { pictureAddress } from '../../platform/files';
+import { rem } from '../../platform/ui';
 import type { ReviewView } from '../data/reviews';
 import { isFrench, useAppLocalizations } from '../generated/app_localizations';
 import { pick, type Bilingual } from '../utils/bilingual';
@@ -41,7 +42,7 @@ export function _ReviewStars({ rating, size = 18 }: { rating: number; size?: num
         <StarRounded
           key={star}
           data-lit={star <= lit}
-          sx={{ fontSize: size, color: star <= lit ? starAmber : 'm3.outline' }}
+          sx={{ fontSize: rem(size), color: star <= lit ? starAmber : 'm3.outline' }}
         />
       ))}
     </Box>

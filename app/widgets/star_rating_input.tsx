@@ -2,6 +2,7 @@ import StarRounded from '@mui/icons-material/StarRounded';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import { useRef, type KeyboardEvent } from 'react';
+import { rem } from '../../platform/ui';
 import { starAmber } from './game_reviews_shared';
 
 const stars = [1, 2, 3, 4, 5] as const;
@@ -64,7 +65,7 @@ export function StarRatingInput({
           tabIndex={tabStop === star ? 0 : -1}
           onClick={() => onChange(star)}
         >
-          <StarRounded sx={{ fontSize: 30, color: rating >= star ? starAmber : 'm3.outline' }} />
+          <StarRounded sx={{ fontSize: rem(30), color: rating >= star ? starAmber : 'm3.outline' }} />
         </IconButton>
       ))}
     </Box>

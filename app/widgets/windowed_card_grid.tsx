@@ -1,6 +1,7 @@
 import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { Fragment, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
-import { _CardGrid, cardGap } from './catalogue_widgets';
+import { rootFontPx } from '../../platform/ui';
+import { _CardGrid, cardGap, fittingColumns } from './catalogue_widgets';
 
 /** Rows drawn beyond each edge of the visible ones, so Tab and short scrolls find cards ready. */
 const overscanRows = 2;
@@ -84,7 +85,7 @@ function useFrame(list: HTMLDivElement | null): Frame {
  * `onNearEnd` is called while the last rows drawn are near the grid's end.
  */
 export function _WindowedCardGrid({
-  columns,
+  columns: most,
   ratio,
   label,
   count,
@@ -92,6 +93,7 @@ export function _WindowedCardGrid({
   card,
   onNearEnd,
 }: {
+  /** The most columns; fewer where the grid is too narrow for them (`fittingColumns`). */
   columns: number;
   ratio: number;
   label: string;
@@ -102,10 +104,11 @@ export function _WindowedCardGrid({
 }) {
   const [list, setList] = useState<HTMLDivElement | null>(null);
   const frame = useFrame(list);
-  const rows = Math.ceil(count / columns);
   // Cells keep their ratio, so a row's height follows from the width; an unlaid grid (in a test's
   // document) takes the window's width.
   const width = frame.width || window.innerWidth;
+  const columns = fittingColumns(width, most, rootFontPx());
+  const rows = Math.ceil(count / columns);
   const rowHeight = (width - cardGap * (columns - 1)) / columns / ratio;
 
   const rowsVirtualizer = useVirtualizer({

@@ -7,7 +7,9 @@ export {
   type Brightness,
   type ColorRole,
 } from './colors';
+export { FitToWidth } from './fit_to_width';
 export { homeTitleFontFamily } from './fonts';
+export { useMeasured } from './measured';
 export { LocaleProvider, resolveLocale, supportedLocales, useLocale, type AppLocale } from './locale';
 export {
   navigatorKey,
@@ -30,6 +32,7 @@ export {
   SnackBarHost,
   useSnackBarClearance,
 } from './snack_bar';
+export { rem, rootFontPx } from './text_size';
 export {
   AppThemeProvider,
   createAppTheme,

@@ -14,6 +14,7 @@ import { useEffect, useId, useMemo, useState } from 'react';
 import { pictureAddress } from '../../../platform/files';
 import { useAuthState, type User } from '../../../platform/auth';
 import type { DeviceFile } from '../../../platform/device_files';
+import { rem } from '../../../platform/ui';
 import { isFrench, useAppLocalizations } from '../../generated/app_localizations';
 import { openLogin } from '../../routes/open_login';
 import { cloud } from '../../services/cloud_services';
@@ -56,20 +57,21 @@ export function _AvatarOnly({
     () => (localAvatar?.kind === 'photo' ? dataUrlOf(localAvatar.file) : null),
     [localAvatar],
   );
-  const size = { width: avatarSize, height: avatarSize };
+  // The circle grows with the text size, so the initials stay inside it.
+  const size = { width: rem(avatarSize), height: rem(avatarSize) };
   if (localAvatar) {
     return (
       <Avatar
         alt=""
         src={localPicture ?? undefined}
         slotProps={{ img: { style: { objectFit: 'cover' } } }}
-        sx={{ ...size, bgcolor: 'm3.surfaceContainerHighest', fontSize: 18 }}
+        sx={{ ...size, bgcolor: 'm3.surfaceContainerHighest', fontSize: rem(18) }}
       >
         {localAvatar.kind === 'emoji' ? localAvatar.emoji : null}
       </Avatar>
     );
   }
-  const initialsSx = { color: 'm3.onSecondaryContainer', fontSize: 12, fontWeight: 900 };
+  const initialsSx = { color: 'm3.onSecondaryContainer', fontSize: rem(12), fontWeight: 900 };
   const photo = pictureAddress(photoUrl);
   return (
     <Avatar alt="" src={photo || undefined} sx={{ ...size, bgcolor: 'm3.secondaryContainer', ...initialsSx }}>
@@ -141,7 +143,7 @@ function AccountMenuButton({
         <MenuItem disabled sx={{ minHeight: 48, maxWidth: 280, '&.Mui-disabled': { opacity: 1 } }}>
           <Box sx={{ minWidth: 0 }}>
             <Typography sx={{ fontWeight: 800, ...ellipsis }}>{name}</Typography>
-            <Typography variant="body2" sx={{ fontSize: 12, color: 'm3.onSurfaceVariant', ...ellipsis }}>
+            <Typography variant="body2" sx={{ fontSize: rem(12), color: 'm3.onSurfaceVariant', ...ellipsis }}>
               {email}
             </Typography>
           </Box>

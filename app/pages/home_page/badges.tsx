@@ -5,6 +5,7 @@ import { red } from '@mui/material/colors';
 import type { ReactNode } from 'react';
 import { useAuthState } from '../../../platform/auth';
 import type { Live } from '../../../platform/store';
+import { rem } from '../../../platform/ui';
 import { officialChats } from '../../../protocol';
 import { useChatUnreadCount, useUnreadNotificationCount } from '../../data/unread';
 import { cloud } from '../../services/cloud_services';
@@ -53,13 +54,13 @@ const cornerSx = {
   top: -6,
   right: -8,
   boxSizing: 'border-box',
-  minWidth: 18,
-  minHeight: 18,
+  minWidth: rem(18),
+  minHeight: rem(18),
   borderRadius: 999,
   display: 'inline-flex',
   alignItems: 'center',
   justifyContent: 'center',
-  fontSize: 10,
+  fontSize: rem(10),
   lineHeight: 1.2,
 } as const;
 
