@@ -30,6 +30,8 @@ it('offers a retry after 8 seconds without the cloud, and the retry gets through
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
   render(<MyApp />);
   expect(screen.getByText('Chargement...')).toBeInTheDocument();
+  // Like every page, the splash screen holds its content in the page's main landmark.
+  expect(screen.getByRole('main')).toContainElement(screen.getByRole('heading', { name: 'Korvex Gaming' }));
 
   await vi.advanceTimersByTimeAsync(7900);
   expect(screen.queryByRole('alert')).not.toBeInTheDocument();

@@ -189,7 +189,11 @@ export function SplashPage() {
   }, [_startApp]);
 
   return (
-    <Box {...keptInFrench} sx={{ position: 'fixed', inset: 0, overflow: 'hidden', bgcolor: '#000' }}>
+    <Box
+      component="main"
+      {...keptInFrench}
+      sx={{ position: 'fixed', inset: 0, overflow: 'hidden', bgcolor: '#000' }}
+    >
       <Box
         component="img"
         src={splashPicture}
