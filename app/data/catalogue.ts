@@ -196,6 +196,8 @@ export interface GamePages {
   readonly more: () => void;
 }
 
+const notRead: GamePages = { games: { state: 'waiting' }, complete: false, more: () => {} };
+
 /** One page's listener: the games after `cursor` (from the first without one), `size` of them. */
 interface PageRead {
   readonly cursor: DocumentSnapshot | null;
@@ -333,21 +335,28 @@ export function usePublishedGamePages(categoryId: string, pageSize = gamePageSiz
   }, [growKey, categoryId, pages, pageSize]);
 
   const failed = lives.find((live) => live.state === 'failed');
-  if (failed) return { games: failed, complete: false, more: () => {} };
-  if (join.read === 0) return { games: { state: 'waiting' }, complete: false, more: () => {} };
-  const lastPage = pages.at(-1)!;
   const lastLive = lives.at(-1)!;
   const lastDocs = lastLive.state === 'ready' ? lastLive.snapshot.docs : null;
-  const complete = lastDocs !== null && lastDocs.length < lastPage.size;
-  const cursor = lastDocs?.at(-1);
-  return {
-    games: { state: 'ready', snapshot: games },
-    complete,
-    more: () => {
-      if (complete || !cursor || join.read < pages.length) return;
-      setState({ categoryId, pages: [...pages, { cursor, size: pageSize }] });
-    },
-  };
+  const complete = lastDocs !== null && lastDocs.length < pages.at(-1)!.size;
+  const cursor = complete || join.read < pages.length ? undefined : lastDocs?.at(-1);
+  // The same object while nothing it tells changes, so screens may defer drawing it.
+  return useMemo((): GamePages => {
+    if (failed) return { games: failed, complete: false, more: () => {} };
+    if (join.read === 0) return notRead;
+    return {
+      games: { state: 'ready', snapshot: games },
+      complete,
+      more: () => {
+        if (!cursor) return;
+        // A `more` of an earlier render (a screen drawing late) adds nothing to pages grown since.
+        setState((current) =>
+          (current.categoryId === categoryId ? current.pages : first) === pages
+            ? { categoryId, pages: [...pages, { cursor, size: pageSize }] }
+            : current,
+        );
+      },
+    };
+  }, [failed, join.read, games, complete, cursor, categoryId, pages, first, pageSize]);
 }
 
 /** One game; null while its document does not exist. */

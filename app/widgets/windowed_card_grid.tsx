@@ -54,8 +54,10 @@ function useFrame(list: HTMLDivElement | null): Frame {
   const [frame, setFrame] = useState<Frame>({ scroller: null, width: 0, offset: 0 });
   useLayoutEffect(() => {
     if (!list) return;
-    const scroller = scrollerOf(list);
+    // Found at the first read: looking it up reads styles, which are up to date by then.
+    let found: { scroller: HTMLElement | null } | undefined;
     const read = () => {
+      const { scroller } = (found ??= { scroller: scrollerOf(list) });
       const top = list.getBoundingClientRect().top;
       const offset = scroller ? top - scroller.getBoundingClientRect().top + scroller.scrollTop : 0;
       const width = list.clientWidth;
@@ -65,9 +67,13 @@ function useFrame(list: HTMLDivElement | null): Frame {
           : { scroller, width, offset },
       );
     };
-    read();
-    if (typeof ResizeObserver === 'undefined') return;
+    if (typeof ResizeObserver === 'undefined') {
+      read();
+      return;
+    }
     // What stands above the grid (a banner that loads) moves it; its width follows the screen's.
+    // The observer's first report comes once the page is laid out for drawing, so the first read
+    // forces no layout of its own in the task that put the grid in.
     const observer = new ResizeObserver(read);
     observer.observe(list);
     if (list.parentElement) observer.observe(list.parentElement);
@@ -134,19 +140,15 @@ export function _WindowedCardGrid({
   const wantedRows: Rows = wanted.length ? [wanted[0]!.index, lastWanted] : [0, -1];
   const range = rowsVirtualizer.range;
   const visibleRows: Rows = range ? [range.startIndex, range.endIndex] : wantedRows;
-  // The visible rows are drawn at once the first time; after that the rows drawn move towards the
-  // wanted ones a row per task, so no task of a scroll draws more than a row of cards.
-  const [drawn, setDrawn] = useState<Rows | null>(null);
-  const from = drawn ?? visibleRows;
-  const firstRow = Math.max(from[0], wantedRows[0]);
-  const lastRow = Math.min(from[1], wantedRows[1]);
-  const next = drawn && _nextRows([firstRow, lastRow], wantedRows, visibleRows);
-  const nextKey = next && `${next[0]} ${next[1]}`;
-  useLayoutEffect(() => {
-    if (drawn === null && lastRow >= firstRow) setDrawn([firstRow, lastRow]);
-  });
+  // The rows drawn move towards the wanted ones a row per task, the visible ones first, from none
+  // at first: no task of the opening or of a scroll draws more than a row of cards.
+  const [drawn, setDrawn] = useState<Rows>([0, -1]);
+  const firstRow = Math.max(drawn[0], wantedRows[0]);
+  const lastRow = Math.min(drawn[1], wantedRows[1]);
+  const next = _nextRows([firstRow, lastRow], wantedRows, visibleRows);
+  const nextKey = `${next[0]} ${next[1]}`;
   useEffect(() => {
-    if (!next || (next[0] === firstRow && next[1] === lastRow)) return;
+    if (next[0] === firstRow && next[1] === lastRow) return;
     const timer = setTimeout(() => setDrawn(next), 0);
     return () => clearTimeout(timer);
     // The next rows are named by their key; the array itself is new on every render.
