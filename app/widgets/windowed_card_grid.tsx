@@ -1,5 +1,5 @@
 import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
-import { Fragment, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
+import { Fragment, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { _CardGrid, cardGap } from './catalogue_widgets';
 
 /** Rows drawn beyond each edge of the visible ones, so Tab and short scrolls find cards ready. */
@@ -129,7 +129,13 @@ export function _WindowedCardGrid({
         report(rect.height > 0 ? rect : { width: rect.width, height: window.innerHeight }),
       ),
   });
-  useLayoutEffect(() => rowsVirtualizer.measure(), [rowsVirtualizer, rowHeight]);
+  // Rows are measured again when their height changes; the first measure is the virtualizer's own.
+  const measuredHeight = useRef(rowHeight);
+  useLayoutEffect(() => {
+    if (measuredHeight.current === rowHeight) return;
+    measuredHeight.current = rowHeight;
+    rowsVirtualizer.measure();
+  }, [rowsVirtualizer, rowHeight]);
 
   const wanted = rowsVirtualizer.getVirtualItems();
   const lastWanted = wanted.at(-1)?.index ?? -1;
