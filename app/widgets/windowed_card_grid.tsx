@@ -146,15 +146,20 @@ export function _WindowedCardGrid({
   const wantedRows: Rows = wanted.length ? [wanted[0]!.index, lastWanted] : [0, -1];
   const range = rowsVirtualizer.range;
   const visibleRows: Rows = range ? [range.startIndex, range.endIndex] : wantedRows;
-  // The rows drawn move towards the wanted ones a row per task, the visible ones first, from none
-  // at first: no task of the opening or of a scroll draws more than a row of cards.
-  const [drawn, setDrawn] = useState<Rows>([0, -1]);
-  const firstRow = Math.max(drawn[0], wantedRows[0]);
-  const lastRow = Math.min(drawn[1], wantedRows[1]);
-  const next = _nextRows([firstRow, lastRow], wantedRows, visibleRows);
-  const nextKey = `${next[0]} ${next[1]}`;
+  // The first visible row is drawn as soon as the grid knows its rows; after that the rows drawn
+  // move towards the wanted ones a row per task, the visible ones first, so no task of the opening
+  // or of a scroll draws more than a row of cards.
+  const [drawn, setDrawn] = useState<Rows | null>(null);
+  const from = drawn ?? _nextRows([0, -1], wantedRows, visibleRows);
+  const firstRow = Math.max(from[0], wantedRows[0]);
+  const lastRow = Math.min(from[1], wantedRows[1]);
+  const next = drawn && _nextRows([firstRow, lastRow], wantedRows, visibleRows);
+  const nextKey = next && `${next[0]} ${next[1]}`;
+  useLayoutEffect(() => {
+    if (drawn === null && lastRow >= firstRow) setDrawn([firstRow, lastRow]);
+  });
   useEffect(() => {
-    if (next[0] === firstRow && next[1] === lastRow) return;
+    if (!next || (next[0] === firstRow && next[1] === lastRow)) return;
     const timer = setTimeout(() => setDrawn(next), 0);
     return () => clearTimeout(timer);
     // The next rows are named by their key; the array itself is new on every render.
