@@ -47,20 +47,52 @@ function seedWrites(): Write[] {
   return writes;
 }
 
-/** Gathers the page's long tasks from its first script on, as [start, duration] pairs. */
+/**
+ * Gathers the page's long tasks from its first script on, as [start, duration] pairs, and its long
+ * animation frames (where the engine has them) with the scripts that ran in each, as [start,
+ * duration, what ran] triples: what ran is each script's invoker and time, longest first.
+ */
 const watchLongTasks = () => {
   const tasks: [number, number][] = [];
-  (window as unknown as { longTasks: typeof tasks }).longTasks = tasks;
+  const frames: [number, number, string][] = [];
+  Object.assign(window, { longTasks: tasks, longFrames: frames });
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) tasks.push([entry.startTime, entry.duration]);
   }).observe({ type: 'longtask', buffered: true });
+  if (!PerformanceObserver.supportedEntryTypes.includes('long-animation-frame')) return;
+  type Script = { invoker: string; duration: number; forcedStyleAndLayoutDuration: number };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      const scripts = [...(entry as unknown as { scripts: readonly Script[] }).scripts]
+        .sort((a, b) => b.duration - a.duration)
+        .map(
+          (script) =>
+            `${script.invoker} ${script.duration.toFixed(0)} ms` +
+            (script.forcedStyleAndLayoutDuration >= 1
+              ? ` (layout forced ${script.forcedStyleAndLayoutDuration.toFixed(0)} ms)`
+              : ''),
+        );
+      frames.push([entry.startTime, entry.duration, scripts.join(', ') || 'no script']);
+    }
+  }).observe({ type: 'long-animation-frame', buffered: true });
 };
 
-/** The longest task that started at or after `since` (page time), 0 when there was none. */
-function longestSince(page: Page, since: number): Promise<number> {
+/**
+ * The longest task that started at or after `since` (page time), 0 when there was none, and what
+ * ran in the long animation frame that held it ('' when none is known).
+ */
+function longestSince(page: Page, since: number): Promise<{ duration: number; ran: string }> {
   return page.evaluate((from) => {
-    const tasks = (window as unknown as { longTasks: [number, number][] }).longTasks;
-    return Math.max(0, ...tasks.filter(([start]) => start >= from).map(([, duration]) => duration));
+    const { longTasks, longFrames } = window as unknown as {
+      longTasks: [number, number][];
+      longFrames: [number, number, string][];
+    };
+    const tasks = longTasks.filter(([start]) => start >= from);
+    const longest = tasks.reduce<[number, number]>((a, b) => (b[1] > a[1] ? b : a), [from, 0]);
+    const frame = longFrames.find(
+      ([start, duration]) => start <= longest[0] + 1 && longest[0] + longest[1] <= start + duration + 1,
+    );
+    return { duration: longest[1], ran: longest[1] > 0 && frame ? frame[2] : '' };
   }, since);
 }
 
@@ -128,11 +160,15 @@ export const category500: Benchmark = {
       await page.waitForTimeout(1_000);
       const scrolling = await longestSince(page, scrolled);
       const nodes = await page.evaluate(() => document.getElementsByTagName('*').length);
+      const ran = (phase: string, { ran }: { ran: string }) => (ran ? `\n  ${phase}: ${ran}` : '');
       progress(
         `category-500: first screen of cards ${firstScreen.toFixed(0)} ms; longest task opening ` +
-          `${opening.toFixed(0)} ms, scrolling to the end ${scrolling.toFixed(0)} ms; ${nodes} elements at the end`,
+          `${opening.duration.toFixed(0)} ms, scrolling to the end ${scrolling.duration.toFixed(0)} ms; ` +
+          `${nodes} elements at the end` +
+          ran('opening', opening) +
+          ran('scrolling', scrolling),
       );
-      const value = Math.max(opening, scrolling);
+      const value = Math.max(opening.duration, scrolling.duration);
       return { value, baseline: null, ratio: null, met: value <= GOAL_MS };
     } finally {
       await browser.close();

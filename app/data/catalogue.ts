@@ -12,12 +12,15 @@ import {
   limit,
   orderBy,
   query,
+  startAfter,
   useSnapshot,
+  useSnapshots,
   where,
   type DocumentData,
+  type DocumentSnapshot,
   type Live,
 } from '../../platform/store';
-import { useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { cloud } from '../services/cloud_services';
 import { trMapField } from '../services/firestore_i18n';
 import { fieldReaders, type Localised } from './fields';
@@ -193,55 +196,167 @@ export interface GamePages {
   readonly more: () => void;
 }
 
+const notRead: GamePages = { games: { state: 'waiting' }, complete: false, more: () => {} };
+
+/** One page's listener: the games after `cursor` (from the first without one), `size` of them. */
+interface PageRead {
+  readonly cursor: DocumentSnapshot | null;
+  readonly size: number;
+}
+
+/**
+ * Where a game stands in the games' order: by `order`, ties by id, as the store orders them
+ * (ids by code point, which is the order of their UTF-8 bytes). The access rules keep `order` a
+ * number, and the query leaves out games without one.
+ */
+function compareGames(a: DocumentSnapshot, b: DocumentSnapshot): number {
+  const orderA = a.get('order');
+  const orderB = b.get('order');
+  if (typeof orderA === 'number' && typeof orderB === 'number' && orderA !== orderB)
+    return orderA < orderB ? -1 : 1;
+  return compareIds(a.id, b.id);
+}
+
+/** UTF-16 units weighed so that a surrogate (a code point past U+FFFF) comes after every other unit. */
+const unitWeight = (unit: number) => (unit >= 0xe000 ? unit - 0x800 : unit >= 0xd800 ? unit + 0x2000 : unit);
+
+function compareIds(a: string, b: string): number {
+  for (let i = 0; i < a.length && i < b.length; i++) {
+    const difference = unitWeight(a.charCodeAt(i)) - unitWeight(b.charCodeAt(i));
+    if (difference !== 0) return difference;
+  }
+  return a.length - b.length;
+}
+
+/**
+ * The games of `pages` joined in their order, each game once: every page holds a run of the
+ * games in their order from its start, so what a page holds beyond the next page's start (once
+ * games before it left) is what the next page starts with. A page whose full result ends before
+ * the next page's start misses the games in between, which no page holds: its index is in
+ * `short`. Joining stops at a page not read yet; `read` is how many were joined.
+ */
+function joinPages(
+  pages: readonly PageRead[],
+  results: readonly (readonly DocumentSnapshot[] | null)[],
+): { docs: DocumentSnapshot[]; short: number[]; read: number } {
+  const docs: DocumentSnapshot[] = [];
+  const short: number[] = [];
+  const seen = new Set<string>();
+  let read = 0;
+  for (; read < pages.length; read++) {
+    const result = results[read];
+    if (!result) break;
+    const next = pages[read + 1]?.cursor;
+    const last = result.at(-1);
+    if (next && last && result.length >= pages[read]!.size && compareGames(last, next) < 0) short.push(read);
+    for (const entry of result) {
+      if (seen.has(entry.id)) continue;
+      seen.add(entry.id);
+      docs.push(entry);
+    }
+  }
+  return { docs, short, read };
+}
+
 /**
  * The published games of a category in their order, read a page at a time: one live listener
- * over the first pages, whose limit grows by `pageSize` at each `more()`. A single window keeps
- * the order and the filters, holds each game once whatever moves in it, and brings every change
- * to the games it holds. While a larger window is on its way, the smaller one's games stay.
+ * per page, each starting after the last game the page before held when it was asked for, so a
+ * new page reads only its own games. Pages keep their starts; a page that games entered until its
+ * end falls short of the next page's start reads `pageSize` more (that page alone). Each game is
+ * listed once, whichever pages hold it. While a page's larger read is on its way, its smaller
+ * one's games stay.
  */
 export function usePublishedGamePages(categoryId: string, pageSize = gamePageSize): GamePages {
-  const [pages, setPages] = useState({ categoryId, count: 1 });
-  const count = pages.categoryId === categoryId ? pages.count : 1;
-  const size = count * pageSize;
-  const live = useSnapshot(
-    query(
-      collection(store(), appCollections.games),
-      where('categoryId', '==', categoryId),
-      where('isPublished', '==', true),
-      orderBy('order', 'asc'),
-      limit(size),
+  const first = useMemo((): readonly PageRead[] => [{ cursor: null, size: pageSize }], [pageSize]);
+  const [state, setState] = useState({ categoryId, pages: first });
+  const pages = state.categoryId === categoryId ? state.pages : first;
+  const base = query(
+    collection(store(), appCollections.games),
+    where('categoryId', '==', categoryId),
+    where('isPublished', '==', true),
+    orderBy('order', 'asc'),
+  );
+  const lives = useSnapshots(
+    pages.map((page) =>
+      page.cursor ? query(base, startAfter(page.cursor), limit(page.size)) : query(base, limit(page.size)),
     ),
   );
-  // A game whose document is at the same version keeps its card object, so its card is not drawn
-  // again when the window grows or another game changes.
+
+  // Each page's latest result with the read it answered, so a page whose read grew keeps showing
+  // its games meanwhile.
+  const lastResults = useRef(new Map<string, { page: PageRead; docs: readonly DocumentSnapshot[] }>());
+  const results = pages.map((page, i) => {
+    const live = lives[i]!;
+    const key = `${categoryId} ${i}`;
+    if (live.state === 'ready') lastResults.current.set(key, { page, docs: live.snapshot.docs });
+    const last = lastResults.current.get(key);
+    return last && last.page.cursor === page.cursor ? last : null;
+  });
+  // The join is kept while the pages and their results stay, and a game whose document is at the
+  // same version keeps its card object, so cards are not drawn again when another page changes.
+  const joinedRef = useRef<{
+    pages: readonly PageRead[];
+    results: readonly (readonly DocumentSnapshot[] | null)[];
+    join: ReturnType<typeof joinPages>;
+    games: readonly GameCard[];
+  } | null>(null);
   const cards = useRef(new Map<string, { version: number; card: GameCard }>());
-  const read = useLiveRead(live, (snapshot) => {
+  const docsOfPages = results.map((result) => result?.docs ?? null);
+  let joined = joinedRef.current;
+  if (
+    joined === null ||
+    joined.pages !== pages ||
+    joined.results.length !== docsOfPages.length ||
+    joined.results.some((docs, i) => docs !== docsOfPages[i])
+  ) {
+    const join = joinPages(pages, docsOfPages);
     const known = cards.current;
     const next = new Map<string, { version: number; card: GameCard }>();
-    const games = snapshot.docs.map((entry) => {
+    const games = join.docs.map((entry) => {
       const kept = known.get(entry.id);
       const card = kept?.version === entry.version ? kept.card : readGameCard(entry.id, entry.data() ?? {});
       next.set(entry.id, { version: entry.version, card });
       return card;
     });
     cards.current = next;
-    return { games, size };
-  });
-  const last = useRef<{ categoryId: string; games: readonly GameCard[]; size: number } | null>(null);
-  if (read.state === 'ready') last.current = { categoryId, ...read.snapshot };
-  const shown = last.current?.categoryId === categoryId ? last.current : null;
+    joinedRef.current = joined = { pages, results: docsOfPages, join, games };
+  }
+  const { join, games } = joined;
 
-  if (read.state === 'waiting' && shown !== null)
-    return { games: { state: 'ready', snapshot: shown.games }, complete: false, more: () => {} };
-  if (read.state !== 'ready') return { games: read, complete: false, more: () => {} };
-  const complete = read.snapshot.games.length < size;
-  return {
-    games: { state: 'ready', snapshot: read.snapshot.games },
-    complete,
-    more: () => {
-      if (!complete) setPages({ categoryId, count: count + 1 });
-    },
-  };
+  // Only a page's answer to its current read tells that it falls short; an older one is on its way out.
+  const growKey = join.short.filter((i) => lives[i]!.state === 'ready').join(' ');
+  useEffect(() => {
+    if (growKey === '') return;
+    const growing = growKey.split(' ').map(Number);
+    setState({
+      categoryId,
+      pages: pages.map((page, i) => (growing.includes(i) ? { ...page, size: page.size + pageSize } : page)),
+    });
+  }, [growKey, categoryId, pages, pageSize]);
+
+  const failed = lives.find((live) => live.state === 'failed');
+  const lastLive = lives.at(-1)!;
+  const lastDocs = lastLive.state === 'ready' ? lastLive.snapshot.docs : null;
+  const complete = lastDocs !== null && lastDocs.length < pages.at(-1)!.size;
+  const cursor = complete || join.read < pages.length ? undefined : lastDocs?.at(-1);
+  // The same object while nothing it tells changes, so screens may defer drawing it.
+  return useMemo((): GamePages => {
+    if (failed) return { games: failed, complete: false, more: () => {} };
+    if (join.read === 0) return notRead;
+    return {
+      games: { state: 'ready', snapshot: games },
+      complete,
+      more: () => {
+        if (!cursor) return;
+        // A `more` of an earlier render (a screen drawing late) adds nothing to pages grown since.
+        setState((current) =>
+          (current.categoryId === categoryId ? current.pages : first) === pages
+            ? { categoryId, pages: [...pages, { cursor, size: pageSize }] }
+            : current,
+        );
+      },
+    };
+  }, [failed, join.read, games, complete, cursor, categoryId, pages, first, pageSize]);
 }
 
 /** One game; null while its document does not exist. */

@@ -90,8 +90,14 @@ function openCategory(categoryId: string, categoryName: string, locale: Locale =
 
 const grid = () => screen.findByRole('list', { name: /^(Games|Jeux)$/ });
 /** The titles of the game cards, in the order drawn. */
+/** The titles of the cards, once the grid has drawn every game it lists: it draws a row per task. */
 async function titles(): Promise<string[]> {
-  return within(await grid())
+  const list = await grid();
+  await waitFor(() => {
+    const cards = within(list).getAllByRole('listitem');
+    expect(cards).toHaveLength(Number(cards[0]!.getAttribute('aria-setsize')));
+  });
+  return within(list)
     .getAllByRole('heading', { level: 3 })
     .map((heading) => heading.textContent ?? '');
 }

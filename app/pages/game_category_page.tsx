@@ -5,7 +5,7 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import { alpha, type Theme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { memo, useEffect, useState } from 'react';
+import { memo, useDeferredValue, useEffect, useState } from 'react';
 import { pictureAddress } from '../../platform/files';
 import {
   missingCategory,
@@ -13,6 +13,7 @@ import {
   usePublishedGamePages,
   type Category,
   type GameCard,
+  type GamePages,
 } from '../data/catalogue';
 import { PageAppBar, PageMain, rem, useColors } from '../../platform/ui';
 import { errorSeparator, isFrench, useAppLocalizations } from '../generated/app_localizations';
@@ -38,6 +39,9 @@ import {
 } from '../widgets/catalogue_widgets';
 import { _WindowedCardGrid } from '../widgets/windowed_card_grid';
 import { type Bilingual, pick } from '../utils/bilingual';
+
+/** What the content draws before its games are read. */
+const notRead: GamePages = { games: { state: 'waiting' }, complete: false, more: () => {} };
 
 /** The banner slot, left alone when the games read so far change. */
 const Banner = memo(BannerAdWidget);
@@ -271,7 +275,9 @@ function _CategoryContent({
   const [search, setSearch] = useState('');
   const language = languageCodeOf(french);
   const cooldown = useRewardCooldown();
-  const { games, complete, more } = usePublishedGamePages(categoryId);
+  // The games are drawn in a render that yields to the browser between components, so the first
+  // screen of the content, and each page as it comes, hold no task for long.
+  const { games, complete, more } = useDeferredValue(usePublishedGamePages(categoryId), notRead);
   const shown =
     games.state === 'ready' ? games.snapshot.filter((game) => game.matches(language, search)) : [];
   // A search that keeps none of the games read so far may keep some of the next pages.

@@ -6,7 +6,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Write } from '../../cloud/store';
 import type { WriteData } from '../../protocol';
-import { doc, setDoc, updateDoc } from '../../platform/store';
+import { deleteDoc, doc, setDoc, updateDoc, type DocumentReference } from '../../platform/store';
 import { gamePageSize, usePublishedGamePages } from '../data/catalogue';
 import { cloud } from '../services/cloud_services';
 import { renderPage, screenCloud, signInAs } from '../testing/screen';
@@ -17,6 +17,71 @@ const BIG = 500;
 
 const write = (path: string, data: WriteData): Write => ({ op: 'set', path, merge: false, data });
 const bigId = (n: number) => `big_${String(n).padStart(3, '0')}`;
+const letters = ['a', 'b', 'c', 'd', 'e'];
+
+/** Writes a game of `categoryId` as an admin: `letter` is its id's end and its title. */
+type Change = (game: (letter: string) => DocumentReference, categoryId: string) => Promise<unknown>;
+const add =
+  (letter: string, order: number): Change =>
+  (game, categoryId) =>
+    setDoc(game(letter), { categoryId, isPublished: true, title: letter, order });
+
+/**
+ * Live changes to a category of five games (a to e, `order` 0 to 4) read two at a time, made once
+ * its first two pages (a b, then c d) are shown: the titles shown after the change, then once every
+ * page is read.
+ */
+const changes: { name: string; change: Change; shown: string; all: string }[] = [
+  {
+    name: 'a game of the second page moves into the first',
+    change: (game) => updateDoc(game('d'), { order: 0.5 }),
+    shown: 'a d b c e',
+    all: 'a d b c e',
+  },
+  {
+    name: 'a game of the first page moves past the second',
+    change: (game) => updateDoc(game('a'), { order: 3.5 }),
+    shown: 'b c d',
+    all: 'b c d a e',
+  },
+  {
+    name: 'a game of the first page is deleted',
+    change: (game) => deleteDoc(game('a')),
+    shown: 'b c d',
+    all: 'b c d e',
+  },
+  {
+    name: 'a game of the first page is unpublished',
+    change: (game) => updateDoc(game('b'), { isPublished: false }),
+    shown: 'a c d',
+    all: 'a c d e',
+  },
+  {
+    name: 'two games are added at the start',
+    change: async (game, categoryId) => {
+      await add('x', -1)(game, categoryId);
+      await add('y', -0.5)(game, categoryId);
+    },
+    shown: 'x y a b c d',
+    all: 'x y a b c d e',
+  },
+  {
+    name: "a game is added after the first page's last, with the same order",
+    change: add('z', 1),
+    shown: 'a b z c',
+    all: 'a b z c d e',
+  },
+  {
+    name: 'the second page changes its order and a title',
+    change: async (game) => {
+      await updateDoc(game('d'), { order: 1.5 });
+      await updateDoc(game('c'), { title: 'C' });
+    },
+    shown: 'a b d C',
+    all: 'a b d C e',
+  },
+];
+const caseCategory = (n: number) => `case_${n}`;
 
 screenCloud({
   accounts: [admin],
@@ -31,6 +96,16 @@ screenCloud({
       write(`games/small_${letter}`, { categoryId: 'small', isPublished: true, title: letter, order: n }),
     ),
     write('games/small_draft', { categoryId: 'small', isPublished: false, title: 'draft', order: 0.5 }),
+    ...changes.flatMap((_, n) =>
+      letters.map((letter, order) =>
+        write(`games/${caseCategory(n)}_${letter}`, {
+          categoryId: caseCategory(n),
+          isPublished: true,
+          title: letter,
+          order,
+        }),
+      ),
+    ),
   ],
 });
 
@@ -118,6 +193,7 @@ function Pages({ categoryId }: { categoryId: string }) {
   return (
     <>
       <output>{games.snapshot.map((game) => game.id).join(' ')}</output>
+      <p aria-label="titles">{games.snapshot.map((game) => game.title('en', '')).join(' ')}</p>
       <p>{complete ? 'complete' : 'more to come'}</p>
       <button onClick={more}>more</button>
     </>
@@ -156,14 +232,40 @@ describe('reading the games a page at a time', () => {
         title: 'new',
         order: 0.5,
       });
-      await waitFor(async () => expect(await ids()).toBe('small_d small_a small_new small_b'));
-      await userEvent.click(screen.getByRole('button', { name: 'more' }));
+      // The second page, read already, keeps the games after small_b.
       await waitFor(async () =>
         expect(await ids()).toBe('small_d small_a small_new small_b small_c small_e'),
       );
+      await userEvent.click(screen.getByRole('button', { name: 'more' }));
+      await waitFor(() => expect(screen.getByText('complete')).toBeInTheDocument());
+      expect(await ids()).toBe('small_d small_a small_new small_b small_c small_e');
     } finally {
       await updateDoc(doc(store, 'games/small_d'), { order: 3 });
       await updateDoc(doc(store, 'games/small_new'), { isPublished: false });
     }
+  });
+
+  describe.each(changes.map((entry, n) => ({ ...entry, n })))('when $name', ({ n, change, shown, all }) => {
+    it('shows each game once in its place, and reads on to every game', async () => {
+      await signInAs(admin.email, admin.password);
+      const categoryId = caseCategory(n);
+      const game = (letter: string) => doc(cloud().store, `games/${categoryId}_${letter}`);
+      const titles = () => screen.getByLabelText('titles').textContent;
+      renderPage(<Pages categoryId={categoryId} />);
+      await userEvent.click(await screen.findByRole('button', { name: 'more' }));
+      await waitFor(() => expect(titles()).toBe('a b c d'));
+
+      await change(game, categoryId);
+      await waitFor(() => expect(titles()).toBe(shown));
+      await waitFor(
+        async () => {
+          if (!screen.queryByText('complete'))
+            await userEvent.click(screen.getByRole('button', { name: 'more' }));
+          expect(screen.getByText('complete')).toBeInTheDocument();
+        },
+        { interval: 100 },
+      );
+      expect(titles()).toBe(all);
+    });
   });
 });

@@ -1,5 +1,5 @@
 import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
-import { Fragment, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
+import { Fragment, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { rootFontPx } from '../../platform/ui';
 import { _CardGrid, cardGap, fittingColumns } from './catalogue_widgets';
 
@@ -55,8 +55,10 @@ function useFrame(list: HTMLDivElement | null): Frame {
   const [frame, setFrame] = useState<Frame>({ scroller: null, width: 0, offset: 0 });
   useLayoutEffect(() => {
     if (!list) return;
-    const scroller = scrollerOf(list);
+    // Found at the first read: looking it up reads styles, which are up to date by then.
+    let found: { scroller: HTMLElement | null } | undefined;
     const read = () => {
+      const { scroller } = (found ??= { scroller: scrollerOf(list) });
       const top = list.getBoundingClientRect().top;
       const offset = scroller ? top - scroller.getBoundingClientRect().top + scroller.scrollTop : 0;
       const width = list.clientWidth;
@@ -66,9 +68,13 @@ function useFrame(list: HTMLDivElement | null): Frame {
           : { scroller, width, offset },
       );
     };
-    read();
-    if (typeof ResizeObserver === 'undefined') return;
+    if (typeof ResizeObserver === 'undefined') {
+      read();
+      return;
+    }
     // What stands above the grid (a banner that loads) moves it; its width follows the screen's.
+    // The observer's first report comes once the page is laid out for drawing, so the first read
+    // forces no layout of its own in the task that put the grid in.
     const observer = new ResizeObserver(read);
     observer.observe(list);
     if (list.parentElement) observer.observe(list.parentElement);
@@ -126,7 +132,13 @@ export function _WindowedCardGrid({
         report(rect.height > 0 ? rect : { width: rect.width, height: window.innerHeight }),
       ),
   });
-  useLayoutEffect(() => rowsVirtualizer.measure(), [rowsVirtualizer, rowHeight]);
+  // Rows are measured again when their height changes; the first measure is the virtualizer's own.
+  const measuredHeight = useRef(rowHeight);
+  useLayoutEffect(() => {
+    if (measuredHeight.current === rowHeight) return;
+    measuredHeight.current = rowHeight;
+    rowsVirtualizer.measure();
+  }, [rowsVirtualizer, rowHeight]);
 
   const wanted = rowsVirtualizer.getVirtualItems();
   const lastWanted = wanted.at(-1)?.index ?? -1;
@@ -137,10 +149,11 @@ export function _WindowedCardGrid({
   const wantedRows: Rows = wanted.length ? [wanted[0]!.index, lastWanted] : [0, -1];
   const range = rowsVirtualizer.range;
   const visibleRows: Rows = range ? [range.startIndex, range.endIndex] : wantedRows;
-  // The visible rows are drawn at once the first time; after that the rows drawn move towards the
-  // wanted ones a row per task, so no task of a scroll draws more than a row of cards.
+  // The first visible row is drawn as soon as the grid knows its rows; after that the rows drawn
+  // move towards the wanted ones a row per task, the visible ones first, so no task of the opening
+  // or of a scroll draws more than a row of cards.
   const [drawn, setDrawn] = useState<Rows | null>(null);
-  const from = drawn ?? visibleRows;
+  const from = drawn ?? _nextRows([0, -1], wantedRows, visibleRows);
   const firstRow = Math.max(from[0], wantedRows[0]);
   const lastRow = Math.min(from[1], wantedRows[1]);
   const next = drawn && _nextRows([firstRow, lastRow], wantedRows, visibleRows);

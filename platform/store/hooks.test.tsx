@@ -19,7 +19,10 @@ import {
   setDoc,
   terminate,
   updateDoc,
+  limit,
   useSnapshot,
+  useSnapshots,
+  where,
   type Live,
   type Store,
   type StoreOptions,
@@ -94,6 +97,19 @@ function ListText({ store, label }: { store: Store; label: string }) {
   return <p aria-label={label}>{text}</p>;
 }
 
+/** The ids of `shared` documents by `v`, whose `list` is one of `lists`, a line per list. */
+function Lists({ store, lists }: { store: Store; lists: readonly string[] }) {
+  const lives = useSnapshots(
+    lists.map((list) =>
+      query(collection(store, 'shared'), where('list', '==', list), orderBy('v'), limit(5)),
+    ),
+  );
+  const text = lives.map((live) =>
+    live.state === 'ready' ? live.snapshot.docs.map((d) => d.id).join(',') : live.state,
+  );
+  return <p aria-label="lists">{text.join(' | ')}</p>;
+}
+
 const shown = (label: string) => screen.getByLabelText(label).textContent;
 
 let cloud: TestCloud;
@@ -158,6 +174,30 @@ describe('components reading one target', () => {
       drawn.rerender(<DocText store={store} path="shared/a" label="again" />);
       await waitFor(() => expect(shown('again')).toBe('v=4'));
       expect(spy.listens).toHaveLength(3);
+    } finally {
+      await spy.close();
+    }
+  });
+});
+
+describe('a component reading several queries', () => {
+  it('keeps the listeners of the queries it still reads as it adds and drops others', async () => {
+    await setDoc(doc(writer, 'shared/l1'), { v: 1, list: 'one' });
+    await setDoc(doc(writer, 'shared/l2'), { v: 2, list: 'two' });
+    const spy = await startWireSpy(cloud.url);
+    try {
+      const store = reader(spy.url);
+      const drawn = render(<Lists store={store} lists={['one']} />);
+      await waitFor(() => expect(shown('lists')).toBe('l1'));
+      drawn.rerender(<Lists store={store} lists={['one', 'two']} />);
+      await waitFor(() => expect(shown('lists')).toBe('l1 | l2'));
+      await setDoc(doc(writer, 'shared/l3'), { v: 0, list: 'one' });
+      await waitFor(() => expect(shown('lists')).toBe('l3,l1 | l2'));
+      drawn.rerender(<Lists store={store} lists={['two']} />);
+      await updateDoc(doc(writer, 'shared/l2'), { v: 5 });
+      await setDoc(doc(writer, 'shared/l4'), { v: 4, list: 'two' });
+      await waitFor(() => expect(shown('lists')).toBe('l4,l2'));
+      expect(spy.listens).toHaveLength(2);
     } finally {
       await spy.close();
     }

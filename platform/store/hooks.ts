@@ -174,3 +174,41 @@ export function useSnapshot(
   );
   return useSyncExternalStore(source.subscribe, source.getSnapshot);
 }
+
+/** Several sources read as one: their values in order, the same array until one of them changes. */
+class SourceGroup {
+  private values: readonly Live<QuerySnapshot>[] = [];
+
+  constructor(private readonly members: readonly LiveSource<DocumentSnapshot | QuerySnapshot>[]) {}
+
+  subscribe = (listener: () => void): (() => void) => {
+    const ends = this.members.map((member) => member.subscribe(listener));
+    return () => ends.forEach((end) => end());
+  };
+
+  getSnapshot = (): readonly Live<QuerySnapshot>[] => {
+    const next = this.members.map((member) => member.getSnapshot() as Live<QuerySnapshot>);
+    const same = next.length === this.values.length && next.every((value, i) => value === this.values[i]);
+    if (!same) this.values = next;
+    return this.values;
+  };
+}
+
+/**
+ * The live results of queries of one store, in the order of `targets`, while the calling
+ * component is mounted: each query shares its listener as with `useSnapshot`, so queries kept
+ * from one render to the next (compared by what they ask) keep their listeners and results when
+ * others are added or dropped. The array is the same object until one of the results changes.
+ */
+export function useSnapshots(targets: readonly Query[]): readonly Live<QuerySnapshot>[] {
+  const keys = targets.map(keyOf);
+  // Keys are JSON, which holds no raw line break.
+  const joined = keys.join('\n');
+  const store = targets[0]?.store;
+  const group = useMemo(
+    () => new SourceGroup(targets.map((target, i) => sourceOf(target, keys[i]!))),
+    // The keys name the listened queries; the query objects themselves may be new on every render.
+    [joined, store],
+  );
+  return useSyncExternalStore(group.subscribe, group.getSnapshot);
+}

@@ -31,4 +31,4 @@ export {
 export { DocumentSnapshot, QuerySnapshot, type DocumentChange } from './snapshots';
 export { openStore, Store, terminate, type StoreOptions } from './store';
 export type { DocumentData, StoreErrorCode, Value, WriteData } from '../../protocol';
-export { useSnapshot, type Live } from './hooks';
+export { useSnapshot, useSnapshots, type Live } from './hooks';
