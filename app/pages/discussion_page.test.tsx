@@ -1,7 +1,7 @@
 /** @vitest-environment jsdom */
 import 'fake-indexeddb/auto';
 import '@testing-library/jest-dom/vitest';
-import { screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Write } from '../../cloud/store';
@@ -33,7 +33,7 @@ vi.mock('../routes/open_chat_room', () => ({ openChatRoom: vi.fn(() => Promise.r
  */
 
 const password = 'discussion pass';
-const people = ['ann', 'bob', 'many', 'fresh', 'twice'] as const;
+const people = ['ann', 'bob', 'many', 'fresh', 'twice', 'stuck'] as const;
 type Who = (typeof people)[number];
 const email = (who: Who) => `${who}@example.com`;
 const officialAccountUid = 'korvex-official';
@@ -63,10 +63,31 @@ const served = screenCloud(
         set(`chats/korvex_annonce/reads/${uid('bob')}`, { unreadCount: 3 }),
         set(`chats/korvex_annonce/reads/${uid('many')}`, { unreadCount: 150 }),
         set(`chats/korvex_discussion/reads/${uid('many')}`, { unreadCount: 2.7 }),
+        // A stray message where stuck's conversation would be: its greeting cannot be the first.
+        set(`chats/contacter_korvex_${uid('stuck')}/messages/stray`, { type: 'text', text: 'stray' }),
       ];
     },
   },
-  { officialAccountUid },
+  {
+    officialAccountUid,
+    mainChannelUrl: 'https://videos.example/@korvex',
+    secondaryChannelUrl: 'not a link',
+    videoThumbnailHost: 'thumbs.example',
+    featuredVideos: [
+      {
+        titleEn: 'Install the emulator',
+        titleFr: 'Installer l’émulateur',
+        videoId: 'abc',
+        url: 'https://videos.example/abc',
+      },
+      {
+        titleEn: 'Best settings',
+        titleFr: 'Meilleurs réglages',
+        videoId: 'd e',
+        url: 'https://videos.example/de',
+      },
+    ],
+  },
 );
 
 const routeCalls = vi.mocked(openChatRoom);
@@ -240,10 +261,78 @@ describe('the support conversation', () => {
     expect(second.chat.get('updatedAt')).toEqual(first.chat.get('updatedAt'));
   });
 
+  it.each([
+    ['en', 'Contact Korvex', 'Support access error : '],
+    ['fr', 'Contacter Korvex', 'Erreur accès support : '],
+  ] as const)('a failed creation is told and leaves nothing half made (%s)', async (locale, title, told) => {
+    await openTab('stuck', locale);
+    await userEvent.click(await tile(new RegExp(`^${title}`)));
+    expect((await screen.findByRole('alert')).textContent).toMatch(new RegExp(`^${told}.+`));
+    expect(routeCalls).not.toHaveBeenCalled();
+    const uid = served.uids[email('stuck')]!;
+    const { chat, members } = await supportDocuments(uid);
+    expect([chat.exists(), members.size]).toEqual([false, 0]);
+  });
+
   it('does nothing for a guest', async () => {
     await openTab(null);
     await userEvent.click(await tile(/^Contact Korvex/));
     expect(routeCalls).not.toHaveBeenCalled();
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+  });
+});
+
+describe('the video channels and tutorials', () => {
+  it.each([
+    [
+      'en',
+      'YouTube channels',
+      'Selected tutorials',
+      'Visit channel',
+      'SUBSCRIBE 😜',
+      ['Install the emulator', 'Best settings'],
+    ],
+    [
+      'fr',
+      'Chaînes YouTube',
+      'Tutoriels sélectionnés',
+      'Visiter la chaîne',
+      'ABONNE-TOI 😜',
+      ['Installer l’émulateur', 'Meilleurs réglages'],
+    ],
+  ] as const)('are listed in %s', async (locale, channels, tutorials, visit, subscribe, titles) => {
+    await openTab(null, locale);
+    expect(screen.getByRole('heading', { level: 2, name: channels })).toBeInTheDocument();
+    expect(screen.getByRole('heading', { level: 2, name: tutorials })).toBeInTheDocument();
+    const main = await tile(/^Korvex Gaming/);
+    expect(main).toHaveTextContent(visit);
+    expect(await tile(/^KorvexOff/)).toHaveTextContent(subscribe);
+    for (const title of titles) expect(await tile(new RegExp(title))).toBeInTheDocument();
+  });
+
+  it('open their links outside the app, telling a link that does not parse', async () => {
+    const opened = vi.spyOn(window, 'open').mockImplementation(() => null);
+    await openTab(null);
+    await userEvent.click(await tile(/^Korvex Gaming/));
+    expect(opened).toHaveBeenLastCalledWith(
+      'https://videos.example/@korvex',
+      '_blank',
+      'noopener,noreferrer',
+    );
+    await userEvent.click(await tile(/^KorvexOff/));
+    expect(await screen.findByRole('alert')).toHaveTextContent('Invalid link.');
+    await userEvent.click(await tile(/Best settings/));
+    expect(opened).toHaveBeenLastCalledWith('https://videos.example/de', '_blank', 'noopener,noreferrer');
+    expect(opened).toHaveBeenCalledTimes(2);
+  });
+
+  it('show each video’s picture from the thumbnail host, and a placeholder when it fails', async () => {
+    await openTab(null);
+    const card = await tile(/Install the emulator/);
+    const picture = card.querySelector('img')!;
+    expect(picture.getAttribute('src')).toBe('https://thumbs.example/vi/abc/maxresdefault.jpg');
+    fireEvent.error(picture);
+    await waitFor(() => expect(card.querySelector('img')).toBeNull());
+    expect(within(card).getByTestId('broken-thumbnail')).toBeInTheDocument();
   });
 });

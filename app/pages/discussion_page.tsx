@@ -4,10 +4,10 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { useCallback, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAuthState } from '../../platform/auth';
 import { showSnackBar } from '../../platform/ui';
-import { officialChats } from '../../protocol';
+import { officialChats, type PublicSettings } from '../../protocol';
 import { useChat } from '../data/chat_docs';
 import { ensureSupportConversation, supportTexts } from '../data/chat_membership';
 import { errorSeparator, isFrench, useAppLocalizations } from '../generated/app_localizations';
@@ -19,6 +19,12 @@ import { BannerAdWidget } from '../widgets/banner_ad_widget';
 import { useMounted } from '../widgets/catalogue_widgets';
 import { _ContactTile } from './discussion_page/contact_tile';
 import { _OfficialChatTile, type OfficialTileLook } from './discussion_page/official_chat_tile';
+import {
+  _openExternalLink,
+  _YouTubeChannelCard,
+  _YouTubeVideoCard,
+  channels,
+} from './discussion_page/video_links';
 
 const texts = {
   loading: ['Loading...', 'Chargement...'],
@@ -28,6 +34,8 @@ const texts = {
     'Accédez aux annonces officielles, à la discussion communautaire et aux espaces exclusifs de Korvex Gaming.',
   ],
   otherSpaces: ['Other spaces', 'Autres espaces'],
+  channels: ['YouTube channels', 'Chaînes YouTube'],
+  tutorials: ['Selected tutorials', 'Tutoriels sélectionnés'],
   supportError: ['Support access error', 'Erreur accès support'],
 } as const satisfies Record<string, Bilingual>;
 
@@ -67,6 +75,22 @@ function _HeaderCard() {
       </Typography>
     </Card>
   );
+}
+
+/** The operator's links and featured videos; null until they are read (or when they cannot be). */
+function useVideoLinks(): PublicSettings | null {
+  const [settings, setSettings] = useState<PublicSettings | null>(null);
+  useEffect(() => {
+    let shown = true;
+    publicSettings().then(
+      (read) => shown && setSettings(read),
+      (error: unknown) => console.debug('Erreur réglages chaînes: ', error),
+    );
+    return () => {
+      shown = false;
+    };
+  }, []);
+  return settings;
 }
 
 /**
@@ -111,6 +135,8 @@ export function DiscussionPage() {
   const discussion = useChat(officialChats.discussion);
   const cooldown = useRewardCooldown();
   const openSupport = useOpenSupport();
+  const links = useVideoLinks();
+  const mounted = useMounted();
 
   const failed =
     announcements.state === 'failed' ? announcements : discussion.state === 'failed' ? discussion : null;
@@ -154,6 +180,18 @@ export function DiscussionPage() {
       )}
       <_SectionTitle text={pick(texts.otherSpaces, french)} />
       <_ContactTile onOpen={openSupport} />
+      <_SectionTitle text={pick(texts.channels, french)} />
+      {channels.map((channel) => (
+        <_YouTubeChannelCard
+          key={channel.name}
+          channel={channel}
+          onOpen={() => void _openExternalLink(links?.[channel.link] ?? '', french, mounted)}
+        />
+      ))}
+      <_SectionTitle text={pick(texts.tutorials, french)} />
+      {links?.featuredVideos.map((video, index) => (
+        <_YouTubeVideoCard key={index} video={video} thumbnailHost={links.videoThumbnailHost} />
+      ))}
     </Box>
   );
 }
