@@ -180,17 +180,14 @@ describe('the official chats', () => {
     async (locale, who, name, badge, discussionBadge, intro, section) => {
       await openTab(who, locale);
       const unread = locale === 'fr' ? 'non lus' : 'unread';
-      const announcements = await tile(badge ? `${name}, ${badge} ${unread}` : new RegExp(`^${name}`));
-      expect(announcements).toHaveTextContent('Patch 2 is out');
-      expect(announcements).toHaveTextContent('03/07/2025');
+      const announcements = await tile(
+        `${name} Patch 2 is out 03/07/2025${badge ? ` ${badge} ${unread}` : ''}`,
+      );
       const badges = within(announcements).queryAllByTestId('tile-badge');
       expect(badges.map((entry) => entry.textContent)).toEqual(badge ? [badge] : []);
 
-      const discussion = await tile(
-        discussionBadge ? `Korvex Discussion, ${discussionBadge} ${unread}` : /^Korvex Discussion/,
-      );
       // A blank last message and a missing time show nothing beside the name.
-      expect(discussion.textContent).toBe(`Korvex Discussion${discussionBadge ?? ''}`);
+      await tile(`Korvex Discussion${discussionBadge ? ` ${discussionBadge} ${unread}` : ''}`);
       expect(screen.getByText(new RegExp(intro))).toBeInTheDocument();
       expect(screen.getByRole('heading', { level: 2, name: section })).toBeInTheDocument();
     },
@@ -214,9 +211,8 @@ describe('the official chats', () => {
 
     await annWrites('@bob hello', served.uids[email('bob')]!);
 
-    const discussion = await tile('Korvex Discussion, 1 unread');
-    expect(discussion).toHaveTextContent('@bob hello');
-    expect(within(discussion).getByTestId('tile-badge')).toHaveTextContent('1');
+    const discussion = await tile(/^Korvex Discussion @bob hello \d\d:\d\d 1 unread$/);
+    expect(within(discussion).getByTestId('tile-badge')).toHaveTextContent(/^1$/);
     await nav().findByRole('button', { name: 'Discussion, 4 unread' });
     await nav().findByRole('button', { name: 'Alerts, 1 unread' });
   });

@@ -44,6 +44,7 @@ const announcementsLook: OfficialTileLook = {
   defaultName: ['Korvex Announcement', 'Korvex Annonce'],
   icon: <CampaignRounded />,
   accent: 'tertiary',
+  onAccent: 'onTertiary',
 };
 
 const discussionLook: OfficialTileLook = {
@@ -51,6 +52,7 @@ const discussionLook: OfficialTileLook = {
   defaultName: ['Korvex Discussion', 'Korvex Discussion'],
   icon: <ForumRounded />,
   accent: 'primary',
+  onAccent: 'onPrimary',
 };
 
 const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));

@@ -19,12 +19,25 @@ const texts = {
   unread: ['unread', 'non lus'],
 } as const satisfies Record<string, Bilingual>;
 
+/** Read by screen readers only: the count with its meaning, which the pill shows by its place. */
+const hiddenText = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+  m: 0,
+} as const;
+
 export interface OfficialTileLook {
   chatId: OfficialChatId;
   /** The name shown when the chat document has none. */
   defaultName: Bilingual;
   icon: ReactNode;
   accent: 'tertiary' | 'primary';
+  /** The text colour drawn on the accent. */
+  onAccent: 'onTertiary' | 'onPrimary';
 }
 
 /** The name a tile shows, which is also the room's title: the stored one, else the tile's own. */
@@ -34,7 +47,9 @@ export function officialChatName(chat: ChatView, look: OfficialTileLook, french:
 
 /**
  * One official chat: its name, last message, time and the signed-in user's unread count (0 and no
- * listener for a guest). A tile with unread messages is tinted with its accent colour.
+ * listener for a guest). A tile with unread messages is tinted with its accent colour; its count
+ * is drawn in the accent's own text colour (white on the light theme's accents), which keeps it
+ * legible on the dark theme's light accents too.
  */
 export function _OfficialChatTile({
   chat,
@@ -67,7 +82,6 @@ export function _OfficialChatTile({
     >
       <CardActionArea
         onClick={() => onOpen(name)}
-        aria-label={lit ? `${name}, ${badgeText(unread)} ${pick(texts.unread, french)}` : undefined}
         sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5 }}
       >
         <Box
@@ -110,6 +124,7 @@ export function _OfficialChatTile({
           {lit && (
             <Box
               component="span"
+              aria-hidden
               data-testid="tile-badge"
               sx={{
                 minWidth: 22,
@@ -117,13 +132,18 @@ export function _OfficialChatTile({
                 py: '2px',
                 borderRadius: 999,
                 bgcolor: accent,
-                color: '#fff',
+                color: colors[look.onAccent],
                 fontSize: 12,
                 fontWeight: 800,
                 textAlign: 'center',
               }}
             >
               {badgeText(unread)}
+            </Box>
+          )}
+          {lit && (
+            <Box component="p" sx={hiddenText}>
+              {`${badgeText(unread)} ${pick(texts.unread, french)}`}
             </Box>
           )}
         </Box>
