@@ -6,7 +6,7 @@ const ChatRoomPage = pageChunk(
   { page: true },
 );
 
-/** Pushes the room of `chatId` under the bar title `chatTitle`; completes once the user left it. */
+/** Pushes a chat's room, titled `chatTitle`; completes once the user left it. */
 export async function openChatRoom(chatId: string, chatTitle: string): Promise<void> {
   await navigatorKey.push(<ChatRoomPage chatId={chatId} chatTitle={chatTitle} />);
 }
