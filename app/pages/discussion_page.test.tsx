@@ -33,7 +33,7 @@ vi.mock('../routes/open_chat_room', () => ({ openChatRoom: vi.fn(() => Promise.r
  */
 
 const password = 'discussion pass';
-const people = ['ann', 'bob', 'many', 'fresh', 'twice', 'stuck'] as const;
+const people = ['ann', 'bob', 'many', 'fresh', 'twice', 'stuck', 'hasty'] as const;
 type Who = (typeof people)[number];
 const email = (who: Who) => `${who}@example.com`;
 const officialAccountUid = 'korvex-official';
@@ -268,6 +268,17 @@ describe('the support conversation', () => {
     const uid = served.uids[email('stuck')]!;
     const { chat, members } = await supportDocuments(uid);
     expect([chat.exists(), members.size]).toEqual([false, 0]);
+  });
+
+  it('a double tap creates one conversation and opens it once', async () => {
+    await openTab('hasty');
+    const uid = served.uids[email('hasty')]!;
+    await userEvent.dblClick(await tile(/^Contact Korvex/));
+    await waitFor(() => expect(routeCalls).toHaveBeenCalledWith(`contacter_korvex_${uid}`, 'Contact Korvex'));
+    const { messages } = await supportDocuments(uid);
+    expect(messages.size).toBe(1);
+    expect(routeCalls).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
   });
 
   it('does nothing for a guest', async () => {
