@@ -94,6 +94,8 @@ const routeCalls = vi.mocked(openChatRoom);
 
 beforeEach(() => {
   routeCalls.mockClear();
+  // The banner slot logs its failed load: no ads SDK is initialised here.
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
 
 /** The other account's own client, as on another phone. */
