@@ -126,7 +126,8 @@ function useOpenSupport(): () => void {
 
 /**
  * The Discussion tab: the two official chats with their last message and the user's unread
- * count, live, then the way into the user's support conversation. Only the two official chat
+ * count, live, a banner slot, the way into the user's support conversation, then the brand's
+ * video channels and featured tutorials from the operator's settings. Only the two official chat
  * documents are read; a chat whose document does not exist has no tile.
  */
 export function DiscussionPage() {
