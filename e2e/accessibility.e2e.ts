@@ -18,6 +18,11 @@ const journey = appJourney(
   {
     creatives: [creatives.banner, creatives.appOpen, creatives.interstitial],
     writes: () => [
+      set('chats/korvex_annonce', {
+        lastMessage: 'Season 2 starts on Friday',
+        lastMessageTime: Timestamp.fromMillis(Date.UTC(2025, 6, 3, 9, 5)),
+      }),
+      set('chats/korvex_discussion', { name: 'Korvex Discussion', lastMessage: 'Welcome everyone' }),
       set('game_categories/football', {
         name: { en: 'Football', fr: 'Football' },
         description: { en: 'Ball games', fr: 'Jeux de ballon' },
@@ -171,6 +176,9 @@ describe('accessibility', () => {
       await expectFocusRings(page, name('sign-in'), 8);
       await page.getByRole('button', { name: texts.later }).click();
       await checkFullScreenAd(page, texts, name('app-open ad'), true);
+      await page.getByText('Welcome everyone').waitFor();
+      await expectNoAxeViolations(page, name('Discussion tab'), { known });
+      await expectFocusRings(page, name('Discussion tab'), 6);
       for (const tab of texts.tabs) {
         await page.getByRole('button', { name: new RegExp(`^${tab}`) }).click();
         await page.waitForTimeout(300);

@@ -9,7 +9,8 @@ const journey = appJourney(
 );
 
 const adOnScreen = (page: Page) => page.getByRole('dialog', { name: 'Advertisement' });
-const banner = (page: Page) => page.getByRole('button', { name: 'Advertisement' });
+/** The shell's own slot, below the tab's body (the Discussion tab holds a banner slot of its own). */
+const banner = (page: Page) => page.getByRole('button', { name: 'Advertisement' }).last();
 
 async function goOnAsGuest(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Later' }).click();
@@ -27,7 +28,7 @@ describe('ads in the home shell', () => {
     await banner(page).waitFor();
 
     // Switching tabs rebuilds the shell but makes no second attempt.
-    await page.getByRole('button', { name: 'Games' }).click();
+    await page.getByRole('button', { name: 'Games', exact: true }).click();
     await page.waitForTimeout(3000);
     expect(await adOnScreen(page).count()).toBe(0);
     await screenshotTo(page, 'banner');

@@ -65,7 +65,7 @@ const journey = appJourney({
 
 async function openCategory(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Later' }).click();
-  await page.getByRole('button', { name: 'Games' }).click();
+  await page.getByRole('button', { name: 'Games', exact: true }).click();
   await page.getByText('Football').click();
   await page.getByRole('searchbox', { name: 'Search a game...' }).waitFor();
 }
@@ -79,7 +79,7 @@ const chunkFailure = 'Impossible de charger cette page. Vérifiez votre connexio
 
 async function openCategoryInFrench(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Plus tard' }).click();
-  await page.getByRole('button', { name: 'Jeux' }).click();
+  await page.getByRole('button', { name: 'Jeux', exact: true }).click();
   await page.getByText('Football').click();
   await page.getByText('FIFA 19', { exact: true }).waitFor();
 }
@@ -89,7 +89,7 @@ async function signIn(page: Page): Promise<void> {
   await page.getByLabel('Password', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
   await page.getByRole('button', { name: 'Account' }).waitFor();
-  await page.getByRole('button', { name: 'Games' }).click();
+  await page.getByRole('button', { name: 'Games', exact: true }).click();
   await page.getByText('Football').click();
 }
 

@@ -17,7 +17,8 @@ async function openHome(page: Page): Promise<void> {
   await page.waitForFunction(() => window.fixtureReady);
 }
 
-const banner = (page: Page) => page.getByRole('button', { name: 'Advertisement' });
+/** The shell's own slot, below the tab's body (the Discussion tab holds a banner slot of its own). */
+const banner = (page: Page) => page.getByRole('button', { name: 'Advertisement' }).last();
 const video = (page: Page) => page.getByRole('dialog', { name: 'Advertisement' });
 const outcomes = (page: Page) => page.evaluate(() => window.rewardOutcomes);
 
@@ -35,7 +36,7 @@ describe('the rewarded video', () => {
     await page.getByRole('button', { name: 'Close' }).click();
     await video(page).waitFor({ state: 'detached' });
 
-    await page.getByRole('button', { name: 'Games' }).click();
+    await page.getByRole('button', { name: 'Games', exact: true }).click();
     await banner(page).waitFor({ state: 'detached' });
     await page.reload();
     await page.waitForFunction(() => window.fixtureReady);
@@ -53,7 +54,7 @@ describe('the rewarded video', () => {
     await page.getByRole('button', { name: 'Close' }).click();
     await video(page).waitFor({ state: 'detached' });
     expect(await outcomes(page)).toEqual([]);
-    await page.getByRole('button', { name: 'Games' }).click();
+    await page.getByRole('button', { name: 'Games', exact: true }).click();
     await page.reload();
     await page.waitForFunction(() => window.fixtureReady);
     await banner(page).waitFor();

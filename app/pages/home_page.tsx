@@ -31,16 +31,12 @@ import {
 import { useRewardCooldown } from '../services/ad_cooldown_service';
 import { AppOpenAdService } from '../services/app_open_ad_service';
 import { cloud } from '../services/cloud_services';
+import { DiscussionTab } from '../routes/discussion_tab';
 import { GamesTab } from '../routes/games_tab';
 import { BannerAdWidget } from '../widgets/banner_ad_widget';
 import { _AccountButton } from './home_page/account_button';
-import {
-  _Badge,
-  _navIconWithBadge,
-  badgeText,
-  useHomeBadgeCounts,
-  type HomeBadgeCounts,
-} from './home_page/badges';
+import { _Badge, _navIconWithBadge, useHomeBadgeCounts, type HomeBadgeCounts } from './home_page/badges';
+import { badgeText } from '../widgets/count_badge';
 import { pick, type Bilingual } from '../utils/bilingual';
 
 const texts = {
@@ -267,6 +263,7 @@ export function HomePage() {
         actions={<_AccountButton generation={generation} onSignOut={onSignOut} />}
       />
       <PageMain key={tab} label={_title(tab, l10n)} sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
+        {tab === 0 && <DiscussionTab />}
         {tab === 1 && <GamesTab />}
       </PageMain>
       {!cooldown && <BannerAdWidget />}

@@ -32,7 +32,10 @@ screenCloud(
 );
 
 let restoreMedia: () => void;
-beforeAll(() => {
+beforeAll(async () => {
+  // The shell opens on the Discussion tab, whose code is fetched on first use: fetched here, so
+  // the first render does not spend the app-open delay, which the test races, on loading it.
+  await import('./discussion_page');
   restoreMedia = installJsdomMedia();
   vi.spyOn(console, 'debug').mockImplementation(() => {});
 });

@@ -9,11 +9,7 @@ import { rem } from '../../../platform/ui';
 import { officialChats } from '../../../protocol';
 import { useChatUnreadCount, useUnreadNotificationCount } from '../../data/unread';
 import { cloud } from '../../services/cloud_services';
-
-/** A count as a badge shows it: the number up to 99, "99+" above. */
-export function badgeText(count: number): string {
-  return count > 99 ? '99+' : String(count);
-}
+import { badgeText } from '../../widgets/count_badge';
 
 /** A count not yet answered, or whose listener failed, is 0. */
 const countOf = (live: Live<number>): number => (live.state === 'ready' ? live.snapshot : 0);
