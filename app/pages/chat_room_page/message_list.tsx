@@ -146,7 +146,8 @@ export const MessageList = forwardRef<
       <Box
         role="list"
         aria-label={pick(roomTexts.messages, french)}
-        sx={{ position: 'relative', height: total, width: '100%' }}
+        sx={{ position: 'relative', width: '100%' }}
+        style={{ height: total }}
       >
         {items.map((item) => {
           const message = rows[item.index]!;
