@@ -142,10 +142,10 @@ describe('the community discussion for a member', () => {
     renderPage(<ChatRoomPage chatId={discussion} chatTitle="Korvex Discussion" />);
     expect(await screen.findByText('Hi from bob')).toBeInTheDocument();
     expect(screen.getByRole('heading', { name: /Korvex Discussion/ })).toHaveTextContent(/4 members$/);
-    await setDoc(
-      doc(bob.store, `chats/${discussion}/messages/live_one`),
-      { ...message(uidOf('bob'), 'bob', '<b>not bold</b>', Timestamp.now()), createdAt: serverTimestamp() },
-    );
+    await setDoc(doc(bob.store, `chats/${discussion}/messages/live_one`), {
+      ...message(uidOf('bob'), 'bob', '<b>not bold</b>', Timestamp.now()),
+      createdAt: serverTimestamp(),
+    });
     // Written as text: the markup of a message never becomes the page's.
     const live = await screen.findByText('<b>not bold</b>');
     expect(live.querySelector('b')).toBeNull();
@@ -248,7 +248,7 @@ describe('a long history', () => {
   it('reads older pages as the reader scrolls up, leaving the rows in view where they were', async () => {
     await signIn('ann');
     renderPage(<ChatRoomPage chatId="history" chatTitle="History" />);
-    await screen.findByText('history 40');
+    await screen.findAllByText(/^history \d+$/);
     const scroller = await geometry();
     scroller.to(30 * rowPx - viewportPx);
     expect(await screen.findByText(`history ${HISTORY - 1}`)).toBeInTheDocument();
@@ -270,13 +270,15 @@ describe('a long history', () => {
 
     // Nothing older is left: the oldest message heads its day.
     scroller.to(0);
-    expect((await screen.findByText('history 0')).closest('[role="listitem"]')).toHaveTextContent('10/01/2024');
+    expect((await screen.findByText('history 0')).closest('[role="listitem"]')).toHaveTextContent(
+      '10/01/2024',
+    );
   });
 
   it('keeps the reader in history when a message arrives, and follows it at the bottom', async () => {
     await signIn('ann');
     renderPage(<ChatRoomPage chatId="history" chatTitle="History" />);
-    await screen.findByText('history 40');
+    await screen.findAllByText(/^history \d+$/);
     const scroller = await geometry();
     const bottom = 30 * rowPx - viewportPx;
     scroller.to(bottom - 10 * rowPx);
@@ -326,7 +328,13 @@ describe('who may write', () => {
       en: 'You have been banned from this group. You can read messages, but you can no longer write.',
       fr: 'Vous avez été banni de ce groupe. Vous pouvez lire les messages, mais vous ne pouvez plus écrire.',
     },
-    { who: 'a member who left', person: 'left', chatId: discussion, en: 'Rejoindre le groupe', fr: 'Rejoindre le groupe' },
+    {
+      who: 'a member who left',
+      person: 'left',
+      chatId: discussion,
+      en: 'Rejoindre le groupe',
+      fr: 'Rejoindre le groupe',
+    },
   ] as const;
 
   describe.each(cases)('$who', ({ person, chatId, en, fr }) => {

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
+import { measureElement, observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import {
   forwardRef,
   useCallback,
@@ -83,6 +83,10 @@ export const MessageList = forwardRef<
     getItemKey: (index) => rows[index]!.id,
     overscan: 6,
     useFlushSync: false,
+    // A row not laid out (on a page hidden under another, in a test's document) keeps its estimate;
+    // a laid-out row may be empty (a guest's), which is its true height.
+    measureElement: (element, entry, instance) =>
+      element.getClientRects().length === 0 ? estimatedRowPx : measureElement(element, entry, instance),
     // A scroller not laid out (a test's document) draws the rows of a window's height.
     observeElementRect: (instance, report) =>
       observeElementRect(instance, (rect) =>
