@@ -38,7 +38,6 @@ const people = {
 } as const;
 type Person = keyof typeof people;
 const HISTORY = 70;
-const day = 24 * 60 * 60 * 1000;
 // Far enough in the past to carry dated labels, the newest ten on a later day than the rest.
 const historyTime = (n: number) =>
   Timestamp.fromMillis(Date.UTC(2024, 0, n < HISTORY - 10 ? 10 : 11, 12, 0, 0) + n * 1000);
