@@ -72,9 +72,11 @@ async function signedIn(person: typeof ann, texts: Texts): Promise<Page> {
   return page;
 }
 
+const messages = (page: Page) => page.getByRole('list', { name: 'Messages' });
+
 async function openDiscussion(page: Page): Promise<void> {
   await page.getByText('Korvex Discussion').first().click();
-  await page.getByRole('list', { name: 'Messages' }).waitFor();
+  await messages(page).waitFor();
 }
 
 /** The home shell's Discussion item, named with its unread count when there is one. */
@@ -86,14 +88,14 @@ describe('the chat room', () => {
     await openDiscussion(pageB);
     await openDiscussion(pageA);
 
-    await pageA.getByText('Hi, I am bob').click({ button: 'right' });
+    await messages(pageA).getByText('Hi, I am bob').click({ button: 'right' });
     await pageA.getByText('Replying to bob').waitFor();
     await pageA.getByRole('textbox', { name: 'Write a reply...' }).fill('@bob hello');
     await pageA.getByRole('button', { name: 'Send' }).click();
-    await pageA.getByText('@bob hello').waitFor();
+    await messages(pageA).getByText('@bob hello').waitFor();
 
     // Bob reads it as it arrives, quoting his own message; the mention of his handle stands out.
-    const row = pageB.getByRole('listitem').filter({ hasText: '@bob hello' });
+    const row = messages(pageB).getByRole('listitem').filter({ hasText: '@bob hello' });
     await row.waitFor();
     await row.getByText('Hi, I am bob').waitFor();
     await screenshotTo(pageA, 'chat-room-en-sender');
@@ -110,10 +112,10 @@ describe('the chat room', () => {
   it('reads the same in French', async () => {
     const page = await signedIn(bob, languages.fr);
     await openDiscussion(page);
-    await page.getByText('@bob hello').waitFor();
+    await messages(page).getByText('@bob hello').waitFor();
     await page.getByRole('textbox', { name: 'Message...' }).fill('Salut');
     await page.getByRole('button', { name: 'Envoyer' }).click();
-    await page.getByRole('listitem').filter({ hasText: 'Salut' }).waitFor();
+    await messages(page).getByRole('listitem').filter({ hasText: 'Salut' }).waitFor();
     await screenshotTo(page, 'chat-room-fr');
   });
 });

@@ -138,7 +138,12 @@ export const MessageList = forwardRef<
   };
 
   return (
-    <Box ref={setScroller} onScroll={onScroll} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pt: 1 }}>
+    // A short conversation sits at the bottom, above the composer, as a long one ends there.
+    <Box
+      ref={setScroller}
+      onScroll={onScroll}
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pt: 1, display: 'flex', flexDirection: 'column' }}
+    >
       {loadingMore ? (
         // No height of its own: rows above the ones in view would move them.
         <Box
@@ -150,7 +155,7 @@ export const MessageList = forwardRef<
       <Box
         role="list"
         aria-label={pick(roomTexts.messages, french)}
-        sx={{ position: 'relative', width: '100%' }}
+        sx={{ position: 'relative', width: '100%', flexShrink: 0, mt: 'auto' }}
         style={{ height: total }}
       >
         {items.map((item) => {
