@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, it } from 'vitest';
-import { Timestamp } from '../protocol';
+import type { Write } from '../cloud/store';
+import { Timestamp, type WriteData } from '../protocol';
 import { appJourney, openApp, screenshotTo } from './support/app';
 
 const password = 'room journey';
@@ -11,42 +12,34 @@ const bob = { email: 'bob@example.com', password, displayName: 'bob' };
 const journey = appJourney({
   accounts: [ann, bob],
   writes: (uids) => {
-    const seat = (person: typeof ann) => ({
-      op: 'set' as const,
-      path: `chats/korvex_discussion/members/${uids[person.email]}`,
-      merge: false,
-      data: { uid: uids[person.email]!, name: person.displayName, role: 'member', banned: false },
-    });
+    const write = (path: string, data: WriteData): Write => ({ op: 'set', path, merge: false, data });
+    const seat = (person: typeof ann) =>
+      write(`chats/korvex_discussion/members/${uids[person.email]}`, {
+        uid: uids[person.email]!,
+        name: person.displayName,
+        role: 'member',
+        banned: false,
+      });
     return [
-      { op: 'set', path: 'chats/korvex_discussion', merge: false, data: { name: 'Korvex Discussion' } },
-      {
-        op: 'set',
-        path: 'chats/korvex_annonce',
-        merge: false,
-        data: { name: 'Korvex Annonce', adminOnly: true },
-      },
+      write('chats/korvex_discussion', { name: 'Korvex Discussion' }),
+      write('chats/korvex_annonce', { name: 'Korvex Annonce', adminOnly: true }),
       seat(ann),
       seat(bob),
-      {
-        op: 'set',
-        path: 'chats/korvex_discussion/messages/from_bob',
-        merge: false,
-        data: {
-          type: 'text',
-          text: 'Hi, I am bob',
-          uid: uids[bob.email]!,
-          name: 'bob',
-          photoUrl: '',
-          avatarEmoji: '',
-          role: 'member',
-          replyToUid: '',
-          replyToName: '',
-          replyToText: '',
-          replyToType: '',
-          reactions: {},
-          createdAt: Timestamp.fromMillis(Date.now() - 60_000),
-        },
-      },
+      write('chats/korvex_discussion/messages/from_bob', {
+        type: 'text',
+        text: 'Hi, I am bob',
+        uid: uids[bob.email]!,
+        name: 'bob',
+        photoUrl: '',
+        avatarEmoji: '',
+        role: 'member',
+        replyToUid: '',
+        replyToName: '',
+        replyToText: '',
+        replyToType: '',
+        reactions: {},
+        createdAt: Timestamp.fromMillis(Date.now() - 60_000),
+      }),
     ];
   },
 });

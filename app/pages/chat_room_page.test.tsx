@@ -74,13 +74,25 @@ const served = screenCloud({
     return [
       write(`chats/${officialChats.discussion}`, { name: 'Korvex Discussion' }),
       write(`chats/${officialChats.announcements}`, { name: 'Korvex Annonce', adminOnly: true }),
-      write('chats/history', { name: 'History', adminOnly: false }),
+      write('chats/history', {
+        name: 'History',
+        adminOnly: false,
+        pinnedMessageId: 'h05',
+        pinnedMessageText: 'history 5',
+        pinnedByName: 'Ann',
+      }),
+      write('chats/lost_pin', {
+        name: 'Lost pin',
+        pinnedMessageId: 'gone',
+        pinnedMessageText: 'Lost message',
+      }),
       seat(officialChats.discussion, 'ann'),
       seat(officialChats.discussion, 'bob'),
       seat(officialChats.discussion, 'banned', { banned: true }),
       seat(officialChats.discussion, 'left', { isActive: false }),
       seat(officialChats.announcements, 'ann'),
       seat('history', 'ann'),
+      seat('lost_pin', 'ann'),
       write(`chats/${officialChats.discussion}/reads/${uid('fresh')}`, { unreadCount: 4 }),
       write(
         `chats/${officialChats.announcements}/messages/news`,
@@ -200,6 +212,29 @@ describe('the community discussion for a member', () => {
   });
 });
 
+describe('the composer', () => {
+  it('stores what the link fetcher says of the first link, and marks the writer typing until sent', async () => {
+    const uid = await signIn('ann');
+    renderPage(<ChatRoomPage chatId={discussion} chatTitle="Korvex Discussion" />);
+    const marker = () => getDoc(doc(cloud().store, `chats/${discussion}/typing/${uid}`));
+    // A link into this machine is one the fetcher refuses to read: the site alone names it.
+    const text = 'look www.localhost/page and https://example.com/';
+    fireEvent.change(await field(/^Message\.\.\.$/), { target: { value: text } });
+    await waitFor(async () => expect((await marker()).data()).toMatchObject({ isTyping: true, name: 'Ann' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    await screen.findByText(text);
+    await waitFor(async () => expect((await marker()).data()).toMatchObject({ isTyping: false }));
+    const stored = (await messagesIn(discussion)).find((entry) => entry.text === text)!;
+    expect(stored.linkPreview).toEqual({
+      url: 'https://www.localhost/page',
+      title: 'localhost',
+      description: '',
+      image: '',
+      siteName: 'localhost',
+    });
+  });
+});
+
 describe('typing markers', () => {
   it('names who is typing, until the marker is older than its limit by the cloud’s clock', async () => {
     await signIn('ann');
@@ -220,28 +255,36 @@ describe('typing markers', () => {
   });
 });
 
-describe('a long history', () => {
-  const rowPx = 76;
-  const viewportPx = 768;
+const rowPx = 76;
+const viewportPx = 768;
 
-  /** Gives the list's scroller the geometry jsdom leaves out; `to` scrolls it as a finger would. */
-  async function geometry() {
-    const element = await list();
-    const scroller = element.parentElement!;
-    let top = 0;
-    Object.defineProperties(scroller, {
-      scrollTop: { configurable: true, get: () => top, set: (value: number) => (top = value) },
-      clientHeight: { configurable: true, get: () => viewportPx },
-      scrollHeight: { configurable: true, get: () => parseFloat(element.style.height) },
-    });
-    return {
-      top: () => top,
-      to(value: number) {
+/** Gives the list's scroller the geometry jsdom leaves out; `to` scrolls it as a finger would. */
+async function geometry() {
+  const element = await list();
+  const scroller = element.parentElement!;
+  let top = 0;
+  Object.defineProperties(scroller, {
+    scrollTop: { configurable: true, get: () => top, set: (value: number) => (top = value) },
+    clientHeight: { configurable: true, get: () => viewportPx },
+    scrollHeight: { configurable: true, get: () => parseFloat(element.style.height) },
+    scrollTo: {
+      configurable: true,
+      value: ({ top: value }: { top: number }) => {
         top = value;
         fireEvent.scroll(scroller);
       },
-    };
-  }
+    },
+  });
+  return {
+    top: () => top,
+    to(value: number) {
+      top = value;
+      fireEvent.scroll(scroller);
+    },
+  };
+}
+
+describe('a long history', () => {
   const drawn = (n: number) => screen.queryByText(`history ${n}`);
 
   it('reads older pages as the reader scrolls up, leaving the rows in view where they were', async () => {
@@ -294,6 +337,30 @@ describe('a long history', () => {
     await arrive('at the bottom');
     await waitFor(() => expect(scroller.top()).toBe(32 * rowPx));
     expect(await screen.findByText('at the bottom')).toBeInTheDocument();
+  });
+});
+
+describe('locating the pinned message', () => {
+  it.each([
+    { chatId: 'history', bar: 'Pinned message • by Ann', found: true },
+    { chatId: 'lost_pin', bar: 'Pinned message', found: false },
+  ])('in $chatId', async ({ chatId, bar, found }) => {
+    await signIn('ann');
+    renderPage(<ChatRoomPage chatId={chatId} chatTitle="Pins" />);
+    await geometry();
+    fireEvent.click(await screen.findByText(bar));
+    if (found) {
+      // Two pages older than the first: loaded, then brought into view.
+      await waitFor(() =>
+        expect(
+          within(screen.getByRole('list', { name: 'Messages' })).getByText('history 5'),
+        ).toBeInTheDocument(),
+      );
+    } else {
+      expect(await screen.findByRole('alert')).toHaveTextContent(
+        'Unable to find this message for the moment.',
+      );
+    }
   });
 });
 
