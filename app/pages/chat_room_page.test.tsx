@@ -20,6 +20,7 @@ import {
   type WriteData,
 } from '../../platform/store';
 import { cloud } from '../services/cloud_services';
+import { pendingSends } from '../data/chat_send';
 import { renderPage, screenCloud, signInAs } from '../testing/screen';
 import { ChatRoomPage } from './chat_room_page';
 
@@ -98,6 +99,10 @@ const served = screenCloud({
         `chats/${officialChats.announcements}/messages/news`,
         message(uid('bob'), 'Korvex', 'News of the day', historyTime(0)),
       ),
+      write(`chats/${officialChats.discussion}/messages/from_owner`, {
+        ...message(uid('banned'), 'Owner name', 'Owner speaking', Timestamp.fromMillis(Date.now() - 120_000)),
+        role: 'owner',
+      }),
       write(`chats/${officialChats.discussion}/messages/from_bob`, {
         ...message(uid('bob'), 'bob', 'Hi from bob', Timestamp.fromMillis(Date.now() - 60_000)),
       }),
@@ -208,6 +213,15 @@ describe('the community discussion for a member', () => {
       expect(await field(hint)).toHaveValue(text);
       expect(screen.getByText(locale === 'en' ? /^Not sent: / : /^Non envoyé : /)).toBeInTheDocument();
       expect((await messagesIn(discussion)).some((entry) => entry.text === text)).toBe(false);
+      const [first] = pendingSends.getSnapshot().filter((entry) => entry.text === text);
+      fireEvent.click(screen.getByRole('button', { name: send }));
+      const failures = () =>
+        vi.mocked(console.error).mock.calls.filter(([what]) => what === 'ERREUR ENVOI MESSAGE: ');
+      await waitFor(() => expect(failures()).toHaveLength(2));
+      expect(pendingSends.getSnapshot().filter((entry) => entry.text === text)).toEqual([
+        expect.objectContaining({ messageId: first!.messageId, state: 'failed' }),
+      ]);
+      expect(await field(hint)).toHaveValue(text);
     });
   });
 });
@@ -435,5 +449,34 @@ describe('opening the community discussion', () => {
         unreadCount: 0,
       }),
     );
+  });
+});
+
+describe('message rows', () => {
+  it('draw each author as their profile says now, with a badge for the chat’s administrators', async () => {
+    await signIn('ann');
+    renderPage(<ChatRoomPage chatId={discussion} chatTitle="Korvex Discussion" />);
+    const rowOf = async (text: string) =>
+      (await screen.findByText(text)).closest<HTMLElement>('[role="listitem"]')!;
+    expect(within(await rowOf('Owner speaking')).getByText('ADMIN')).toBeInTheDocument();
+    expect(within(await rowOf('Owner speaking')).getByText('Owner name')).toBeInTheDocument();
+    expect(
+      within(
+        (await screen.findAllByText('Hi from bob'))[0]!.closest<HTMLElement>('[role="listitem"]')!,
+      ).queryByText('ADMIN'),
+    ).toBeNull();
+    await setDoc(
+      doc(bob.store, `users/${uidOf('bob')}`),
+      {
+        displayName: 'Bobby',
+        avatarType: 'emoji',
+        avatarEmoji: '🎮',
+      },
+      { merge: true },
+    );
+    const bobRow = async () =>
+      (await screen.findAllByText('Hi from bob'))[0]!.closest<HTMLElement>('[role="listitem"]')!;
+    await waitFor(async () => expect(within(await bobRow()).getByText('Bobby')).toBeInTheDocument());
+    expect(within(await bobRow()).getByText('🎮')).toBeInTheDocument();
   });
 });
