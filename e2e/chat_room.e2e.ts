@@ -3,6 +3,8 @@ import { describe, it } from 'vitest';
 import type { Write } from '../cloud/store';
 import { Timestamp, type WriteData } from '../protocol';
 import { appJourney, openApp, screenshotTo } from './support/app';
+import { expectNoAxeViolations } from './support/axe';
+import { expectFocusRings } from './support/focus';
 
 const password = 'room journey';
 const ann = { email: 'ann@example.com', password, displayName: 'Ann' };
@@ -93,6 +95,8 @@ describe('the chat room', () => {
     await row.getByText('Hi, I am bob').waitFor();
     await screenshotTo(pageA, 'chat-room-en-sender');
     await screenshotTo(pageB, 'chat-room-en');
+    await expectNoAxeViolations(pageB, 'chat room');
+    await expectFocusRings(pageB, 'chat room', 5);
 
     // A message that arrived while the room was open counts again until the next opening.
     await pageB.getByRole('button', { name: 'Back' }).click();
@@ -110,5 +114,6 @@ describe('the chat room', () => {
     await page.getByRole('button', { name: 'Envoyer' }).click();
     await messages(page).getByRole('listitem').filter({ hasText: 'Salut' }).waitFor();
     await screenshotTo(page, 'chat-room-fr');
+    await expectNoAxeViolations(page, 'salon de discussion');
   });
 });

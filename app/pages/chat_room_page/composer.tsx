@@ -270,7 +270,18 @@ export function Composer({
           onChange={(event) => onChange(event.target.value)}
           slotProps={{
             htmlInput: { 'aria-label': pick(replyTarget ? roomTexts.replyHint : roomTexts.hint, french) },
-            input: { disableUnderline: true, sx: { borderRadius: '14px' } },
+            // Without an underline, the field shows its focus by a ring.
+            input: {
+              disableUnderline: true,
+              sx: {
+                borderRadius: '14px',
+                '& input:focus-visible': {
+                  outline: '2px solid',
+                  outlineColor: 'primary.main',
+                  outlineOffset: 2,
+                },
+              },
+            },
           }}
         />
         <IconButton color="primary" aria-label={pick(roomTexts.send, french)} onClick={() => void send()}>

@@ -252,7 +252,7 @@ export function MessageRow({ message, viewer, french, onActions }: RowProps) {
         gap: 1,
         pb: 1,
         px: 1.5,
-        outlineOffset: -2,
+        '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: -2 },
       }}
     >
       {mine ? (
