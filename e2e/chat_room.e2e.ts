@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { describe, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Write } from '../cloud/store';
 import { Timestamp, type WriteData } from '../protocol';
 import { appJourney, openApp, screenshotTo } from './support/app';
@@ -10,6 +10,24 @@ const password = 'room journey';
 const ann = { email: 'ann@example.com', password, displayName: 'Ann' };
 // Bob's e-mail handle and display name are the same word: a mention of one is a mention of both.
 const bob = { email: 'bob@example.com', password, displayName: 'bob' };
+
+/** Older messages than a page holds, so the reader pages back through them. */
+const HISTORY = 100;
+
+const said = (uid: string, name: string, text: string): WriteData => ({
+  type: 'text',
+  text,
+  uid,
+  name,
+  photoUrl: '',
+  avatarEmoji: '',
+  role: 'member',
+  replyToUid: '',
+  replyToName: '',
+  replyToText: '',
+  replyToType: '',
+  reactions: {},
+});
 
 const journey = appJourney({
   accounts: [ann, bob],
@@ -27,19 +45,14 @@ const journey = appJourney({
       write('chats/korvex_annonce', { name: 'Korvex Annonce', adminOnly: true }),
       seat(ann),
       seat(bob),
+      ...Array.from({ length: HISTORY }, (_, n) =>
+        write(`chats/korvex_discussion/messages/old_${String(n).padStart(3, '0')}`, {
+          ...said(uids[ann.email]!, 'Ann', `old ${n}`),
+          createdAt: Timestamp.fromMillis(Date.now() - 3_600_000 + n * 1000),
+        }),
+      ),
       write('chats/korvex_discussion/messages/from_bob', {
-        type: 'text',
-        text: 'Hi, I am bob',
-        uid: uids[bob.email]!,
-        name: 'bob',
-        photoUrl: '',
-        avatarEmoji: '',
-        role: 'member',
-        replyToUid: '',
-        replyToName: '',
-        replyToText: '',
-        replyToType: '',
-        reactions: {},
+        ...said(uids[bob.email]!, 'bob', 'Hi, I am bob'),
         createdAt: Timestamp.fromMillis(Date.now() - 60_000),
       }),
     ];
@@ -115,5 +128,31 @@ describe('the chat room', () => {
     await messages(page).getByRole('listitem').filter({ hasText: 'Salut' }).waitFor();
     await screenshotTo(page, 'chat-room-fr');
     await expectNoAxeViolations(page, 'salon de discussion');
+  });
+
+  it('keeps the rows in view where they were while older pages load above them', async () => {
+    const page = await signedIn(ann, languages.en);
+    await openDiscussion(page);
+    const list = messages(page);
+    const oldestLoaded = async () =>
+      Number(await list.getByRole('listitem').first().getAttribute('aria-posinset'));
+    await list.getByText('Hi, I am bob').waitFor();
+    const scrollTo = (top: number) =>
+      list.evaluate((element, to) => (element.parentElement!.scrollTop = to), top);
+    for (const older of [HISTORY - 31, HISTORY - 61]) {
+      // Near the oldest loaded row, not yet near enough to ask for more: the row to watch.
+      await scrollTo(250);
+      const first = list.getByRole('listitem').nth(4);
+      const text = (await first.innerText()).split('\n').find((line) => line.startsWith('old '))!;
+      const anchor = list.getByText(text, { exact: true });
+      const before = (await anchor.boundingBox())!.y;
+      // Up to the end, as a finger would: the page comes in above the rows in view.
+      await scrollTo(0);
+      await list.getByText(`old ${older}`, { exact: true }).waitFor({ state: 'attached' });
+      await page.waitForTimeout(300);
+      expect(Math.abs((await anchor.boundingBox())!.y - (before + 250))).toBeLessThanOrEqual(2);
+    }
+    expect(await oldestLoaded()).toBeGreaterThan(1);
+    await screenshotTo(page, 'chat-room-history');
   });
 });
