@@ -136,7 +136,7 @@ describe('the chat room', () => {
     const list = messages(page);
     const oldestLoaded = async () =>
       Number(await list.getByRole('listitem').first().getAttribute('aria-posinset'));
-    await list.getByText('Hi, I am bob').waitFor();
+    await list.getByText('Hi, I am bob').first().waitFor();
     const scrollTo = (top: number) =>
       list.evaluate((element, to) => (element.parentElement!.scrollTop = to), top);
     for (const older of [HISTORY - 31, HISTORY - 61]) {
