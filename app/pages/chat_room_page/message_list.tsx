@@ -2,7 +2,15 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { measureElement, observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
-import { forwardRef, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  forwardRef,
+  useCallback,
+  useImperativeHandle,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { User } from '../../../platform/auth';
 import type { MessageView } from '../../data/chat_docs';
 import { pick } from '../../utils/bilingual';
@@ -19,6 +27,12 @@ const estimatedRowPx = 76;
 export interface MessageListHandle {
   /** Brings the message into view; false when it is not among the loaded ones. */
   scrollToMessage(messageId: string): boolean;
+}
+
+interface Place {
+  atBottom: boolean;
+  /** The first row in view and how far below the top of the viewport it starts. */
+  anchor: { id: string; offset: number } | null;
 }
 
 function DayLabel({ label }: { label: string }) {
@@ -61,15 +75,12 @@ export const MessageList = forwardRef<
 >(function MessageList({ messages, viewer, french, hasMore, loadingMore, onNearOldest, onActions }, ref) {
   const rows = useMemo(() => [...messages].reverse(), [messages]);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const place = useRef<Place>({ atBottom: true, anchor: null });
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scroller,
     estimateSize: () => estimatedRowPx,
     getItemKey: (index) => rows[index]!.id,
-    // Rows added above leave the rows in view in place; a reader at the bottom follows new ones.
-    anchorTo: 'end',
-    followOnAppend: true,
-    scrollEndThreshold: bottomSlackPx,
     overscan: 6,
     useFlushSync: false,
     // A row not laid out (on a page hidden under another, in a test's document) keeps its estimate;
@@ -85,13 +96,27 @@ export const MessageList = forwardRef<
   const items = virtualizer.getVirtualItems();
   const total = virtualizer.getTotalSize();
 
-  // The list opens at its newest end.
-  const opened = useRef(false);
+  const remember = useCallback(() => {
+    if (!scroller) return;
+    const top = scroller.scrollTop;
+    const first = virtualizer.getVirtualItems().find((item) => item.end > top);
+    place.current = {
+      atBottom: scroller.scrollHeight - top - scroller.clientHeight <= bottomSlackPx,
+      anchor: first ? { id: String(first.key), offset: first.start - top } : null,
+    };
+  }, [scroller, virtualizer]);
+
   useLayoutEffect(() => {
-    if (!scroller || opened.current || rows.length === 0) return;
-    opened.current = true;
-    virtualizer.scrollToEnd();
-  }, [scroller, rows.length, virtualizer]);
+    if (!scroller) return;
+    const { atBottom, anchor } = place.current;
+    if (atBottom) scroller.scrollTop = scroller.scrollHeight;
+    else if (anchor) {
+      const index = rows.findIndex((row) => row.id === anchor.id);
+      const item = index < 0 ? undefined : virtualizer.measurementsCache[index];
+      if (item && item.start - scroller.scrollTop !== anchor.offset)
+        scroller.scrollTop = item.start - anchor.offset;
+    }
+  }, [rows, total, scroller, virtualizer]);
 
   useImperativeHandle(
     ref,
@@ -99,6 +124,7 @@ export const MessageList = forwardRef<
       scrollToMessage(messageId) {
         const index = rows.findIndex((row) => row.id === messageId);
         if (index < 0) return false;
+        place.current = { atBottom: false, anchor: null };
         virtualizer.scrollToIndex(index, { align: 'center' });
         return true;
       },
@@ -107,6 +133,7 @@ export const MessageList = forwardRef<
   );
 
   const onScroll = () => {
+    remember();
     if (scroller && scroller.scrollTop <= olderPagePx) onNearOldest();
   };
 
