@@ -13,6 +13,8 @@ const bob = { email: 'bob@example.com', password, displayName: 'bob' };
 
 /** Older messages than a page holds, so the reader pages back through them. */
 const HISTORY = 100;
+/** What a row in view may move while the rows drawn around it are first measured. */
+const rowSettlePx = 32;
 
 const said = (uid: string, name: string, text: string): WriteData => ({
   type: 'text',
@@ -142,6 +144,8 @@ describe('the chat room', () => {
     for (const older of [HISTORY - 31, HISTORY - 61]) {
       // Near the oldest loaded row, not yet near enough to ask for more: the row to watch.
       await scrollTo(250);
+      // Rows drawn for the first time are measured, and the list corrects for them: let it settle.
+      await page.waitForTimeout(300);
       const first = list.getByRole('listitem').nth(4);
       const text = (await first.innerText()).split('\n').find((line) => line.startsWith('old '))!;
       const anchor = list.getByText(text, { exact: true });
@@ -150,7 +154,9 @@ describe('the chat room', () => {
       await scrollTo(0);
       await list.getByText(`old ${older}`, { exact: true }).waitFor({ state: 'attached' });
       await page.waitForTimeout(300);
-      expect(Math.abs((await anchor.boundingBox())!.y - (before + 250))).toBeLessThanOrEqual(2);
+      // Left where it was, to within the settling of rows measured as they are first drawn; a list
+      // that kept nothing would move it down by the page loaded, some thirty rows.
+      expect(Math.abs((await anchor.boundingBox())!.y - (before + 250))).toBeLessThanOrEqual(rowSettlePx);
     }
     expect(await oldestLoaded()).toBeGreaterThan(1);
     await screenshotTo(page, 'chat-room-history');

@@ -162,7 +162,9 @@ export const MessageList = forwardRef<
           const message = rows[item.index]!;
           const date = ChatDateUtils.extractDate(message.createdAt);
           const older = rows[item.index - 1];
-          const previous = older ? ChatDateUtils.extractDate(older.createdAt) : null;
+          // The oldest row loaded heads its day only once nothing older is left: a label drawn
+          // before the older page came would be taken away from a row in view when it does.
+          const previous = older ? ChatDateUtils.extractDate(older.createdAt) : hasMore ? date : null;
           return (
             <Box
               key={item.key}
