@@ -247,6 +247,16 @@ describe('the composer', () => {
       siteName: 'localhost',
     });
   });
+
+  it('says the writer stopped typing when they leave the room mid-sentence', async () => {
+    const uid = await signIn('ann');
+    const { unmount } = renderPage(<ChatRoomPage chatId={discussion} chatTitle="Korvex Discussion" />);
+    const marker = () => getDoc(doc(cloud().store, `chats/${discussion}/typing/${uid}`));
+    fireEvent.change(await field(/^Message\.\.\.$/), { target: { value: 'half a thou' } });
+    await waitFor(async () => expect((await marker()).data()).toMatchObject({ isTyping: true }));
+    unmount();
+    await waitFor(async () => expect((await marker()).data()).toMatchObject({ isTyping: false }));
+  });
 });
 
 describe('typing markers', () => {
