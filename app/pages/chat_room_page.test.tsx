@@ -288,7 +288,15 @@ async function geometry() {
   const scroller = element.parentElement!;
   let top = 0;
   Object.defineProperties(scroller, {
-    scrollTop: { configurable: true, get: () => top, set: (value: number) => (top = value) },
+    // As in a browser, a scroll made by the page is told by a scroll event after it.
+    scrollTop: {
+      configurable: true,
+      get: () => top,
+      set: (value: number) => {
+        top = value;
+        setTimeout(() => fireEvent.scroll(scroller));
+      },
+    },
     clientHeight: { configurable: true, get: () => viewportPx },
     scrollHeight: { configurable: true, get: () => parseFloat(element.style.height) },
     scrollTo: {
@@ -326,12 +334,12 @@ describe('a long history', () => {
 
     scroller.to(0);
     await waitFor(() => expect(scroller.top()).toBe(30 * rowPx));
+    await waitFor(() => expect(drawn(10)).toBeNull());
     expect(drawn(40)).toBeInTheDocument();
-    expect(drawn(10)).toBeNull();
 
     scroller.to(0);
     await waitFor(() => expect(scroller.top()).toBe(10 * rowPx));
-    expect(drawn(0)).toBeNull();
+    await waitFor(() => expect(drawn(0)).toBeNull());
     expect((await rows())[0]).toHaveAttribute('aria-setsize', String(HISTORY));
 
     // Nothing older is left: the oldest message heads its day.
