@@ -1,0 +1,194 @@
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { measureElement, observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
+import {
+  forwardRef,
+  useCallback,
+  useImperativeHandle,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import type { User } from '../../../platform/auth';
+import type { MessageView } from '../../data/chat_docs';
+import { pick } from '../../utils/bilingual';
+import { ChatDateUtils } from '../../utils/chat_date_utils';
+import { MessageRow } from './message_row';
+import { roomTexts } from './texts';
+
+/** Within this distance of the newest end the reader counts as at the bottom, following new messages. */
+const bottomSlackPx = 80;
+/** Within this distance of the oldest end the next older page is asked for. */
+const olderPagePx = 200;
+const estimatedRowPx = 76;
+
+export interface MessageListHandle {
+  /** Brings the message into view; false when it is not among the loaded ones. */
+  scrollToMessage(messageId: string): boolean;
+}
+
+interface Place {
+  atBottom: boolean;
+  /** The first row in view and how far below the top of the viewport it starts. */
+  anchor: { id: string; offset: number } | null;
+}
+
+function DayLabel({ label }: { label: string }) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', py: '10px' }}>
+      <Typography
+        component="span"
+        sx={{
+          fontSize: 12,
+          fontWeight: 600,
+          color: 'text.secondary',
+          bgcolor: 'action.hover',
+          px: 1.5,
+          py: 0.25,
+          borderRadius: 999,
+        }}
+      >
+        {label}
+      </Typography>
+    </Box>
+  );
+}
+
+/**
+ * The room's messages, oldest at the top and the newest at the bottom, where the list opens. Only
+ * the rows near the viewport are drawn. Rows added above (older pages) leave the rows in view where
+ * they were; rows added below follow into view only for a reader at the bottom.
+ */
+export const MessageList = forwardRef<
+  MessageListHandle,
+  {
+    messages: readonly MessageView[];
+    viewer: User | null;
+    french: boolean;
+    hasMore: boolean;
+    loadingMore: boolean;
+    onNearOldest: () => void;
+    onActions: (message: MessageView) => void;
+  }
+>(function MessageList({ messages, viewer, french, hasMore, loadingMore, onNearOldest, onActions }, ref) {
+  const rows = useMemo(() => [...messages].reverse(), [messages]);
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const place = useRef<Place>({ atBottom: true, anchor: null });
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scroller,
+    estimateSize: () => estimatedRowPx,
+    getItemKey: (index) => rows[index]!.id,
+    overscan: 6,
+    useFlushSync: false,
+    // A row not laid out (on a page hidden under another, in a test's document) keeps its estimate;
+    // a laid-out row may be empty (a guest's), which is its true height.
+    measureElement: (element, entry, instance) =>
+      element.getClientRects().length === 0 ? estimatedRowPx : measureElement(element, entry, instance),
+    // A scroller not laid out (a test's document) draws the rows of a window's height.
+    observeElementRect: (instance, report) =>
+      observeElementRect(instance, (rect) =>
+        report(rect.height > 0 ? rect : { width: rect.width, height: window.innerHeight }),
+      ),
+  });
+  const items = virtualizer.getVirtualItems();
+  const total = virtualizer.getTotalSize();
+
+  const remember = useCallback(() => {
+    if (!scroller) return;
+    const top = scroller.scrollTop;
+    const first = virtualizer.getVirtualItems().find((item) => item.end > top);
+    place.current = {
+      atBottom: scroller.scrollHeight - top - scroller.clientHeight <= bottomSlackPx,
+      anchor: first ? { id: String(first.key), offset: first.start - top } : null,
+    };
+  }, [scroller, virtualizer]);
+
+  useLayoutEffect(() => {
+    if (!scroller) return;
+    const { atBottom, anchor } = place.current;
+    if (atBottom) scroller.scrollTop = scroller.scrollHeight;
+    else if (anchor) {
+      const index = rows.findIndex((row) => row.id === anchor.id);
+      const item = index < 0 ? undefined : virtualizer.measurementsCache[index];
+      if (item && item.start - scroller.scrollTop !== anchor.offset)
+        scroller.scrollTop = item.start - anchor.offset;
+    }
+  }, [rows, total, scroller, virtualizer]);
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      scrollToMessage(messageId) {
+        const index = rows.findIndex((row) => row.id === messageId);
+        if (index < 0) return false;
+        place.current = { atBottom: false, anchor: null };
+        virtualizer.scrollToIndex(index, { align: 'center' });
+        return true;
+      },
+    }),
+    [rows, virtualizer],
+  );
+
+  const onScroll = () => {
+    remember();
+    if (scroller && scroller.scrollTop <= olderPagePx) onNearOldest();
+  };
+
+  return (
+    // A short conversation sits at the bottom, above the composer, as a long one ends there.
+    <Box
+      ref={setScroller}
+      onScroll={onScroll}
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pt: 1, display: 'flex', flexDirection: 'column' }}
+    >
+      {loadingMore ? (
+        // No height of its own: rows above the ones in view would move them.
+        <Box
+          sx={{ position: 'sticky', top: 0, height: 0, zIndex: 1, display: 'flex', justifyContent: 'center' }}
+        >
+          <CircularProgress size={20} aria-label={pick(roomTexts.loadingOlder, french)} />
+        </Box>
+      ) : null}
+      <Box
+        role="list"
+        aria-label={pick(roomTexts.messages, french)}
+        sx={{ position: 'relative', width: '100%', flexShrink: 0, mt: 'auto' }}
+        style={{ height: total }}
+      >
+        {items.map((item) => {
+          const message = rows[item.index]!;
+          const date = ChatDateUtils.extractDate(message.createdAt);
+          const older = rows[item.index - 1];
+          // The oldest row loaded heads its day only once nothing older is left: a label drawn
+          // before the older page came would be taken away from a row in view when it does.
+          const previous = older ? ChatDateUtils.extractDate(older.createdAt) : hasMore ? date : null;
+          return (
+            <Box
+              key={item.key}
+              role="listitem"
+              aria-posinset={item.index + 1}
+              aria-setsize={hasMore ? -1 : rows.length}
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              sx={{
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                width: '100%',
+                transform: `translateY(${item.start}px)`,
+              }}
+            >
+              {ChatDateUtils.shouldShowDateSeparator(date, previous) && date ? (
+                <DayLabel label={ChatDateUtils.formatDayLabel(date)} />
+              ) : null}
+              <MessageRow message={message} viewer={viewer} french={french} onActions={onActions} />
+            </Box>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+});

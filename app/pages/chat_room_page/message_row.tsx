@@ -1,0 +1,271 @@
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { alpha, useTheme } from '@mui/material/styles';
+import { useRef, type KeyboardEvent } from 'react';
+import type { User } from '../../../platform/auth';
+import { pictureAddress } from '../../../platform/files';
+import type { Timestamp } from '../../../platform/store';
+import type { MessageView } from '../../data/chat_docs';
+import { useAuthorProfile } from '../../data/chat_room';
+import { _extractMentionTokens } from '../../data/chat_text';
+import { pick } from '../../utils/bilingual';
+import { MessageContent } from './message_content';
+import { roomTexts } from './texts';
+
+const orange = '#FF9100';
+const longPressMs = 500;
+const twoDigits = (n: number): string => String(n).padStart(2, '0');
+
+/** Hour and minute of the message's local time, "" while the cloud has not dated it. */
+export function _formatMessageTime(createdAt: Timestamp | undefined): string {
+  if (createdAt === undefined) return '';
+  const date = createdAt.toDate();
+  return `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`;
+}
+
+/** Whether a text by `authorUid` mentions the viewer by their e-mail handle (the part before "@"). */
+export function _messageMentionsCurrentUser(viewer: User | null, authorUid: string, text: string): boolean {
+  if (viewer === null || authorUid === viewer.uid) return false;
+  const tokens = _extractMentionTokens(text);
+  if (tokens.length === 0) return false;
+  const email = (viewer.email ?? '').trim().toLowerCase();
+  const at = email.indexOf('@');
+  const handle = at < 0 ? email : email.slice(0, at);
+  return tokens.includes(handle);
+}
+
+/** The first character of the trimmed name in upper case, "?" for no name. */
+export const _initialFromName = (name: string): string => [...name.trim()][0]?.toUpperCase() ?? '?';
+
+function RowAvatar({ name, photoUrl, emoji }: { name: string; photoUrl: string; emoji: string }) {
+  const picture = pictureAddress(photoUrl);
+  return (
+    <Avatar
+      src={picture ?? undefined}
+      alt=""
+      sx={{ width: 36, height: 36, bgcolor: 'action.selected', color: 'text.primary', fontWeight: 700 }}
+    >
+      {emoji.trim() !== '' ? <span style={{ fontSize: 18 }}>{emoji.trim()}</span> : _initialFromName(name)}
+    </Avatar>
+  );
+}
+
+function AdminBadge() {
+  return (
+    <Box
+      component="span"
+      sx={{
+        ml: '6px',
+        px: '6px',
+        borderRadius: 999,
+        fontSize: 10,
+        fontWeight: 800,
+        letterSpacing: 0.3,
+        color: orange,
+        bgcolor: alpha(orange, 0.18),
+        border: `1px solid ${alpha(orange, 0.35)}`,
+      }}
+    >
+      ADMIN
+    </Box>
+  );
+}
+
+function ReplyQuote({ name, text, french }: { name: string; text: string; french: boolean }) {
+  const theme = useTheme();
+  if (name.trim() === '' && text.trim() === '') return null;
+  return (
+    <Box
+      sx={{
+        mb: '6px',
+        p: '6px 8px',
+        borderRadius: '10px',
+        borderLeft: `3px solid ${theme.palette.primary.main}`,
+        bgcolor: alpha(theme.palette.background.paper, 0.35),
+      }}
+    >
+      <Typography sx={{ fontSize: 11, fontWeight: 700, color: 'text.secondary' }}>
+        {name.trim() || pick(roomTexts.reply, french)}
+      </Typography>
+      <Typography
+        sx={{
+          fontSize: 11,
+          color: 'text.secondary',
+          opacity: 0.9,
+          display: '-webkit-box',
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+        }}
+      >
+        {text.trim() || pick(roomTexts.message, french)}
+      </Typography>
+    </Box>
+  );
+}
+
+/** Each distinct emoji with its count, in order of first appearance. */
+export function _groupReactions(reactions: Readonly<Record<string, string>>): [string, number][] {
+  const counts = new Map<string, number>();
+  for (const value of Object.values(reactions)) {
+    const emoji = value.trim();
+    if (emoji !== '') counts.set(emoji, (counts.get(emoji) ?? 0) + 1);
+  }
+  return [...counts];
+}
+
+function ReactionBar({ reactions }: { reactions: Readonly<Record<string, string>> }) {
+  const groups = _groupReactions(reactions);
+  if (groups.length === 0) return null;
+  return (
+    <Box sx={{ mt: '6px', display: 'flex', flexWrap: 'wrap', gap: '6px' }}>
+      {groups.map(([emoji, count]) => (
+        <Box
+          key={emoji}
+          component="span"
+          sx={{
+            fontSize: 11,
+            px: '6px',
+            borderRadius: 999,
+            bgcolor: 'background.default',
+            border: 1,
+            borderColor: 'divider',
+            color: 'text.primary',
+          }}
+        >
+          {`${emoji} ${count}`}
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+/** The message's author as drawn now: the live profile over the fields stored with the message. */
+function useAuthor(message: MessageView, signedIn: boolean) {
+  const live = useAuthorProfile(signedIn ? message.uid : '');
+  const profile = live.state === 'ready' ? live.snapshot : null;
+  const author = { name: message.name, photoUrl: message.photoUrl, emoji: message.avatarEmoji };
+  if (profile === null) return author;
+  if (profile.displayName !== '') author.name = profile.displayName;
+  if (profile.avatarType === 'photo') Object.assign(author, { photoUrl: profile.photoUrl, emoji: '' });
+  else if (profile.avatarType === 'emoji')
+    Object.assign(author, { photoUrl: '', emoji: profile.avatarEmoji });
+  return author;
+}
+
+export interface RowProps {
+  readonly message: MessageView;
+  readonly viewer: User | null;
+  readonly french: boolean;
+  /** A long press, a right click or the menu key: the message's actions. */
+  readonly onActions: (message: MessageView) => void;
+}
+
+/** One message: the viewer's own on the right without a name, others' on the left with theirs. */
+export function MessageRow({ message, viewer, french, onActions }: RowProps) {
+  const theme = useTheme();
+  const author = useAuthor(message, viewer !== null);
+  const press = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  if (viewer === null) return null;
+  const mine = message.uid === viewer.uid;
+  const time = _formatMessageTime(message.createdAt);
+  const mentioned = _messageMentionsCurrentUser(viewer, message.uid, message.text);
+  const primary = theme.palette.primary.main;
+  const endPress = () => clearTimeout(press.current);
+  const handlers = {
+    onContextMenu: (event: { preventDefault(): void }) => {
+      event.preventDefault();
+      onActions(message);
+    },
+    onKeyDown: (event: KeyboardEvent) => {
+      if (event.key === 'ContextMenu' || (event.shiftKey && event.key === 'F10')) {
+        event.preventDefault();
+        onActions(message);
+      }
+    },
+    onTouchStart: () => {
+      endPress();
+      press.current = setTimeout(() => onActions(message), longPressMs);
+    },
+    onTouchEnd: endPress,
+    onTouchMove: endPress,
+  };
+  const timeLabel =
+    time === '' ? null : (
+      <Typography
+        sx={{
+          mt: '6px',
+          fontSize: 10.5,
+          color: mine ? alpha(theme.palette.primary.contrastText, 0.8) : 'text.secondary',
+        }}
+      >
+        {time}
+      </Typography>
+    );
+  const avatar = <RowAvatar name={author.name} photoUrl={author.photoUrl} emoji={author.emoji} />;
+  const bubble = mine ? (
+    <Box
+      sx={{
+        maxWidth: 260,
+        p: '10px 12px',
+        borderRadius: '18px',
+        bgcolor: 'primary.main',
+        color: 'primary.contrastText',
+        textAlign: 'right',
+      }}
+    >
+      <ReplyQuote name={message.replyToName} text={message.replyToText} french={french} />
+      <MessageContent message={message} mine />
+      <ReactionBar reactions={message.reactions} />
+      {timeLabel}
+    </Box>
+  ) : (
+    <Box
+      sx={{
+        maxWidth: 'calc(100% - 44px)',
+        p: '10px 12px',
+        borderRadius: '12px',
+        bgcolor: mentioned ? alpha(primary, 0.12) : 'background.paper',
+        border: `1px solid ${mentioned ? alpha(primary, 0.35) : alpha(theme.palette.divider, 0.35)}`,
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', mb: '6px' }}>
+        <Typography sx={{ fontSize: 11, fontWeight: 700, color: 'text.secondary' }}>{author.name}</Typography>
+        {message.role === 'admin' || message.role === 'owner' ? <AdminBadge /> : null}
+      </Box>
+      <ReplyQuote name={message.replyToName} text={message.replyToText} french={french} />
+      <MessageContent message={message} mine={false} />
+      <ReactionBar reactions={message.reactions} />
+      {timeLabel}
+    </Box>
+  );
+  return (
+    <Box
+      tabIndex={0}
+      data-message-id={message.id}
+      {...handlers}
+      sx={{
+        display: 'flex',
+        justifyContent: mine ? 'flex-end' : 'flex-start',
+        alignItems: 'flex-end',
+        gap: 1,
+        pb: 1,
+        px: 1.5,
+        '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: -2 },
+      }}
+    >
+      {mine ? (
+        <>
+          {bubble}
+          {avatar}
+        </>
+      ) : (
+        <>
+          {avatar}
+          {bubble}
+        </>
+      )}
+    </Box>
+  );
+}
