@@ -11,7 +11,6 @@ import {
   doc,
   getDoc,
   getDocs,
-  increment,
   openStore,
   serverTimestamp,
   terminate,
@@ -139,12 +138,8 @@ async function annWrites(text: string, to: string): Promise<void> {
       { merge: true },
     )
     .commit();
+  // The cloud counts the message for the chat's other members; the sender writes no counter.
   await writeBatch(other)
-    .set(
-      doc(other, `chats/korvex_discussion/reads/${to}`),
-      { unreadCount: increment(1), updatedAt: serverTimestamp() },
-      { merge: true },
-    )
     .set(doc(other, `notifications/${to}/items/${message.id}-mention`), {
       type: 'mention',
       title: 'Mention',
