@@ -2,15 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, it } from 'vitest';
 import type { Write } from '../cloud/store';
 import { openAuth, signInWithEmailAndPassword } from '../platform/auth';
-import {
-  collection,
-  doc,
-  increment,
-  openStore,
-  serverTimestamp,
-  terminate,
-  writeBatch,
-} from '../platform/store';
+import { collection, doc, openStore, serverTimestamp, terminate, writeBatch } from '../platform/store';
 import { Timestamp } from '../protocol';
 import { appJourney, openApp, screenshotTo } from './support/app';
 import { expectNoAxeViolations } from './support/axe';
@@ -114,12 +106,8 @@ async function annMentions(reader: string, text: string): Promise<void> {
         { merge: true },
       )
       .commit();
+    // The cloud counts the message for the reader; the sender writes no counter.
     await writeBatch(store)
-      .set(
-        doc(store, `chats/korvex_discussion/reads/${readerUid}`),
-        { unreadCount: increment(1), updatedAt: serverTimestamp() },
-        { merge: true },
-      )
       .set(doc(store, `notifications/${readerUid}/items/${message.id}-mention`), {
         type: 'mention',
         title: 'Mention',
