@@ -1,6 +1,6 @@
 // First: it must be in force before any schema is built.
 import './schemas_without_eval';
-import { StrictMode, useEffect, useState, type ReactElement } from 'react';
+import { StrictMode, useEffect, useMemo, useState, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppRoot, AppThemeProvider, resolveLocale, type AppLocale } from '../platform/ui';
 import { SplashPage } from './pages/splash_page';
@@ -13,7 +13,8 @@ import { themeController } from './services/theme_controller';
 /**
  * The root: redrawn when the theme or the chosen language changes. The redraw is scheduled like a
  * frame rather than run at once, so that at start-up the language loaded right after the theme is
- * already in force when the root is drawn again.
+ * already in force when the root is drawn again. A notification that changed neither (the start-up
+ * load of what was already shown) draws nothing again.
  */
 export function MyApp() {
   const [, redraw] = useState(0);
@@ -26,13 +27,18 @@ export function MyApp() {
       stopLocale();
     };
   }, []);
-  return (
-    <AppRoot
-      title="Korvex Gaming"
-      themeMode={themeController.themeMode}
-      storedLocale={localeController.locale}
-      initialPage={<SplashPage />}
-    />
+  const themeMode = themeController.themeMode;
+  const storedLocale = localeController.locale;
+  return useMemo(
+    () => (
+      <AppRoot
+        title="Korvex Gaming"
+        themeMode={themeMode}
+        storedLocale={storedLocale}
+        initialPage={<SplashPage />}
+      />
+    ),
+    [themeMode, storedLocale],
   );
 }
 

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from './lazy-schema';
 
 /**
  * The accounts endpoints under `/auth/v1/` (JSON in and out): `POST signUp` and `POST signIn`
@@ -20,12 +21,14 @@ const MAX_DEVICE_TOKEN_LENGTH = 1024;
  * `deviceTokens` (sign-in only): the tokens this device was given by earlier sessions, of any
  * account; the one of the account signing in makes it a device that signed in there before.
  */
-export const credentials = z.object({
-  email: z.string(),
-  password: z.string(),
-  deviceTokens: z.array(z.string().max(MAX_DEVICE_TOKEN_LENGTH)).max(MAX_DEVICE_TOKENS).optional(),
-});
-export const refresh = z.object({ refreshToken: z.string().min(1).max(512) });
+export const credentials = lazySchema(() =>
+  z.object({
+    email: z.string(),
+    password: z.string(),
+    deviceTokens: z.array(z.string().max(MAX_DEVICE_TOKEN_LENGTH)).max(MAX_DEVICE_TOKENS).optional(),
+  }),
+);
+export const refresh = lazySchema(() => z.object({ refreshToken: z.string().min(1).max(512) }));
 
 function isWebAddress(url: string): boolean {
   if (!URL.canParse(url)) return false;
@@ -34,26 +37,32 @@ function isWebAddress(url: string): boolean {
 }
 
 /** An empty string clears a field, like null; an absent field stays. A picture is an absolute http(s) address. */
-export const profileChanges = z.object({
-  displayName: z.string().max(MAX_DISPLAY_NAME_LENGTH).nullable().optional(),
-  photoURL: z
-    .string()
-    .max(MAX_PHOTO_URL_LENGTH)
-    .refine((url) => url === '' || isWebAddress(url), 'photoURL must be an http or https address.')
-    .nullable()
-    .optional(),
-});
+export const profileChanges = lazySchema(() =>
+  z.object({
+    displayName: z.string().max(MAX_DISPLAY_NAME_LENGTH).nullable().optional(),
+    photoURL: z
+      .string()
+      .max(MAX_PHOTO_URL_LENGTH)
+      .refine((url) => url === '' || isWebAddress(url), 'photoURL must be an http or https address.')
+      .nullable()
+      .optional(),
+  }),
+);
 
-export const publicUser = z.object({
-  uid: z.string(),
-  email: z.string().nullable(),
-  displayName: z.string().nullable(),
-  photoURL: z.string().nullable(),
-});
+export const publicUser = lazySchema(() =>
+  z.object({
+    uid: z.string(),
+    email: z.string().nullable(),
+    displayName: z.string().nullable(),
+    photoURL: z.string().nullable(),
+  }),
+);
 export type PublicUser = z.infer<typeof publicUser>;
 
 /** A fresh ID token; `expiresIn` in seconds. */
-export const token = z.object({ user: publicUser, idToken: z.string(), expiresIn: z.number().positive() });
+export const token = lazySchema(() =>
+  z.object({ user: publicUser, idToken: z.string(), expiresIn: z.number().positive() }),
+);
 export type TokenReply = z.infer<typeof token>;
 
 /** The answer of a refresh: `refreshToken` replaces the one presented, which is used up. */
@@ -64,7 +73,7 @@ export type RefreshReply = z.infer<typeof refreshed>;
 export const session = refreshed.extend({ deviceToken: z.string() });
 export type SessionReply = z.infer<typeof session>;
 
-export const userReply = z.object({ user: publicUser });
+export const userReply = lazySchema(() => z.object({ user: publicUser }));
 export type UserReply = z.infer<typeof userReply>;
 
 /** Codes the accounts endpoints answer failures with. */
@@ -88,4 +97,6 @@ export const authFailureCodes = [
 ] as const;
 export type AuthFailureCode = (typeof authFailureCodes)[number];
 
-export const authFailure = z.object({ error: z.object({ code: z.string(), message: z.string() }) });
+export const authFailure = lazySchema(() =>
+  z.object({ error: z.object({ code: z.string(), message: z.string() }) }),
+);

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from './lazy-schema';
 import { ProtocolError } from './errors';
 import { utf8Exceeds } from './utf8';
 
@@ -64,15 +65,17 @@ export function fileObjectAddress(base: string, path: string, token?: string): s
   return url.href;
 }
 
-export const fileMetadata = z.object({
-  fullPath: z.string(),
-  /** The type the cloud recognised in the bytes, which is also the type it serves. */
-  contentType: z.string(),
-  size: z.number().int().nonnegative(),
-  /** When this object was stored, in milliseconds since the epoch. */
-  updated: z.number(),
-  downloadURL: z.string(),
-});
+export const fileMetadata = lazySchema(() =>
+  z.object({
+    fullPath: z.string(),
+    /** The type the cloud recognised in the bytes, which is also the type it serves. */
+    contentType: z.string(),
+    size: z.number().int().nonnegative(),
+    /** When this object was stored, in milliseconds since the epoch. */
+    updated: z.number(),
+    downloadURL: z.string(),
+  }),
+);
 export type FileMetadata = z.infer<typeof fileMetadata>;
 
 /** Codes the file store answers failures with. */
@@ -92,4 +95,6 @@ export const fileFailureCodes = [
 ] as const;
 export type FileFailureCode = (typeof fileFailureCodes)[number];
 
-export const fileFailure = z.object({ error: z.object({ code: z.string(), message: z.string() }) });
+export const fileFailure = lazySchema(() =>
+  z.object({ error: z.object({ code: z.string(), message: z.string() }) }),
+);

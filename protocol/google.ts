@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from './lazy-schema';
 
 /**
  * Google sign-in, under the accounts prefix `/auth/v1/`:
@@ -15,25 +16,33 @@ export const GOOGLE_NONCE_LIFETIME_SECONDS = 10 * 60;
 /** Longest ID token the cloud reads; Google's are around 1 KB. */
 export const MAX_GOOGLE_ID_TOKEN_LENGTH = 8192;
 
-export const googleNonce = z.object({ nonce: z.string().min(1), expiresIn: z.number().positive() });
+export const googleNonce = lazySchema(() =>
+  z.object({ nonce: z.string().min(1), expiresIn: z.number().positive() }),
+);
 export type GoogleNonceReply = z.infer<typeof googleNonce>;
 
-export const googleSignIn = z.object({ idToken: z.string().min(1).max(MAX_GOOGLE_ID_TOKEN_LENGTH) });
+export const googleSignIn = lazySchema(() =>
+  z.object({ idToken: z.string().min(1).max(MAX_GOOGLE_ID_TOKEN_LENGTH) }),
+);
 
 export const GOOGLE_CALLBACK_MESSAGE_TYPE = 'korvex/google-callback';
 
 /** What the callback page posts to its opener: the fragment of its address, without the `#`. */
-export const googleCallbackMessage = z.object({
-  type: z.literal(GOOGLE_CALLBACK_MESSAGE_TYPE),
-  fragment: z.string(),
-});
+export const googleCallbackMessage = lazySchema(() =>
+  z.object({
+    type: z.literal(GOOGLE_CALLBACK_MESSAGE_TYPE),
+    fragment: z.string(),
+  }),
+);
 
 /** The fields of an OpenID provider's discovery document that sign-in uses. */
-export const openIdConfiguration = z.object({
-  issuer: z.string(),
-  authorization_endpoint: z.string(),
-  jwks_uri: z.string(),
-});
+export const openIdConfiguration = lazySchema(() =>
+  z.object({
+    issuer: z.string(),
+    authorization_endpoint: z.string(),
+    jwks_uri: z.string(),
+  }),
+);
 export type OpenIdConfiguration = z.infer<typeof openIdConfiguration>;
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);

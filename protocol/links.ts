@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from './lazy-schema';
 
 /**
  * The link-metadata fetcher under `/links/v1/`: `POST preview` (bearer ID token) takes
@@ -14,7 +15,9 @@ export const LINKS_PICTURE_ROUTE = 'picture';
 /** Longest page address the fetcher takes. */
 export const MAX_LINK_URL_LENGTH = 2048;
 
-export const linkPreviewRequest = z.object({ url: z.string().min(1).max(MAX_LINK_URL_LENGTH) });
+export const linkPreviewRequest = lazySchema(() =>
+  z.object({ url: z.string().min(1).max(MAX_LINK_URL_LENGTH) }),
+);
 export type LinkPreviewRequest = z.infer<typeof linkPreviewRequest>;
 
 /**
@@ -23,13 +26,15 @@ export type LinkPreviewRequest = z.infer<typeof linkPreviewRequest>;
  * address for the page's picture, never the page's. A page that is not HTML has every field but
  * `url` empty.
  */
-export const linkPreview = z.object({
-  url: z.string(),
-  title: z.string(),
-  description: z.string(),
-  image: z.string(),
-  siteName: z.string(),
-});
+export const linkPreview = lazySchema(() =>
+  z.object({
+    url: z.string(),
+    title: z.string(),
+    description: z.string(),
+    image: z.string(),
+    siteName: z.string(),
+  }),
+);
 export type LinkPreview = z.infer<typeof linkPreview>;
 
 /** Codes the fetcher answers failures with. */
@@ -61,4 +66,6 @@ export const linkFailureCodes = [
 ] as const;
 export type LinkFailureCode = (typeof linkFailureCodes)[number];
 
-export const linkFailure = z.object({ error: z.object({ code: z.string(), message: z.string() }) });
+export const linkFailure = lazySchema(() =>
+  z.object({ error: z.object({ code: z.string(), message: z.string() }) }),
+);

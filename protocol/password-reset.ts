@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from './lazy-schema';
 
 /**
  * Password reset, under the accounts prefix `/auth/v1/`:
@@ -11,8 +12,10 @@ export const passwordResetLanguages = ['en', 'fr'] as const;
 export type PasswordResetLanguage = (typeof passwordResetLanguages)[number];
 
 /** `language` picks the language the message opens with (both are in it); English when absent. */
-export const passwordResetRequest = z.object({
-  email: z.string(),
-  language: z.enum(passwordResetLanguages).optional(),
-});
+export const passwordResetRequest = lazySchema(() =>
+  z.object({
+    email: z.string(),
+    language: z.enum(passwordResetLanguages).optional(),
+  }),
+);
 export type PasswordResetRequest = z.infer<typeof passwordResetRequest>;

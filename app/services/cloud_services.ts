@@ -51,9 +51,10 @@ function sleep(ms: number): Promise<void> {
 
 /**
  * How long a device that kept the settings waits for the cloud's answer before it goes on with
- * them. An offline device learns within it that the cloud is out of reach.
+ * them. An offline device learns within it that the cloud is out of reach (its requests fail at
+ * once); over a phone's network no answer comes this soon, so it is all a returning start waits.
  */
-export const kKeptSettingsGraceMs = 200;
+export const kKeptSettingsGraceMs = 50;
 
 /**
  * Asks until the cloud is reached, `first` being the first attempt: without a network, start-up

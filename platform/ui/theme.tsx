@@ -1,9 +1,9 @@
 import { CacheProvider } from '@emotion/react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { createTheme, ThemeProvider, useTheme, type Theme } from '@mui/material/styles';
-import { enUS, frFR } from '@mui/material/locale';
 import { useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { generateColors, type AppColors, type Brightness } from './colors';
+import { componentTextsFr } from './component_texts_fr';
 import type { AppLocale } from './locale';
 import { useReducedMotion } from './reduced_motion';
 import { styleCache } from './style_cache';
@@ -181,7 +181,8 @@ function buildTheme(brightness: Brightness, locale: AppLocale, reducedMotion: bo
         },
       },
     },
-    locale === 'fr' ? frFR : enUS,
+    // English texts are MUI's defaults.
+    locale === 'fr' ? componentTextsFr : {},
     reducedMotion ? still : {},
   );
 }

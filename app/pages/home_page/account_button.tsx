@@ -98,6 +98,9 @@ function AccountMenuButton({
   const french = isFrench(useAppLocalizations());
   const [profile, setProfile] = useState<LocalUiProfileData | null>(null);
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  // The menu exists from its first opening on: closed, it shows nothing, and building it anyway
+  // is work in the shell's first frame. Once built it stays, for its closing transition.
+  const [menuBuilt, setMenuBuilt] = useState(false);
   const menuId = useId();
 
   useEffect(() => {
@@ -127,41 +130,49 @@ function AccountMenuButton({
           aria-haspopup="menu"
           aria-controls={anchor ? menuId : undefined}
           aria-expanded={anchor ? true : undefined}
-          onClick={(event) => setAnchor(event.currentTarget)}
+          onClick={(event) => {
+            setMenuBuilt(true);
+            setAnchor(event.currentTarget);
+          }}
         >
           <_AvatarOnly localAvatar={profile?.avatar ?? null} initials={initials} photoUrl={user.photoURL} />
         </IconButton>
       </Tooltip>
-      <Menu
-        id={menuId}
-        anchorEl={anchor}
-        open={anchor !== null}
-        onClose={() => setAnchor(null)}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
-        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
-      >
-        <MenuItem disabled sx={{ minHeight: 48, maxWidth: 280, '&.Mui-disabled': { opacity: 1 } }}>
-          <Box sx={{ minWidth: 0 }}>
-            <Typography sx={{ fontWeight: 800, ...ellipsis }}>{name}</Typography>
-            <Typography variant="body2" sx={{ fontSize: rem(12), color: 'm3.onSurfaceVariant', ...ellipsis }}>
-              {email}
-            </Typography>
-          </Box>
-        </MenuItem>
-        <Divider />
-        <MenuItem
-          sx={{ minHeight: 48 }}
-          onClick={() => {
-            setAnchor(null);
-            onSignOut();
-          }}
+      {menuBuilt && (
+        <Menu
+          id={menuId}
+          anchorEl={anchor}
+          open={anchor !== null}
+          onClose={() => setAnchor(null)}
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+          transformOrigin={{ vertical: 'top', horizontal: 'right' }}
         >
-          <ListItemIcon>
-            <LogoutRounded fontSize="small" />
-          </ListItemIcon>
-          <ListItemText>{pick(texts.signOut, french)}</ListItemText>
-        </MenuItem>
-      </Menu>
+          <MenuItem disabled sx={{ minHeight: 48, maxWidth: 280, '&.Mui-disabled': { opacity: 1 } }}>
+            <Box sx={{ minWidth: 0 }}>
+              <Typography sx={{ fontWeight: 800, ...ellipsis }}>{name}</Typography>
+              <Typography
+                variant="body2"
+                sx={{ fontSize: rem(12), color: 'm3.onSurfaceVariant', ...ellipsis }}
+              >
+                {email}
+              </Typography>
+            </Box>
+          </MenuItem>
+          <Divider />
+          <MenuItem
+            sx={{ minHeight: 48 }}
+            onClick={() => {
+              setAnchor(null);
+              onSignOut();
+            }}
+          >
+            <ListItemIcon>
+              <LogoutRounded fontSize="small" />
+            </ListItemIcon>
+            <ListItemText>{pick(texts.signOut, french)}</ListItemText>
+          </MenuItem>
+        </Menu>
+      )}
     </>
   );
 }
