@@ -77,6 +77,12 @@ async function signIn(page: Page, texts: Texts, email: string): Promise<void> {
 }
 
 /** Ann writes `text` mentioning `reader`, from her own phone: the message, their counter, their mention item. */
+/**
+ * Ann's messages in the discussion so far: the cloud counts each one for every member but her, so
+ * a reader signing in later starts with all of them unread.
+ */
+let discussionPosts = 0;
+
 async function annMentions(reader: string, text: string): Promise<void> {
   const auth = openAuth({ url: journey.cloud.url, persistence: 'memory' });
   const annUid = (await signInWithEmailAndPassword(auth, ann, password)).user.uid;
@@ -106,6 +112,7 @@ async function annMentions(reader: string, text: string): Promise<void> {
         { merge: true },
       )
       .commit();
+    discussionPosts += 1;
     // The cloud counts the message for the reader; the sender writes no counter.
     await writeBatch(store)
       .set(doc(store, `notifications/${readerUid}/items/${message.id}-mention`), {
@@ -132,7 +139,7 @@ describe('the Discussion tab', () => {
       const page = await openApp(journey, { locale: texts.locale });
       await signIn(page, texts, emailOf(texts.reader));
       const nav = page.getByRole('navigation');
-      await nav.getByRole('button', { name: `Discussion, 2 ${texts.unread}` }).waitFor();
+      await nav.getByRole('button', { name: `Discussion, ${2 + discussionPosts} ${texts.unread}` }).waitFor();
       await page
         .getByRole('button', { name: new RegExp(`^${texts.announcements}.*2 ${texts.unread}$`) })
         .waitFor();
@@ -141,10 +148,10 @@ describe('the Discussion tab', () => {
       const text = `@${texts.reader} hello`;
       await annMentions(texts.reader, text);
       await page
-        .getByRole('button', { name: new RegExp(`^Korvex Discussion.*1 ${texts.unread}$`) })
+        .getByRole('button', { name: new RegExp(`^Korvex Discussion.*${discussionPosts} ${texts.unread}$`) })
         .waitFor();
       await page.getByText(text).waitFor();
-      await nav.getByRole('button', { name: `Discussion, 3 ${texts.unread}` }).waitFor();
+      await nav.getByRole('button', { name: `Discussion, ${2 + discussionPosts} ${texts.unread}` }).waitFor();
       await nav.getByRole('button', { name: `${texts.alerts}, 1 ${texts.alertsUnread}` }).waitFor();
       // Highlighted tiles and their counts keep their contrast. The bottom bar's items are named
       // "Discussion, 3 unread" while they show "3 Discussion", which the name-in-label rule refuses.
