@@ -115,7 +115,7 @@ describe('the chat room', () => {
 
     // A message that arrived while the room was open counts again until the next opening.
     await pageB.getByRole('button', { name: 'Back' }).click();
-    await discussionItem(pageB, 'Discussion, 1 unread').waitFor();
+    await discussionItem(pageB, '1 Discussion, unread').waitFor();
     await openDiscussion(pageB);
     await pageB.getByRole('button', { name: 'Back' }).click();
     await discussionItem(pageB, 'Discussion').waitFor();

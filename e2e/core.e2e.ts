@@ -157,7 +157,7 @@ describe('the home shell', () => {
     const page = await open(languages[0]);
     await fillCredentials(page, languages[0], reader, password);
     await submit(page, 'Sign in').click();
-    const discussion = page.getByRole('button', { name: /^Discussion/ });
+    const discussion = page.getByRole('button', { name: /^(\d+\+? )?Discussion\b/ });
     await discussion.getByText('7', { exact: true }).waitFor();
     await screenshotTo(page, 'badges');
   });

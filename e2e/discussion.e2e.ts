@@ -139,7 +139,7 @@ describe('the Discussion tab', () => {
       const page = await openApp(journey, { locale: texts.locale });
       await signIn(page, texts, emailOf(texts.reader));
       const nav = page.getByRole('navigation');
-      await nav.getByRole('button', { name: `Discussion, ${2 + discussionPosts} ${texts.unread}` }).waitFor();
+      await nav.getByRole('button', { name: `${2 + discussionPosts} Discussion, ${texts.unread}` }).waitFor();
       await page
         .getByRole('button', { name: new RegExp(`^${texts.announcements}.*2 ${texts.unread}$`) })
         .waitFor();
@@ -151,13 +151,10 @@ describe('the Discussion tab', () => {
         .getByRole('button', { name: new RegExp(`^Korvex Discussion.*${discussionPosts} ${texts.unread}$`) })
         .waitFor();
       await page.getByText(text).waitFor();
-      await nav.getByRole('button', { name: `Discussion, ${2 + discussionPosts} ${texts.unread}` }).waitFor();
-      await nav.getByRole('button', { name: `${texts.alerts}, 1 ${texts.alertsUnread}` }).waitFor();
-      // Highlighted tiles and their counts keep their contrast. The bottom bar's items are named
-      // "Discussion, 3 unread" while they show "3 Discussion", which the name-in-label rule refuses.
-      await expectNoAxeViolations(page, `Discussion tab with unread messages (${texts.locale})`, {
-        known: ['label-content-name-mismatch'],
-      });
+      await nav.getByRole('button', { name: `${2 + discussionPosts} Discussion, ${texts.unread}` }).waitFor();
+      await nav.getByRole('button', { name: `1 ${texts.alerts}, ${texts.alertsUnread}` }).waitFor();
+      // Highlighted tiles and their counts keep their contrast; names hold what the items show.
+      await expectNoAxeViolations(page, `Discussion tab with unread messages (${texts.locale})`);
       await screenshotTo(page, `discussion-tab-${texts.locale}`);
       await page.close();
     },

@@ -203,15 +203,15 @@ describe('the official chats', () => {
 
   it('follows what another user writes: the tile, the Discussion and Notifications badges rise', async () => {
     await openTab('bob');
-    await nav().findByRole('button', { name: 'Discussion, 3 unread' });
+    await nav().findByRole('button', { name: '3 Discussion, unread' });
     expect(nav().getByRole('button', { name: 'Alerts' })).toBeInTheDocument();
 
     await annWrites('@bob hello', served.uids[email('bob')]!);
 
     const discussion = await tile(/^Korvex Discussion @bob hello \d\d:\d\d 1 unread$/);
     expect(within(discussion).getByTestId('tile-badge')).toHaveTextContent(/^1$/);
-    await nav().findByRole('button', { name: 'Discussion, 4 unread' });
-    await nav().findByRole('button', { name: 'Alerts, 1 unread' });
+    await nav().findByRole('button', { name: '4 Discussion, unread' });
+    await nav().findByRole('button', { name: '1 Alerts, unread' });
   });
 });
 

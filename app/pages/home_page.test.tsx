@@ -96,30 +96,30 @@ const accountButton = (locale: Locale = 'en') =>
 describe('badges', () => {
   it.each([
     // who, locale, Discussion item's name, its badge, Notifications item's name, its badge
-    ['counts', 'en', 'Discussion, 7 unread', '7', 'Alerts, 2 unread', '2'],
-    ['counts', 'fr', 'Discussion, 7 non lus', '7', 'Notifs, 2 non lues', '2'],
-    ['many', 'en', 'Discussion, 99+ unread', '99+', 'Alerts, 99+ unread', '99+'],
-    ['edge', 'en', 'Discussion, 99 unread', '99', 'Alerts, 1 unread', '1'],
-    ['odd', 'en', 'Discussion, 2 unread', '2', 'Alerts', null],
+    ['counts', 'en', '7 Discussion, unread', '7', '2 Alerts, unread', '2'],
+    ['counts', 'fr', '7 Discussion, non lus', '7', '2 Notifs, non lues', '2'],
+    ['many', 'en', '99+ Discussion, unread', '99+', '99+ Alerts, unread', '99+'],
+    ['edge', 'en', '99 Discussion, unread', '99', '1 Alerts, unread', '1'],
+    ['odd', 'en', '2 Discussion, unread', '2', 'Alerts', null],
     ['none', 'en', 'Discussion', null, 'Alerts', null],
   ] as const)('%s (%s): %s, %s', async (who, locale, discussionName, discussion, alertsName, alerts) => {
     await openShell(who, locale);
     const discussionItem = await nav().findByRole('button', { name: discussionName });
     const alertsItem = await nav().findByRole('button', { name: alertsName });
     const label = locale === 'fr' ? 'Notifs' : 'Alerts';
-    expect(discussionItem).toHaveTextContent(`${discussion ?? ''}Discussion`);
-    expect(alertsItem).toHaveTextContent(`${alerts ?? ''}${label}`);
+    expect(discussionItem).toHaveTextContent(`${discussion ? `${discussion} ` : ''}Discussion`);
+    expect(alertsItem).toHaveTextContent(`${alerts ? `${alerts} ` : ''}${label}`);
   });
 
   it('follows the read states as they change', async () => {
     const uid = (await openShell('live'))!;
-    await nav().findByRole('button', { name: 'Discussion, 7 unread' });
+    await nav().findByRole('button', { name: '7 Discussion, unread' });
     await setDoc(
       doc(cloud().store, `chats/korvex_annonce/reads/${uid}`),
       { unreadCount: 0 },
       { merge: true },
     );
-    await nav().findByRole('button', { name: 'Discussion, 4 unread' });
+    await nav().findByRole('button', { name: '4 Discussion, unread' });
     await setDoc(
       doc(cloud().store, `chats/korvex_discussion/reads/${uid}`),
       { unreadCount: 0 },
@@ -134,7 +134,7 @@ describe('badges', () => {
     expect(nav().getByRole('button', { name: 'Discussion' })).toHaveTextContent(/^Discussion$/);
     expect(nav().getByRole('button', { name: 'Alerts' })).toHaveTextContent(/^Alerts$/);
     await signInAs(people.counts.email, password);
-    await nav().findByRole('button', { name: 'Discussion, 7 unread' });
+    await nav().findByRole('button', { name: '7 Discussion, unread' });
   });
 });
 
@@ -246,7 +246,7 @@ describe('sign-out', () => {
   async function askToSignOut(locale: Locale = 'en') {
     await openShell('counts', locale);
     await nav().findByRole('button', {
-      name: locale === 'fr' ? 'Discussion, 7 non lus' : 'Discussion, 7 unread',
+      name: locale === 'fr' ? '7 Discussion, non lus' : '7 Discussion, unread',
     });
     await userEvent.click(await accountButton(locale));
     await userEvent.click(

@@ -99,12 +99,15 @@ export function _title(tab: number, l10n: AppLocalizations): string {
   return pick(tabs[tab]!.title, isFrench(l10n));
 }
 
-/** An item's accessible name: its label, and the count its badge shows when there is one. */
+/**
+ * An item's accessible name: the count its badge shows when there is one and its label, in the
+ * order they are seen (a name holds the visible text), then what the count means.
+ */
 function itemName(tab: Tab, counts: HomeBadgeCounts, l10n: AppLocalizations): string {
   const french = isFrench(l10n);
   const label = pick(tab.label, french);
   const count = tab.count(counts);
-  return count ? `${label}, ${badgeText(count)} ${pick(tab.unread, french)}` : label;
+  return count ? `${badgeText(count)} ${label}, ${pick(tab.unread, french)}` : label;
 }
 
 /** The bottom navigation bar, its badges following the signed-in user's unread counts. */

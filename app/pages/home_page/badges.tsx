@@ -41,6 +41,9 @@ function IconWithCorner({ icon, badge }: { icon: ReactNode; badge: ReactNode }) 
     <Box component="span" sx={{ position: 'relative', display: 'inline-flex' }}>
       {icon}
       {badge}
+      {/* Not drawn (a flex box drops it), but it keeps the count and the label apart as two words
+          of the item's visible text. */}
+      {badge && ' '}
     </Box>
   );
 }
