@@ -19,7 +19,7 @@ import {
 } from 'react';
 import { chatKindOf, mayWrite, officialChats } from '../../protocol';
 import { useAuthState, type User } from '../../platform/auth';
-import { PageAppBar, PageMain, showSnackBar } from '../../platform/ui';
+import { PageAppBar, PageMain, rem, showSnackBar } from '../../platform/ui';
 import { chatView, useChat, useMember, type ChatView, type MessageView } from '../data/chat_docs';
 import { ensureJoinedDiscussion, markChatAsSeen, rejoinChat } from '../data/chat_membership';
 import { useMemberCount, useRoomMessages, type RoomMessages } from '../data/chat_room';
@@ -82,7 +82,7 @@ function Title({ chatId, chatTitle, french }: { chatId: string; chatTitle: strin
   return (
     <>
       {chatTitle}
-      <Typography component="span" sx={{ display: 'block', fontSize: 12, opacity: 0.75 }}>
+      <Typography component="span" sx={{ display: 'block', fontSize: rem(12), opacity: 0.75 }}>
         {memberCountText(count, french)}
       </Typography>
     </>
@@ -180,12 +180,14 @@ function PinnedBar({
         bgcolor: 'background.paper',
       }}
     >
-      <PushPin sx={{ fontSize: 20, color: '#FF9100' }} />
+      <PushPin sx={{ fontSize: rem(20), color: '#FF9100' }} />
       <Box sx={{ minWidth: 0 }}>
-        <Typography sx={{ fontSize: 11.5, fontWeight: 700, color: 'text.secondary' }}>{heading}</Typography>
+        <Typography sx={{ fontSize: rem(11.5), fontWeight: 700, color: 'text.secondary' }}>
+          {heading}
+        </Typography>
         <Typography
           sx={{
-            fontSize: 13,
+            fontSize: rem(13),
             display: '-webkit-box',
             WebkitLineClamp: 2,
             WebkitBoxOrient: 'vertical',
@@ -351,7 +353,7 @@ export function ChatRoomPage({ chatId, chatTitle }: { chatId: string; chatTitle:
     return (
       <Frame title={title}>
         <Centred>
-          <Typography sx={{ fontSize: 16, color: 'text.secondary', textAlign: 'center' }}>
+          <Typography sx={{ fontSize: rem(16), color: 'text.secondary', textAlign: 'center' }}>
             {pick(roomTexts.signInToAccess, french)}
           </Typography>
           <Button fullWidth variant="contained" startIcon={<Login />} onClick={() => void openLogin()}>

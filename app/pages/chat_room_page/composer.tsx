@@ -11,7 +11,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { clock } from '../../../protocol';
 import type { User } from '../../../platform/auth';
-import { showSnackBar } from '../../../platform/ui';
+import { rem, showSnackBar } from '../../../platform/ui';
 import { useTypingMarkers, type TypingView } from '../../data/chat_docs';
 import { _buildLinkPreviewData } from '../../data/chat_link_preview';
 import {
@@ -74,7 +74,7 @@ export function TypingIndicator({
         borderColor: 'divider',
         borderRadius: 2,
         fontStyle: 'italic',
-        fontSize: 12.5,
+        fontSize: rem(12.5),
       }}
     >
       {text}
@@ -110,7 +110,13 @@ function PendingStrip({ pending, french }: { pending: readonly PendingSend[]; fr
       {failed.map((entry) => (
         <Strip key={entry.messageId}>
           <Typography
-            sx={{ flex: 1, fontSize: 12, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+            sx={{
+              flex: 1,
+              fontSize: rem(12),
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              whiteSpace: 'nowrap',
+            }}
           >
             {pick(entry.unfinished === 'message' ? roomTexts.notSent : roomTexts.notFinished, french) +
               entry.text}
@@ -144,12 +150,12 @@ function ReplyBar({
   return (
     <Strip>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 12, fontWeight: 700, color: 'primary.main' }}>
+        <Typography sx={{ fontSize: rem(12), fontWeight: 700, color: 'primary.main' }}>
           {pick(roomTexts.replyingTo, french) + target.name}
         </Typography>
         <Typography
           sx={{
-            fontSize: 12,
+            fontSize: rem(12),
             display: '-webkit-box',
             WebkitLineClamp: 2,
             WebkitBoxOrient: 'vertical',
@@ -315,7 +321,7 @@ export function BannedBox({ french }: { french: boolean }) {
       }}
     >
       <Block color="error" />
-      <Typography sx={{ fontSize: 13 }}>{pick(roomTexts.banned, french)}</Typography>
+      <Typography sx={{ fontSize: rem(13) }}>{pick(roomTexts.banned, french)}</Typography>
     </Box>
   );
 }
@@ -337,10 +343,10 @@ export function OfficialAnnouncementBox({ french }: { french: boolean }) {
         <Campaign color="primary" />
       </Box>
       <Box>
-        <Typography sx={{ fontSize: 14.5, fontWeight: 700 }}>
+        <Typography sx={{ fontSize: rem(14.5), fontWeight: 700 }}>
           {pick(roomTexts.officialTitle, french)}
         </Typography>
-        <Typography sx={{ fontSize: 12.5 }}>{pick(roomTexts.officialText, french)}</Typography>
+        <Typography sx={{ fontSize: rem(12.5) }}>{pick(roomTexts.officialText, french)}</Typography>
       </Box>
     </Box>
   );

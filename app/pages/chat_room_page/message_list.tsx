@@ -17,6 +17,7 @@ import { pick } from '../../utils/bilingual';
 import { ChatDateUtils } from '../../utils/chat_date_utils';
 import { MessageRow } from './message_row';
 import { roomTexts } from './texts';
+import { rem } from '../../../platform/ui';
 
 /** Within this distance of the newest end the reader counts as at the bottom, following new messages. */
 const bottomSlackPx = 80;
@@ -41,7 +42,7 @@ function DayLabel({ label }: { label: string }) {
       <Typography
         component="span"
         sx={{
-          fontSize: 12,
+          fontSize: rem(12),
           fontWeight: 600,
           color: 'text.secondary',
           bgcolor: 'action.hover',

@@ -12,6 +12,7 @@ import { _extractMentionTokens } from '../../data/chat_text';
 import { pick } from '../../utils/bilingual';
 import { MessageContent } from './message_content';
 import { roomTexts } from './texts';
+import { rem } from '../../../platform/ui';
 
 const orange = '#FF9100';
 const longPressMs = 500;
@@ -46,7 +47,11 @@ function RowAvatar({ name, photoUrl, emoji }: { name: string; photoUrl: string; 
       alt=""
       sx={{ width: 36, height: 36, bgcolor: 'action.selected', color: 'text.primary', fontWeight: 700 }}
     >
-      {emoji.trim() !== '' ? <span style={{ fontSize: 18 }}>{emoji.trim()}</span> : _initialFromName(name)}
+      {emoji.trim() !== '' ? (
+        <span style={{ fontSize: rem(18) }}>{emoji.trim()}</span>
+      ) : (
+        _initialFromName(name)
+      )}
     </Avatar>
   );
 }
@@ -59,7 +64,7 @@ function AdminBadge() {
         ml: '6px',
         px: '6px',
         borderRadius: 999,
-        fontSize: 10,
+        fontSize: rem(10),
         fontWeight: 800,
         letterSpacing: 0.3,
         color: orange,
@@ -85,12 +90,12 @@ function ReplyQuote({ name, text, french }: { name: string; text: string; french
         bgcolor: alpha(theme.palette.background.paper, 0.35),
       }}
     >
-      <Typography sx={{ fontSize: 11, fontWeight: 700, color: 'text.secondary' }}>
+      <Typography sx={{ fontSize: rem(11), fontWeight: 700, color: 'text.secondary' }}>
         {name.trim() || pick(roomTexts.reply, french)}
       </Typography>
       <Typography
         sx={{
-          fontSize: 11,
+          fontSize: rem(11),
           color: 'text.secondary',
           opacity: 0.9,
           display: '-webkit-box',
@@ -125,7 +130,7 @@ function ReactionBar({ reactions }: { reactions: Readonly<Record<string, string>
           key={emoji}
           component="span"
           sx={{
-            fontSize: 11,
+            fontSize: rem(11),
             px: '6px',
             borderRadius: 999,
             bgcolor: 'background.default',
@@ -196,7 +201,7 @@ export function MessageRow({ message, viewer, french, onActions }: RowProps) {
       <Typography
         sx={{
           mt: '6px',
-          fontSize: 10.5,
+          fontSize: rem(10.5),
           color: mine ? alpha(theme.palette.primary.contrastText, 0.8) : 'text.secondary',
         }}
       >
@@ -231,7 +236,9 @@ export function MessageRow({ message, viewer, french, onActions }: RowProps) {
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', mb: '6px' }}>
-        <Typography sx={{ fontSize: 11, fontWeight: 700, color: 'text.secondary' }}>{author.name}</Typography>
+        <Typography sx={{ fontSize: rem(11), fontWeight: 700, color: 'text.secondary' }}>
+          {author.name}
+        </Typography>
         {message.role === 'admin' || message.role === 'owner' ? <AdminBadge /> : null}
       </Box>
       <ReplyQuote name={message.replyToName} text={message.replyToText} french={french} />

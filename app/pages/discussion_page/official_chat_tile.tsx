@@ -7,7 +7,7 @@ import type { ReactNode } from 'react';
 import type { ChatView } from '../../data/chat_docs';
 import { useChatUnreadCount } from '../../data/unread';
 import type { officialChats } from '../../../protocol';
-import { useColors } from '../../../platform/ui';
+import { rem, useColors } from '../../../platform/ui';
 import { isFrench, useAppLocalizations } from '../../generated/app_localizations';
 import { pick, type Bilingual } from '../../utils/bilingual';
 import { badgeText } from '../../widgets/count_badge';
@@ -133,7 +133,7 @@ export function _OfficialChatTile({
                 borderRadius: 999,
                 bgcolor: accent,
                 color: colors[look.onAccent],
-                fontSize: 12,
+                fontSize: rem(12),
                 fontWeight: 800,
                 textAlign: 'center',
               }}

@@ -7,7 +7,7 @@ import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { pictureAddress } from '../../../platform/files';
-import { showSnackBar } from '../../../platform/ui';
+import { rem, showSnackBar } from '../../../platform/ui';
 import { launchUrl } from '../../../platform/url_launcher';
 import type { PublicSettings } from '../../../protocol';
 import mainLogo from '../../assets/images/korvex_gaming_logo.png';
@@ -113,12 +113,12 @@ export function _YouTubeChannelCard({ channel, onOpen }: { channel: Channel; onO
               borderRadius: 999,
               bgcolor: 'm3.primaryContainer',
               color: 'm3.onPrimaryContainer',
-              fontSize: 13,
+              fontSize: rem(13),
               fontWeight: 700,
             }}
           >
             {pick(texts.visit, french)}
-            <OpenInNewRounded aria-hidden sx={{ fontSize: 16 }} />
+            <OpenInNewRounded aria-hidden sx={{ fontSize: rem(16) }} />
           </Box>
         </Box>
       </CardActionArea>
@@ -160,7 +160,7 @@ export function _YouTubeVideoCard({ video, thumbnailHost }: { video: FeaturedVid
               sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
             />
           ) : (
-            <BrokenImageRounded aria-hidden data-testid="broken-thumbnail" sx={{ fontSize: 36 }} />
+            <BrokenImageRounded aria-hidden data-testid="broken-thumbnail" sx={{ fontSize: rem(36) }} />
           )}
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5 }}>
