@@ -120,7 +120,10 @@ describe('keyboard journeys', () => {
       await page.waitForFunction(() => document.activeElement?.tagName === 'H1');
       expect(await focused(page)).toMatchObject({ tag: 'h1', name: 'Football' });
       expect(await page.title()).toBe('Football – Korvex Gaming');
-      expect(await page.locator('[data-announcer]').textContent()).toBe('Football');
+      // The page's title is said a moment after the focus moves, in the page's one live region.
+      await page.waitForFunction(
+        () => document.querySelector('[data-announcer]')?.textContent === 'Football',
+      );
       await screenshotTo(page, `keyboard-category-heading-${language}`);
 
       await press(page, /FIFA 19/);
