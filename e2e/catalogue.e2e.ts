@@ -226,7 +226,7 @@ describe('the catalogue', () => {
     async (locale, consent, text, id) => {
       const page = await openApp(journey, { locale, consent });
       await page.getByRole('button', { name: locale === 'en-US' ? 'Later' : 'Plus tard' }).click();
-      await page.getByRole('button', { name: locale === 'en-US' ? 'Games' : 'Jeux' }).click();
+      await page.getByRole('button', { name: locale === 'en-US' ? 'Games' : 'Jeux', exact: true }).click();
       await page.getByText('Football').click();
       await page.getByText(`Doomed Game ${id === 'doomed_en' ? 'EN' : 'FR'}`, { exact: true }).click();
       await page.getByText(locale === 'en-US' ? 'About this game' : 'À propos de ce jeu').waitFor();
