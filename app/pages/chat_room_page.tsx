@@ -41,6 +41,7 @@ import {
 } from './chat_room_page/composer';
 import { MessageList, type MessageListHandle } from './chat_room_page/message_list';
 import { memberCountText, roomTexts } from './chat_room_page/texts';
+import { errorText } from '../utils/error_text';
 
 const Banner = memo(BannerAdWidget);
 /** Older pages a locate request may load before it gives up. */
@@ -96,8 +97,6 @@ function Waiting({ french }: { french: boolean }) {
     </Centred>
   );
 }
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** The message list, or why it cannot be drawn. */
 function Messages({

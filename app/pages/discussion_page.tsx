@@ -25,6 +25,7 @@ import {
   _YouTubeVideoCard,
   channels,
 } from './discussion_page/video_links';
+import { errorText } from '../utils/error_text';
 
 const texts = {
   loading: ['Loading...', 'Chargement...'],
@@ -54,8 +55,6 @@ const discussionLook: OfficialTileLook = {
   accent: 'primary',
   onAccent: 'onPrimary',
 };
-
-const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 function _SectionTitle({ text }: { text: string }) {
   return (
@@ -116,7 +115,7 @@ function useOpenSupport(): () => void {
         if (mounted.current) void openChatRoom(chatId, pick(supportTexts.title, french));
       } catch (error) {
         if (mounted.current)
-          showSnackBar(pick(texts.supportError, french) + errorSeparator + errorMessage(error));
+          showSnackBar(pick(texts.supportError, french) + errorSeparator + errorText(error));
       } finally {
         busy.current = false;
       }

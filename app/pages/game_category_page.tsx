@@ -32,13 +32,13 @@ import {
   _noResultText,
   _SearchField,
   clearLabel,
-  errorText,
   languageCodeOf,
   twoLines,
   useMounted,
 } from '../widgets/catalogue_widgets';
 import { _WindowedCardGrid } from '../widgets/windowed_card_grid';
 import { type Bilingual, pick } from '../utils/bilingual';
+import { errorText } from '../utils/error_text';
 
 /** What the content draws before its games are read. */
 const notRead: GamePages = { games: { state: 'waiting' }, complete: false, more: () => {} };

@@ -44,18 +44,12 @@ import { InterstitialAdService } from '../services/interstitial_ad_service';
 import { BannerAdWidget } from '../widgets/banner_ad_widget';
 import { besideOrBelow } from '../widgets/beside_or_below';
 import { FigureDivider, FigureRow } from '../widgets/figure_row';
-import {
-  _Failure,
-  _Loading,
-  errorText,
-  languageCodeOf,
-  twoLines,
-  useMounted,
-} from '../widgets/catalogue_widgets';
+import { _Failure, _Loading, languageCodeOf, twoLines, useMounted } from '../widgets/catalogue_widgets';
 import { type Bilingual, pick } from '../utils/bilingual';
 import { _TelegramGifPlayer } from './game_detail_page/telegram_gif_player';
 import { _ReviewsSection, _SimpleInfoBox } from './game_detail_page/reviews_section';
 import { French } from '../widgets/kept_in_french';
+import { errorText } from '../utils/error_text';
 
 const texts = {
   game: ['Game', 'Jeu'],

@@ -18,13 +18,13 @@ import {
   _noResultText,
   _SearchField,
   clearLabel,
-  errorText,
   languageCodeOf,
   twoLines,
   useMounted,
   useFittingColumns,
 } from '../widgets/catalogue_widgets';
 import { type Bilingual, pick } from '../utils/bilingual';
+import { errorText } from '../utils/error_text';
 
 const texts = {
   categories: ['Categories', 'Catégories'],

@@ -38,6 +38,7 @@ import { _AccountButton } from './home_page/account_button';
 import { _Badge, _navIconWithBadge, useHomeBadgeCounts, type HomeBadgeCounts } from './home_page/badges';
 import { badgeText } from '../widgets/count_badge';
 import { pick, type Bilingual } from '../utils/bilingual';
+import { errorText } from '../utils/error_text';
 
 const texts = {
   signedOut: ['Signed out.', 'Déconnecté.'],
@@ -231,8 +232,7 @@ export function HomePage() {
       rebuild();
     } catch (error) {
       if (!shown.current) return;
-      const text = error instanceof Error ? error.message : String(error);
-      showSnackBar(pick(texts.signOutError, french) + errorSeparator + text);
+      showSnackBar(pick(texts.signOutError, french) + errorSeparator + errorText(error));
     }
   }, [l10n]);
 

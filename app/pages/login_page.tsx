@@ -21,6 +21,7 @@ import { pick, type Bilingual } from '../utils/bilingual';
 import { fieldErrorProps } from '../widgets/field_error';
 import { _authErrorField, _friendlyAuthError } from './login_page/friendly_auth_error';
 import { googleFailureText } from './login_page/google_failure_text';
+import { errorText } from '../utils/error_text';
 
 export interface LoginPageProps {
   /** Pushed by `openLogin`: leaving or succeeding closes the page. Embedded in the gate otherwise. */
@@ -62,8 +63,6 @@ const texts = {
   resetSent: ['Password reset email sent ✅', 'Email de réinitialisation envoyé ✅'],
   googleSignedIn: ['Signed in with Google 🚀', 'Connecté avec Google 🚀'],
 } as const satisfies Record<string, Bilingual>;
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /**
  * Whether the deployment names a Google client id: without one Google sign-in can only fail, so

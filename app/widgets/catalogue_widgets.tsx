@@ -13,7 +13,6 @@ import { pick, type Bilingual } from '../utils/bilingual';
 /** English and French forms of a text, English first. */
 
 /** The text of a failure, after its fixed prefix. */
-export const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** The catalogue's language code of a screen's localisation. */
 export const languageCodeOf = (french: boolean): 'en' | 'fr' => (french ? 'fr' : 'en');

@@ -29,9 +29,9 @@ import { errorSeparator } from '../../generated/app_localizations';
 import { pick } from '../../utils/bilingual';
 import { roomTexts } from './texts';
 import { typingIdleMs, typingNow, typingRefreshMs, useCloudNow } from './typing';
+import { errorText } from '../../utils/error_text';
 
 const noMarkers: readonly TypingView[] = [];
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** Who is typing, as the cloud dates their markers; nothing when nobody is. */
 export function TypingIndicator({

@@ -25,6 +25,7 @@ import { _ReviewCard, _ReviewStars, reviewTexts } from '../../widgets/game_revie
 import { StarRatingInput } from '../../widgets/star_rating_input';
 import { pick, type Bilingual } from '../../utils/bilingual';
 import { keptInFrench } from '../../widgets/kept_in_french';
+import { errorText } from '../../utils/error_text';
 
 const texts = {
   reviewError: ['Review error', 'Erreur lors de l’avis'],
@@ -76,10 +77,6 @@ export async function _deleteMyReview(gameId: string): Promise<void> {
   }
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function ReviewDialog({
   gameId,
   initialRating,
@@ -101,7 +98,7 @@ function ReviewDialog({
     try {
       await _submitReview(comment, gameId, rating);
     } catch (error) {
-      showSnackBar(pick(texts.reviewError, french) + errorSeparator + messageOf(error));
+      showSnackBar(pick(texts.reviewError, french) + errorSeparator + errorText(error));
       return;
     }
     if (!isShown()) return;
