@@ -6,7 +6,6 @@ import {
   supportGreetingAuthor,
   type chatShape,
   type memberShape,
-  type messageShape,
   type readStateShape,
   type WriteValue,
 } from '../../protocol';
@@ -16,6 +15,7 @@ import { cloud, publicSettings } from '../services/cloud_services';
 import { pick, type Bilingual } from '../utils/bilingual';
 import { textOf } from './fields';
 import { chatRef, memberRef, newMessageRef, readStateRef } from './chat_docs';
+import { textMessageData } from './chat_send';
 
 /*
  * A user's own place in chats: entering the community discussion, rejoining a group, resetting
@@ -24,7 +24,6 @@ import { chatRef, memberRef, newMessageRef, readStateRef } from './chat_docs';
 
 type MemberWrite = Partial<Record<keyof typeof memberShape, WriteValue>>;
 type ChatWrite = Partial<Record<keyof typeof chatShape, WriteValue>>;
-type MessageWrite = Partial<Record<keyof typeof messageShape, WriteValue>>;
 type ReadWrite = Partial<Record<keyof typeof readStateShape, WriteValue>>;
 
 /** The name a member document records: the account's name, else its e-mail address. */
@@ -142,18 +141,7 @@ export async function ensureSupportConversation(user: User, french: boolean): Pr
     joinedAt: serverTimestamp(),
     updatedAt: serverTimestamp(),
   });
-  const message: MessageWrite = {
-    type: 'text',
-    text: greeting,
-    uid: official,
-    ...supportGreetingAuthor,
-    replyToUid: '',
-    replyToName: '',
-    replyToText: '',
-    replyToType: '',
-    reactions: {},
-    createdAt: serverTimestamp(),
-  };
+  const message = textMessageData({ uid: official, ...supportGreetingAuthor }, greeting, null);
   const last: ChatWrite = {
     lastMessage: greeting,
     lastMessageType: 'text',

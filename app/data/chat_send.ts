@@ -293,6 +293,37 @@ function lastMessage(
   };
 }
 
+/** Who wrote a message, as its row shows them: the author snapshot the message keeps. */
+export interface MessageAuthor {
+  readonly uid: string;
+  readonly name: string;
+  readonly photoUrl: string;
+  readonly avatarEmoji: string;
+  readonly role: string;
+}
+
+/**
+ * The stored fields of a new text message by `author`, quoting `reply` (its preview text already
+ * made) or nothing: no reactions yet, dated by the cloud.
+ */
+export function textMessageData(
+  author: MessageAuthor,
+  text: string,
+  reply: ReplyTarget | null,
+): Partial<Record<keyof typeof messageShape, WriteValue>> {
+  return {
+    type: 'text',
+    text,
+    ...author,
+    replyToUid: reply?.uid ?? '',
+    replyToName: reply?.name ?? '',
+    replyToText: reply?.text ?? '',
+    replyToType: reply?.type ?? '',
+    reactions: {},
+    createdAt: serverTimestamp(),
+  };
+}
+
 /**
  * Sends `user`'s text (trimmed; a blank one sends nothing and gives null) and gives the message's
  * id. A failure is logged and fails the call: before the message is stored the composer keeps
@@ -308,21 +339,17 @@ export async function sendText(user: User, draft: TextDraft): Promise<string | n
     ]);
     const message = newMessageRef(draft.chatId);
     const target = draft.replyTo;
-    const data: Partial<Record<keyof typeof messageShape, WriteValue>> = {
-      type: 'text',
+    const data = textMessageData(
+      {
+        uid: user.uid,
+        name: sender.displayName,
+        photoUrl: sender.photoUrl,
+        avatarEmoji: sender.avatarEmoji,
+        role: sender.role,
+      },
       text,
-      uid: user.uid,
-      name: sender.displayName,
-      photoUrl: sender.photoUrl,
-      avatarEmoji: sender.avatarEmoji,
-      role: sender.role,
-      replyToUid: target?.uid ?? '',
-      replyToName: target?.name ?? '',
-      replyToText: target === null ? '' : _replyPreviewText(target, draft.french),
-      replyToType: target?.type ?? '',
-      reactions: {},
-      createdAt: serverTimestamp(),
-    };
+      target === null ? null : { ...target, text: _replyPreviewText(target, draft.french) },
+    );
     if (draft.linkPreview !== null) data.linkPreview = { ...draft.linkPreview };
     const send: Send = {
       draft: { ...draft, text },
