@@ -7,16 +7,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  type ReactNode,
-  type Ref,
-  type RefObject,
-} from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode, type Ref, type RefObject } from 'react';
 import { chatKindOf, mayWrite, officialChats } from '../../protocol';
 import { useAuthState, type User } from '../../platform/auth';
 import { PageAppBar, PageMain, rem, showSnackBar } from '../../platform/ui';
@@ -43,7 +34,6 @@ import { MessageList, type MessageListHandle } from './chat_room_page/message_li
 import { memberCountText, roomTexts } from './chat_room_page/texts';
 import { errorText } from '../utils/error_text';
 
-const Banner = memo(BannerAdWidget);
 /** Older pages a locate request may load before it gives up. */
 const locatePages = 20;
 
@@ -284,7 +274,7 @@ function FullRoom({
       </Box>
       {cooldown ? null : (
         <Box sx={{ position: 'relative', display: 'flex', justifyContent: 'center' }}>
-          <Banner />
+          <BannerAdWidget />
         </Box>
       )}
       <BottomArea translucent={chat.backgroundUrl !== ''}>{bottom}</BottomArea>

@@ -44,7 +44,6 @@ import { errorText } from '../utils/error_text';
 const notRead: GamePages = { games: { state: 'waiting' }, complete: false, more: () => {} };
 
 /** The banner slot, left alone when the games read so far change. */
-const Banner = memo(BannerAdWidget);
 
 const texts = {
   categoryError: ['Category error', 'Erreur catégorie'],
@@ -306,7 +305,7 @@ function _CategoryContent({
       />
       <_CategorySearchBar value={search} onChange={setSearch} />
       {!searching && <SearchResultsAnnouncer search={search} count={shown.length} />}
-      {!cooldown && <Banner />}
+      {!cooldown && <BannerAdWidget />}
       {searching ? (
         <_Loading />
       ) : shown.length === 0 ? (

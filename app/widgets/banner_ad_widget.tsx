@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import type { BannerAd } from '../../platform/ads';
 import { FitToWidth } from '../../platform/ui';
 import { useRewardCooldown } from '../services/ad_cooldown_service';
@@ -10,8 +10,9 @@ import { publicSettings } from '../services/cloud_services';
  * It takes no space while the reward cooldown runs, before the banner has loaded, and for good
  * once loading failed (there is no retry; a slot created later loads anew). Where the screen is
  * narrower than the banner (a zoomed page), the banner is scaled down to the width there is.
+ * It takes no props, so a screen's redraws never draw it again.
  */
-export function BannerAdWidget() {
+export const BannerAdWidget = memo(function BannerAdWidget() {
   const [banner, setBanner] = useState<BannerAd | null>(null);
   const cooldown = useRewardCooldown();
 
@@ -41,4 +42,4 @@ export function BannerAdWidget() {
       {banner.view()}
     </FitToWidth>
   );
-}
+});
