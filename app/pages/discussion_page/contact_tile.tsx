@@ -4,11 +4,11 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
 import { useColors } from '../../../platform/ui';
 import { supportTexts } from '../../data/chat_membership';
 import { isFrench, useAppLocalizations } from '../../generated/app_localizations';
 import { pick, type Bilingual } from '../../utils/bilingual';
+import { _TileIcon } from './tile_icon';
 
 const texts = {
   description: [
@@ -24,21 +24,7 @@ export function _ContactTile({ onOpen }: { onOpen: () => void }) {
   return (
     <Card variant="outlined" sx={{ borderRadius: '18px' }}>
       <CardActionArea onClick={onOpen} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5 }}>
-        <Box
-          aria-hidden
-          sx={{
-            width: 46,
-            height: 46,
-            flexShrink: 0,
-            borderRadius: '50%',
-            display: 'grid',
-            placeItems: 'center',
-            bgcolor: alpha(colors.tertiary, 0.14),
-            color: colors.tertiary,
-          }}
-        >
-          <SupportAgentRounded />
-        </Box>
+        <_TileIcon icon={<SupportAgentRounded />} accent={colors.tertiary} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography noWrap sx={{ fontWeight: 700 }}>
             {pick(supportTexts.title, french)}

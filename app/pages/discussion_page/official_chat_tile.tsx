@@ -11,6 +11,7 @@ import { rem, useColors } from '../../../platform/ui';
 import { isFrench, useAppLocalizations } from '../../generated/app_localizations';
 import { pick, type Bilingual } from '../../utils/bilingual';
 import { badgeText } from '../../widgets/count_badge';
+import { _TileIcon } from './tile_icon';
 import { _formatChatTrailingTime } from './trailing_time';
 
 export type OfficialChatId = (typeof officialChats)[keyof typeof officialChats];
@@ -84,21 +85,7 @@ export function _OfficialChatTile({
         onClick={() => onOpen(name)}
         sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5 }}
       >
-        <Box
-          aria-hidden
-          sx={{
-            width: 46,
-            height: 46,
-            flexShrink: 0,
-            borderRadius: '50%',
-            display: 'grid',
-            placeItems: 'center',
-            bgcolor: alpha(accent, 0.14),
-            color: accent,
-          }}
-        >
-          {look.icon}
-        </Box>
+        <_TileIcon icon={look.icon} accent={accent} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography noWrap sx={{ fontWeight: lit ? 900 : 700, color: lit ? accent : 'm3.onSurface' }}>
             {name}
