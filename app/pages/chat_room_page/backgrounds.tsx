@@ -1,13 +1,46 @@
+import CampaignRounded from '@mui/icons-material/CampaignRounded';
+import ChatBubbleRounded from '@mui/icons-material/ChatBubbleRounded';
+import MilitaryTechRounded from '@mui/icons-material/MilitaryTechRounded';
+import SportsEsportsRounded from '@mui/icons-material/SportsEsportsRounded';
+import type SvgIcon from '@mui/material/SvgIcon';
 import Box from '@mui/material/Box';
 import { pictureAddress } from '../../../platform/files';
+import { rem } from '../../../platform/ui';
+
+interface Place {
+  readonly top?: number;
+  readonly right?: number;
+  readonly bottom?: number;
+  readonly left?: number;
+}
 
 interface Disc {
   readonly size: number;
   readonly color: string;
-  readonly place: { top?: number; right?: number; bottom?: number; left?: number };
+  /** The glow around the disc: its colour, blur and spread. */
+  readonly glow: string;
+  readonly place: Place;
 }
 
-function Decor({ stops, discs }: { stops: readonly string[]; discs: readonly Disc[] }) {
+/** The two large faint icons: the first at the top left, the second at the bottom right. */
+type Icons = readonly [typeof SvgIcon, typeof SvgIcon];
+
+const iconPlaces: readonly { readonly size: number; readonly place: Place }[] = [
+  { size: 120, place: { left: 24, top: 170 } },
+  { size: 110, place: { right: 18, bottom: 240 } },
+];
+
+function Decor({
+  stops,
+  discs,
+  icons,
+  iconOpacity,
+}: {
+  stops: readonly string[];
+  discs: readonly Disc[];
+  icons: Icons;
+  iconOpacity: number;
+}) {
   return (
     <Box
       aria-hidden
@@ -28,7 +61,18 @@ function Decor({ stops, discs }: { stops: readonly string[]; discs: readonly Dis
             height: disc.size,
             borderRadius: '50%',
             bgcolor: disc.color,
-            boxShadow: `0 0 70px 20px ${disc.color}`,
+            boxShadow: disc.glow,
+          }}
+        />
+      ))}
+      {icons.map((Icon, index) => (
+        <Icon
+          key={index}
+          sx={{
+            position: 'absolute',
+            ...iconPlaces[index]!.place,
+            fontSize: rem(iconPlaces[index]!.size),
+            color: `rgba(255, 255, 255, ${iconOpacity})`,
           }}
         />
       ))}
@@ -42,9 +86,21 @@ export function AnnouncementBackground() {
     <Decor
       stops={['#050816', '#0B1023', '#111827']}
       discs={[
-        { size: 230, color: 'rgba(37, 99, 235, 0.16)', place: { top: -90, right: -70 } },
-        { size: 210, color: 'rgba(255, 0, 77, 0.10)', place: { left: -90, bottom: 120 } },
+        {
+          size: 230,
+          color: 'rgba(37, 99, 235, 0.16)',
+          glow: '0 0 70px 20px rgba(37, 99, 235, 0.22)',
+          place: { top: -90, right: -70 },
+        },
+        {
+          size: 210,
+          color: 'rgba(255, 0, 77, 0.10)',
+          glow: '0 0 70px 18px rgba(255, 0, 77, 0.16)',
+          place: { left: -90, bottom: 120 },
+        },
       ]}
+      icons={[SportsEsportsRounded, CampaignRounded]}
+      iconOpacity={0.025}
     />
   );
 }
@@ -55,9 +111,21 @@ export function SupportBackground() {
     <Decor
       stops={['#07051A', '#120A2A', '#1A1038']}
       discs={[
-        { size: 230, color: 'rgba(139, 92, 246, 0.18)', place: { top: -90, right: -70 } },
-        { size: 220, color: 'rgba(56, 189, 248, 0.10)', place: { left: -90, bottom: 120 } },
+        {
+          size: 230,
+          color: 'rgba(139, 92, 246, 0.18)',
+          glow: '0 0 75px 22px rgba(139, 92, 246, 0.24)',
+          place: { top: -90, right: -70 },
+        },
+        {
+          size: 220,
+          color: 'rgba(56, 189, 248, 0.10)',
+          glow: '0 0 75px 18px rgba(56, 189, 248, 0.16)',
+          place: { left: -90, bottom: 120 },
+        },
       ]}
+      icons={[MilitaryTechRounded, ChatBubbleRounded]}
+      iconOpacity={0.028}
     />
   );
 }
