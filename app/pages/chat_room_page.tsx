@@ -1,3 +1,4 @@
+import ChevronRight from '@mui/icons-material/ChevronRight';
 import GroupAdd from '@mui/icons-material/GroupAdd';
 import Login from '@mui/icons-material/Login';
 import PushPin from '@mui/icons-material/PushPin';
@@ -164,7 +165,7 @@ function PinnedBar({ chat, french, onOpen }: { chat: ChatView; french: boolean; 
       }}
     >
       <PushPin sx={{ fontSize: rem(20), color: '#FF9100' }} />
-      <Box sx={{ minWidth: 0 }}>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontSize: rem(11.5), fontWeight: 700, color: 'text.secondary' }}>
           {heading}
         </Typography>
@@ -180,6 +181,7 @@ function PinnedBar({ chat, french, onOpen }: { chat: ChatView; french: boolean; 
           {text}
         </Typography>
       </Box>
+      <ChevronRight sx={{ fontSize: rem(24), color: 'text.secondary' }} />
     </ButtonBase>
   );
 }

@@ -157,9 +157,11 @@ export function useMessageActions({
       const role = await viewerRole(chatId, user.uid);
       if (!shown.current) return;
       const actions = offeredActions(message, user.uid, role);
-      const chosen = await showModalBottomSheet<MessageAction>((close) => (
-        <ActionsSheet actions={actions} french={french} choose={close} />
-      ));
+      // Five tiles need more than half of a phone's height.
+      const chosen = await showModalBottomSheet<MessageAction>(
+        (close) => <ActionsSheet actions={actions} french={french} choose={close} />,
+        { fullHeight: true },
+      );
       switch (chosen) {
         case 'reply':
           onReply(message);
