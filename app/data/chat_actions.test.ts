@@ -52,6 +52,7 @@ const seeded = [
   ['others', 'bob', 'text'],
   ['for_admin', 'bob', 'text'],
   ['banned_admin', 'ann', 'text'],
+  ['pinned_then_gone', 'bob', 'text'],
   ['reported', 'bob', 'text'],
   ['reported_twice', 'bob', 'image'],
 ] as const;
@@ -218,6 +219,19 @@ const cases: Case[] = [
     act: remove,
     target: 'banned_admin',
     then: async () => expect(await exists('banned_admin')).toBe(false),
+  },
+  {
+    label: 'an administrator deletes the pinned message, which stays pinned',
+    by: 'adam',
+    act: async (user, target) => {
+      await pinMessage(chat, target, user, false);
+      await deleteMessage(chat, target.id);
+    },
+    target: 'pinned_then_gone',
+    then: async () => {
+      expect(await exists('pinned_then_gone')).toBe(false);
+      expect(await chatDoc()).toMatchObject({ pinnedMessageId: 'pinned_then_gone' });
+    },
   },
   {
     label: 'a member reports a message, which reaches the moderators',
