@@ -6,6 +6,7 @@ import { collection, getDocs, openStore, terminate } from '../platform/store';
 import { Timestamp, type WriteData } from '../protocol';
 import { appJourney, openApp, screenshotTo } from './support/app';
 import { expectNoAxeViolations } from './support/axe';
+import { expectFocusRings } from './support/focus';
 
 const password = 'actions journey';
 const ann = { email: 'ann@example.com', password, displayName: 'Ann' };
@@ -106,6 +107,7 @@ describe('message actions', () => {
     await sheet.waitFor();
     await screenshotTo(admin, 'chat-actions-en');
     await expectNoAxeViolations(admin, 'message actions');
+    await expectFocusRings(admin, 'message actions', 5);
     await sheet.getByRole('button', { name: 'Pin', exact: true }).click();
     await admin.getByRole('alert').filter({ hasText: 'Message pinned.' }).waitFor();
     await admin.getByText('Pinned message • by Adam').waitFor();
@@ -121,6 +123,7 @@ describe('message actions', () => {
     expect(await pinned.getByRole('button', { name: 'Désépingler' }).count()).toBe(0);
     await screenshotTo(member, 'chat-pinned-sheet-fr');
     await expectNoAxeViolations(member, 'message épinglé');
+    await expectFocusRings(member, 'message épinglé', 1);
     await pinned.getByRole('button', { name: 'Voir le message' }).click();
     await expect.poll(() => rules.isVisible(), { timeout: 10_000 }).toBe(true);
     await expect
