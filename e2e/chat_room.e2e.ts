@@ -99,6 +99,7 @@ describe('the chat room', () => {
     await openDiscussion(pageA);
 
     await messages(pageA).getByText('Hi, I am bob').click({ button: 'right' });
+    await pageA.getByRole('button', { name: 'Reply', exact: true }).click();
     await pageA.getByText('Replying to bob').waitFor();
     await pageA.getByRole('textbox', { name: 'Write a reply...' }).fill('@bob hello');
     await pageA.getByRole('button', { name: 'Send' }).click();

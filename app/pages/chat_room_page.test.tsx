@@ -173,6 +173,7 @@ describe('the community discussion for a member', () => {
       await signIn('ann');
       renderPage(<ChatRoomPage chatId={discussion} chatTitle="Korvex Discussion" />, { locale });
       fireEvent.contextMenu((await screen.findAllByText('Hi from bob'))[0]!);
+      fireEvent.click(await screen.findByRole('button', { name: locale === 'en' ? 'Reply' : 'Répondre' }));
       const replying = locale === 'en' ? 'Replying to bob' : 'Réponse à bob';
       expect(await screen.findByText(replying)).toBeInTheDocument();
       const text = `@bob hello ${locale}`;
@@ -381,6 +382,7 @@ describe('locating the pinned message', () => {
     renderPage(<ChatRoomPage chatId={chatId} chatTitle="Pins" />);
     await geometry();
     fireEvent.click(await screen.findByText(bar));
+    fireEvent.click(await screen.findByRole('button', { name: 'View message' }));
     if (found) {
       // Two pages older than the first: loaded, then brought into view.
       await waitFor(() =>

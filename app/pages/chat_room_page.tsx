@@ -1,3 +1,4 @@
+import ChevronRight from '@mui/icons-material/ChevronRight';
 import GroupAdd from '@mui/icons-material/GroupAdd';
 import Login from '@mui/icons-material/Login';
 import PushPin from '@mui/icons-material/PushPin';
@@ -8,7 +9,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState, type ReactNode, type Ref, type RefObject } from 'react';
-import { chatKindOf, mayWrite, officialChats } from '../../protocol';
+import { chatKindOf, managesChat, mayWrite, officialChats } from '../../protocol';
 import { useAuthState, type User } from '../../platform/auth';
 import { PageAppBar, PageMain, rem, showSnackBar } from '../../platform/ui';
 import { chatView, useChat, useMember, type ChatView, type MessageView } from '../data/chat_docs';
@@ -30,7 +31,9 @@ import {
   SignInToWriteButton,
   TypingIndicator,
 } from './chat_room_page/composer';
+import { useMessageActions } from './chat_room_page/message_actions';
 import { MessageList, type MessageListHandle } from './chat_room_page/message_list';
+import { usePinnedSheet } from './chat_room_page/pinned_sheet';
 import { memberCountText, roomTexts } from './chat_room_page/texts';
 import { errorText } from '../utils/error_text';
 
@@ -139,15 +142,7 @@ function BottomArea({ children, translucent }: { children: ReactNode; translucen
   );
 }
 
-function PinnedBar({
-  chat,
-  french,
-  onView,
-}: {
-  chat: ChatView;
-  french: boolean;
-  onView: (id: string) => void;
-}) {
+function PinnedBar({ chat, french, onOpen }: { chat: ChatView; french: boolean; onOpen: () => void }) {
   const id = chat.pinnedMessageId.trim();
   const text = chat.pinnedMessageText.trim();
   if (id === '' || text === '') return null;
@@ -155,7 +150,7 @@ function PinnedBar({
   const heading = pick(by ? roomTexts.pinnedBy : roomTexts.pinned, french) + by;
   return (
     <ButtonBase
-      onClick={() => onView(id)}
+      onClick={onOpen}
       sx={{
         position: 'relative',
         m: 1,
@@ -170,7 +165,7 @@ function PinnedBar({
       }}
     >
       <PushPin sx={{ fontSize: rem(20), color: '#FF9100' }} />
-      <Box sx={{ minWidth: 0 }}>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontSize: rem(11.5), fontWeight: 700, color: 'text.secondary' }}>
           {heading}
         </Typography>
@@ -186,6 +181,7 @@ function PinnedBar({
           {text}
         </Typography>
       </Box>
+      <ChevronRight sx={{ fontSize: rem(24), color: 'text.secondary' }} />
     </ButtonBase>
   );
 }
@@ -239,6 +235,14 @@ function FullRoom({
       setReplyTarget({ uid: message.uid, name: message.name, type: message.type, text: message.text }),
     [],
   );
+  const onActions = useMessageActions({ chatId, chatTitle, user, french, onReply: startReply });
+  const openPinned = usePinnedSheet({
+    chatId,
+    chat,
+    administrator: managesChat(standingOrEmpty),
+    french,
+    locate,
+  });
 
   let bottom: ReactNode;
   if (!standingOrEmpty.active)
@@ -268,9 +272,9 @@ function FullRoom({
   return (
     <>
       {background}
-      <PinnedBar chat={chat} french={french} onView={locate} />
+      <PinnedBar chat={chat} french={french} onOpen={openPinned} />
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        <Messages room={room} viewer={user} french={french} list={list} onActions={startReply} />
+        <Messages room={room} viewer={user} french={french} list={list} onActions={onActions} />
       </Box>
       {cooldown ? null : (
         <Box sx={{ position: 'relative', display: 'flex', justifyContent: 'center' }}>

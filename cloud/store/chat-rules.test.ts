@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openAuth, signInWithEmailAndPassword } from '../../platform/auth';
 import {
   collection,
+  deleteField,
   doc,
   getDoc,
   getDocs,
@@ -165,10 +166,32 @@ function fixture(): Record<string, DocumentData> {
       docs[`chats/${chatId}/members/${uid(user as User)}`] = member;
     docs[`chats/${chatId}/messages/m0`] = message(uid('chatOwner'), 'owner');
   }
+  docs['chats/korvex_discussion/messages/from_member'] = message(uid('member'), 'member');
+  docs['chats/korvex_discussion/messages/from_banned'] = message(uid('banned'), 'member');
+  docs['chats/g_open'] = { ...docs['chats/g_open'], ...pin('m0'), pinnedAt: earlier };
   for (const user of users) docs[`users/${uid(user)}`] = { displayName: user };
   docs[`users/${uid('appAdmin')}`] = { displayName: 'appAdmin', role: 'admin' };
   return docs;
 }
+
+/** The five pin fields as an administrator's device merges them into the chat. */
+function pin(messageId: string): DocumentData {
+  return {
+    pinnedMessageId: messageId,
+    pinnedMessageText: 'Welcome',
+    pinnedMessageType: 'text',
+    pinnedByName: 'Someone',
+    pinnedAt: serverTimestamp() as never,
+  };
+}
+
+const unpin = {
+  pinnedMessageId: deleteField(),
+  pinnedMessageText: deleteField(),
+  pinnedMessageType: deleteField(),
+  pinnedByName: deleteField(),
+  pinnedAt: deleteField(),
+};
 
 function report(by: string, email: string, chatId = 'korvex_discussion'): DocumentData {
   return {
@@ -585,6 +608,70 @@ const rows: Row[] = [
     allowed: nobody,
   },
   {
+    label: 'pins a message of the discussion',
+    step: () => merges('chats/korvex_discussion', pin('m0')),
+    allowed: chatManagers,
+  },
+  {
+    label: 'pins a message of the announcement channel',
+    step: () => merges('chats/korvex_annonce', pin('m0')),
+    allowed: chatManagers,
+  },
+  {
+    label: "pins the greeting of the member's support conversation",
+    step: () => merges(`chats/${support()}`, pin('m0')),
+    allowed: ['official'],
+  },
+  {
+    label: 'pins another message of a group, replacing its pin',
+    step: () => merges('chats/g_open', { ...pin('m0'), pinnedMessageText: 'Again' }),
+    allowed: chatManagers,
+  },
+  {
+    label: 'unpins the message of a group',
+    step: () => merges('chats/g_open', unpin),
+    allowed: chatManagers,
+  },
+  {
+    label: 'unpins the message of a group, keeping when it was pinned',
+    step: () => merges('chats/g_open', { ...unpin, pinnedAt: earlier }),
+    allowed: nobody,
+    askedBy: chatManagers,
+  },
+  {
+    label: 'pins a message without saying by whom',
+    step: () => {
+      const { pinnedByName: _, ...rest } = pin('m0');
+      return merges('chats/korvex_discussion', rest);
+    },
+    allowed: nobody,
+    askedBy: chatManagers,
+  },
+  {
+    label: 'pins a message that does not exist',
+    step: () => merges('chats/korvex_discussion', pin('gone')),
+    allowed: nobody,
+    askedBy: chatManagers,
+  },
+  {
+    label: 'pins a message dated by the phone',
+    step: () => merges('chats/korvex_discussion', { ...pin('m0'), pinnedAt: phoneTime }),
+    allowed: nobody,
+    askedBy: chatManagers,
+  },
+  {
+    label: 'pins a message of a kind there is not',
+    step: () => merges('chats/korvex_discussion', { ...pin('m0'), pinnedMessageType: 'sticker' }),
+    allowed: nobody,
+    askedBy: chatManagers,
+  },
+  {
+    label: 'pins a message and renames the chat',
+    step: () => merges('chats/korvex_discussion', { ...pin('m0'), name: 'Pinned' }),
+    allowed: nobody,
+    askedBy: chatManagers,
+  },
+  {
     label: 'deletes the discussion',
     step: () => ({ writes: [{ path: 'chats/korvex_discussion', remove: true }] }),
     allowed: nobody,
@@ -861,9 +948,31 @@ const rows: Row[] = [
     allowed: nobody,
   },
   {
-    label: 'deletes a message',
+    label: "deletes the chat owner's message",
     step: () => ({ writes: [{ path: 'chats/korvex_discussion/messages/m0', remove: true }] }),
-    allowed: nobody,
+    allowed: chatManagers,
+  },
+  {
+    label: "deletes the member's message",
+    step: () => ({ writes: [{ path: 'chats/korvex_discussion/messages/from_member', remove: true }] }),
+    allowed: ['member', ...chatManagers],
+  },
+  // Their own message, whatever their ban.
+  {
+    label: "deletes the banned member's message",
+    step: () => ({ writes: [{ path: 'chats/korvex_discussion/messages/from_banned', remove: true }] }),
+    allowed: ['banned', ...chatManagers],
+  },
+  {
+    label: "deletes the greeting of the member's support conversation",
+    step: () => ({ writes: [{ path: `chats/${support()}/messages/m0`, remove: true }] }),
+    allowed: ['official'],
+  },
+  // Nothing to judge: a delete sent again after its answer was lost succeeds.
+  {
+    label: 'deletes a message already gone',
+    step: () => ({ writes: [{ path: 'chats/korvex_discussion/messages/gone', remove: true }] }),
+    allowed: who,
   },
 
   // chats/{chatId}/messages/{messageId}/fanout/{n}
@@ -1199,6 +1308,17 @@ const rows: Row[] = [
     step: (c) => files(c, { ...report(c.me, emailOf(c.who as User)), status: 'resolved' }),
     allowed: nobody,
     askedBy: ['member', 'chatAdmin'],
+  },
+  // What a report sent again after its answer was lost meets when the first sending was applied.
+  {
+    label: "sends the other member's report again, changing nothing",
+    step: () => updates('message_reports/r0', { reportedByUid: uid('other') }),
+    allowed: ['other'],
+  },
+  {
+    label: "files the other member's report again, anew",
+    step: () => sets('message_reports/r0', report(uid('other'), emailOf('other'))),
+    allowed: nobody,
   },
   {
     label: 'marks a report reviewed',

@@ -98,6 +98,15 @@ async function moderates(ctx: RuleContext & { auth: Identity }, chatId: string):
   return standing.active && !standing.banned && managesChat(standing);
 }
 
+/**
+ * An administrator or owner of the chat by their committed member document, whatever their ban or
+ * activity: the room offers them its administrators' actions on that role alone.
+ */
+async function administers(ctx: RuleContext, chatId: string): Promise<boolean> {
+  if (!takesPart(ctx, chatId)) return false;
+  return managesChat(memberStanding(await ctx.get(memberPath(chatId, ctx.auth.uid))));
+}
+
 /** The support conversation is being created by this batch: it did not exist before it. */
 async function createdInBatch(ctx: WriteContext, chatId: string): Promise<boolean> {
   return (await ctx.get(chatPath(chatId))) === null && (await ctx.getAfter(chatPath(chatId))) !== null;
@@ -169,6 +178,38 @@ async function writesLastMessage(ctx: WriteContext): Promise<boolean> {
   if (!isSignedIn(ctx)) return false;
   const fields = lastMessageFields(ctx);
   return onlyChanges(ctx, fields) && changesHaveTypes(ctx, fields) && writesIn(ctx, ctx.params.chatId!);
+}
+
+/** The five fields of a chat's pin, which are written together and removed together. */
+const pinFields = (ctx: WriteContext): ReadonlyMap<string, FieldType> =>
+  checksForSome(chatShape, {
+    pinnedMessageId: isId,
+    pinnedMessageText: textUpTo(maxLength.preview),
+    pinnedMessageType: (value) =>
+      (messageTypes as readonly Value[]).includes(value) || 'must be a kind of message',
+    pinnedByName: textUpTo(maxLength.name),
+    pinnedAt: isCommitTime(ctx),
+  });
+
+/**
+ * A pin, or its removal, by an administrator or owner of the chat (whatever their ban or activity,
+ * as the room offers them the pin): all five fields set, the pinned message among the chat's, or
+ * all five gone. A pin replaces the one before.
+ */
+async function pinsMessage(ctx: WriteContext): Promise<boolean> {
+  const chatId = ctx.params.chatId!;
+  const fields = pinFields(ctx);
+  if (!onlyChanges(ctx, fields) || !changesHaveTypes(ctx, fields)) return false;
+  const after = ctx.after!;
+  const held = [...fields.keys()].filter((field) => Object.hasOwn(after, field));
+  if (held.length !== 0 && held.length !== fields.size)
+    return ctx.refuse('the five pin fields are written and removed together');
+  if (!(await administers(ctx, chatId))) return ctx.refuse("only the chat's administrators pin");
+  if (held.length === 0) return true;
+  return (
+    (await ctx.getAfter(`${chatPath(chatId)}/messages/${after.pinnedMessageId as string}`)) !== null ||
+    ctx.refuse('the pinned message does not exist')
+  );
 }
 
 /**
@@ -399,6 +440,21 @@ async function greets(ctx: WriteContext): Promise<boolean> {
   );
 }
 
+/**
+ * A message taken away by its author or by an administrator or owner of the chat, whatever their
+ * ban or activity. (Deleting a message already gone changes nothing and is never judged, so a
+ * delete sent again after its answer was lost succeeds.)
+ */
+async function deletesMessage(ctx: WriteContext): Promise<boolean> {
+  const chatId = ctx.params.chatId!;
+  if (!takesPart(ctx, chatId)) return false;
+  if (ctx.before?.uid === ctx.auth.uid) return true;
+  return (
+    (await administers(ctx, chatId)) ||
+    ctx.refuse("only the message's author and the chat's administrators delete it")
+  );
+}
+
 // ---- chats/{chatId}/messages/{messageId}/fanout/{n}
 
 /** The marker of one batch of a message's writes: by the message's author, dated by the cloud. */
@@ -533,6 +589,16 @@ async function filesReport(ctx: WriteContext): Promise<boolean> {
   );
 }
 
+/**
+ * A report sent again by its reporter after the answer to the first sending was lost: when that
+ * sending was applied, the resend changes nothing and is answered as done, so the device learns it
+ * without reading the moderators' collection.
+ */
+function resendsReport(ctx: WriteContext): boolean {
+  if (!isOwner(ctx, ctx.before?.reportedByUid as string | undefined)) return false;
+  return ctx.changedKeys.length === 0 || ctx.refuse('a report is filed once and changed by moderators only');
+}
+
 const never = (): false => false;
 
 export const chatRules: Rules = {
@@ -542,7 +608,7 @@ export const chatRules: Rules = {
     list: (ctx) => isOfficialAccount(ctx) && filtersOn(ctx, 'type', SUPPORT_CHAT_TYPE),
     // Chats are prepared by the operator, but for each user's support conversation.
     create: createsSupportChat,
-    update: writesLastMessage,
+    update: async (ctx) => (await writesLastMessage(ctx)) || (await pinsMessage(ctx)),
     delete: never,
   },
   'chats/{chatId}/members/{uid}': {
@@ -557,6 +623,7 @@ export const chatRules: Rules = {
     read: (ctx) => readsMessages(ctx, ctx.params.chatId!),
     list: (ctx) => readsMessages(ctx, ctx.params.chatId!),
     create: async (ctx) => (await postsText(ctx)) || (await greets(ctx)),
+    delete: deletesMessage,
   },
   'chats/{chatId}/messages/{messageId}/votes/{uid}': {
     read: (ctx) => readsMessages(ctx, ctx.params.chatId!),
@@ -589,6 +656,7 @@ export const chatRules: Rules = {
     read: moderatesReports,
     list: moderatesReports,
     create: filesReport,
+    update: resendsReport,
   },
   'notifications/{uid}/items/{itemId}': {
     // The in-app notifications of a user are read, marked read and deleted by that user only; the
