@@ -37,18 +37,16 @@ type Person = keyof typeof people;
 const chatId = 'club';
 const sentAt = (n: number) => Timestamp.fromMillis(Date.UTC(2024, 0, 10, 12, n));
 
-/** The messages of the chat: id, author, text ("" for the picture). Each test acts on its own. */
+/** The messages of the chat: id, author, text. Each test acts on its own. */
 const seeded: [string, Person, string][] = [
   ['bob_hello', 'bob', 'Hello from bob'],
   ['ann_own', 'ann', 'Ann wrote this'],
-  ['picture', 'bob', ''],
   ['to_pin_en', 'bob', 'Pin me in en'],
   ['to_pin_fr', 'bob', 'Pin me in fr'],
   ['to_delete', 'ann', 'Delete me'],
   ['to_report', 'bob', 'Report me'],
   ['gone_en', 'bob', 'Soon gone en'],
   ['gone_fr', 'bob', 'Soon gone fr'],
-  ['to_copy', 'bob', 'Copy me'],
 ];
 
 const write = (path: string, data: WriteData): Write => ({ op: 'set', path, merge: false, data });
@@ -78,7 +76,7 @@ const served = screenCloud({
       ),
       ...seeded.map(([id, author, text], n) =>
         write(`chats/${chatId}/messages/${id}`, {
-          type: text === '' ? 'image' : 'text',
+          type: 'text',
           text,
           uid: uid(author),
           name: people[author].displayName,
@@ -154,12 +152,11 @@ describe('the actions a long press offers', () => {
     {
       who: 'adam' as const,
       on: 'bob_hello',
-      tiles: ['Reply', 'Copy', 'Report', 'Pin', 'Delete'],
+      tiles: ['Reply', 'Report', 'Pin', 'Delete'],
       why: 'an administrator, on any message',
     },
-    { who: 'ann' as const, on: 'ann_own', tiles: ['Reply', 'Copy', 'Report', 'Delete'], why: 'the author' },
-    { who: 'ann' as const, on: 'bob_hello', tiles: ['Reply', 'Copy', 'Report'], why: 'another member' },
-    { who: 'ann' as const, on: 'picture', tiles: ['Reply', 'Report'], why: 'on a message without text' },
+    { who: 'ann' as const, on: 'ann_own', tiles: ['Reply', 'Report', 'Delete'], why: 'the author' },
+    { who: 'ann' as const, on: 'bob_hello', tiles: ['Reply', 'Report'], why: 'another member' },
   ])('to $why', async ({ who, on, tiles }) => {
     await openRoom(who);
     const sheet = await pressOn(on);
@@ -268,17 +265,5 @@ describe('a member’s own message and others’', () => {
         status: 'pending',
       }),
     ]);
-  });
-
-  it.each([
-    { copies: true, said: 'Text copied.' },
-    { copies: false, said: 'Unable to copy the text.' },
-  ])('copies the text, or says it could not ($said)', async ({ copies, said }) => {
-    const writeText = vi.fn(() => (copies ? Promise.resolve() : Promise.reject(new Error('denied'))));
-    vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText } });
-    await openRoom('ann');
-    fireEvent.click(within(await pressOn('to_copy')).getByRole('button', { name: 'Copy' }));
-    expect(await screen.findByRole('alert')).toHaveTextContent(said);
-    expect(writeText).toHaveBeenCalledWith('Copy me');
   });
 });

@@ -1,4 +1,3 @@
-import ContentCopy from '@mui/icons-material/ContentCopy';
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import OutlinedFlag from '@mui/icons-material/OutlinedFlag';
 import PushPin from '@mui/icons-material/PushPin';
@@ -8,7 +7,6 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useId, useRef, type ReactNode } from 'react';
 import type { User } from '../../../platform/auth';
-import { copyText } from '../../../platform/clipboard';
 import { rem, showModalBottomSheet, showSnackBar } from '../../../platform/ui';
 import { deleteMessage, fileReport, pinMessage, planReport, viewerRole } from '../../data/chat_actions';
 import type { MessageView } from '../../data/chat_docs';
@@ -18,18 +16,15 @@ import { errorText } from '../../utils/error_text';
 import { actionTexts } from './action_texts';
 
 /** What a long press on a message offers. */
-export type MessageAction = 'reply' | 'copy' | 'report' | 'pin' | 'delete';
+export type MessageAction = 'reply' | 'report' | 'pin' | 'delete';
 
 /**
- * The actions offered on `message`, in the order shown: everyone replies and reports, and copies a
- * message that has a text; the chat's administrators (by the role read for this press) pin; they
- * and the author delete.
+ * The actions offered on `message`, in the order shown: everyone replies and reports; the chat's
+ * administrators (by the role read for this press) pin; they and the author delete.
  */
 export function offeredActions(message: MessageView, viewerUid: string, role: string): MessageAction[] {
   const administrator = role === 'admin' || role === 'owner';
-  const actions: MessageAction[] = ['reply'];
-  if (message.text.trim() !== '') actions.push('copy');
-  actions.push('report');
+  const actions: MessageAction[] = ['reply', 'report'];
   if (administrator) actions.push('pin');
   if (administrator || message.uid === viewerUid) actions.push('delete');
   return actions;
@@ -37,7 +32,6 @@ export function offeredActions(message: MessageView, viewerUid: string, role: st
 
 const tiles: Record<MessageAction, { icon: ReactNode; title: Bilingual; subtitle: Bilingual }> = {
   reply: { icon: <Reply />, title: actionTexts.reply, subtitle: actionTexts.replySubtitle },
-  copy: { icon: <ContentCopy />, title: actionTexts.copy, subtitle: actionTexts.copySubtitle },
   report: { icon: <OutlinedFlag />, title: actionTexts.report, subtitle: actionTexts.reportSubtitle },
   pin: { icon: <PushPin />, title: actionTexts.pin, subtitle: actionTexts.pinSubtitle },
   delete: { icon: <DeleteOutline />, title: actionTexts.delete, subtitle: actionTexts.deleteSubtitle },
@@ -151,7 +145,7 @@ export function useMessageActions({
   french: boolean;
   onReply: (message: MessageView) => void;
 }): (message: MessageView) => void {
-  const { shown, say, run } = useActionOutcome(french);
+  const { shown, run } = useActionOutcome(french);
   const act = useCallback(
     async (message: MessageView) => {
       const role = await viewerRole(chatId, user.uid);
@@ -165,9 +159,6 @@ export function useMessageActions({
       switch (chosen) {
         case 'reply':
           onReply(message);
-          break;
-        case 'copy':
-          say(pick((await copyText(message.text)) ? actionTexts.copied : actionTexts.copyError, french));
           break;
         case 'report':
           await run(
@@ -188,7 +179,7 @@ export function useMessageActions({
           break;
       }
     },
-    [chatId, chatTitle, user, french, onReply, shown, say, run],
+    [chatId, chatTitle, user, french, onReply, shown, run],
   );
   return useCallback((message: MessageView) => void act(message), [act]);
 }
