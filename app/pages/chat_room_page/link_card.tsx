@@ -106,8 +106,9 @@ export function LinkCard({ preview, mine, onOpen }: LinkCardProps) {
   const title = preview.title.trim();
   const description = preview.description.trim();
   const image = preview.image.trim();
-  // The site named is the one a tap opens: a stored name is only a writer's claim.
-  const site = siteNameOf(url) || preview.siteName.trim();
+  // The site named is the one a tap opens: a stored name is only its writer's claim, shown only
+  // when the address does not parse (and a tap opens nothing).
+  const site = URL.canParse(url) ? siteNameOf(url) : preview.siteName.trim();
   const accent = mine ? 'primary.contrastText' : 'primary.main';
   return (
     <Box sx={cardColours(theme, mine)}>
