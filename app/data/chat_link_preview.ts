@@ -111,8 +111,3 @@ export function useLinkPreview(url: string): LinkPreviewView | null {
   }, [url]);
   return known ?? (answered?.url === url ? answered.preview : null);
 }
-
-/** Forgets every kept preview, as a new device would have none. */
-export function forgetLinkPreviews(): void {
-  kept.clear();
-}
