@@ -266,7 +266,9 @@ describe('what users wrote', () => {
     const row = await rowOf('https://bank.test/account');
     expect(within(row).getByText('evil.test')).toBeInTheDocument();
     expect(within(row).queryByText('bank.test')).toBeNull();
+    // Its picture at another site is never asked for: the card shows the broken-picture box.
     expect(row.querySelector('img')).toBeNull();
+    expect(within(row).getByTestId('HideImageIcon')).toBeInTheDocument();
     fireEvent.click(cardIn(row));
     await waitFor(() =>
       expect(opened).toHaveBeenCalledWith('https://evil.test/account', '_blank', 'noopener,noreferrer'),

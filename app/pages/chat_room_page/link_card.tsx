@@ -83,9 +83,7 @@ function PreviewPicture({ image, mine }: { image: string; mine: boolean }) {
         />
       ) : null}
       {state === 'loading' ? <CircularProgress size={20} aria-hidden /> : null}
-      {state === 'failed' ? (
-        <HideImage data-testid="preview-picture-failed" sx={{ fontSize: rem(34), opacity: 0.7 }} />
-      ) : null}
+      {state === 'failed' ? <HideImage sx={{ fontSize: rem(34), opacity: 0.7 }} /> : null}
     </Box>
   );
 }
