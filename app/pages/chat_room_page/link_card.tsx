@@ -95,7 +95,7 @@ export interface LinkCardProps {
 }
 
 /**
- * `_buildRichLinkPreview`: the page's picture, title, description and site; a tap opens its
+ * A link's card: the page's picture, title, description and site; a tap opens its
  * address, and is the card's alone (not the row's too).
  */
 export function LinkCard({ preview, mine, onOpen }: LinkCardProps) {
@@ -145,7 +145,7 @@ export interface LiveLinkCardProps {
   readonly onOpen: (url: string) => void;
 }
 
-/** `_buildLiveLinkPreview`: the card of a link sent without a stored preview, asked for as it is drawn. */
+/** The card of a link sent without a stored preview, asked for as it is drawn. */
 export function LiveLinkCard({ link, mine, french, onOpen }: LiveLinkCardProps) {
   const theme = useTheme();
   const url = liveLinkAddress(link);

@@ -12,7 +12,7 @@ export function linkToOpen(url: string): string | null {
 }
 
 /**
- * `_openLink` for the parts of a row: a link that does not parse does nothing; any other goes to
+ * Opens a tapped link: one that does not parse does nothing; any other goes to
  * the launcher, which opens web pages and e-mail addresses only (a `javascript:` or `data:` link
  * is refused there), and a refusal is told while the row is still shown.
  */

@@ -7,11 +7,11 @@ import { LinkCard, LiveLinkCard } from './link_card';
 import { useOpenLink } from './open_link';
 
 /**
- * `_buildHighlightedTextSpan`: the text as written, its mentions extra-bold. React puts every run
+ * A message's text as written, its mentions extra-bold. React puts every run
  * in the page as text, never as markup; links in it are plain text (only the card opens one), and
  * the text is not selectable, so a press is the row's.
  */
-export function HighlightedText({ text, mine }: { text: string; mine: boolean }) {
+function HighlightedText({ text, mine }: { text: string; mine: boolean }) {
   return (
     <Typography
       variant="body2"
