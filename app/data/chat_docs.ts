@@ -163,6 +163,7 @@ export interface MessageView {
   readonly createdAt: Timestamp | undefined;
   readonly imageUrl: string;
   readonly videoUrl: string;
+  /** Null when the message stores no preview, or an empty one. */
   readonly linkPreview: LinkPreviewView | null;
   readonly question: string;
   readonly options: readonly PollOptionView[];
@@ -182,8 +183,9 @@ function textEntries(value: Value | undefined): Record<string, string> {
   );
 }
 
+/** A stored preview, or null when there is none to draw: no map, or an empty one. */
 function linkPreviewView(value: Value | undefined): LinkPreviewView | null {
-  if (!isMap(value)) return null;
+  if (!isMap(value) || Object.keys(value).length === 0) return null;
   return {
     url: previews.text(value, 'url'),
     title: previews.text(value, 'title'),

@@ -3,7 +3,13 @@ import type { User } from '../../platform/auth';
 import { Timestamp } from '../../platform/store';
 import { senderData } from './chat_author';
 import { memberView, messageView } from './chat_docs';
-import { _extractFirstLink, _extractMentionTokens, _replyPreviewText, mentionsName } from './chat_text';
+import {
+  _extractFirstLink,
+  _extractMentionTokens,
+  _mentionRuns,
+  _replyPreviewText,
+  mentionsName,
+} from './chat_text';
 
 describe('the preview of a message', () => {
   it.each([
@@ -76,6 +82,11 @@ describe('stored chat documents read with their defaults', () => {
     expect(dated.createdAt?.seconds).toBe(10);
     expect(dated.linkPreview).toEqual({ url: 'x', title: '', description: '', image: '', siteName: '' });
   });
+
+  it('reads an empty stored preview as none, so the link is previewed live', () => {
+    expect(messageView('m', { text: 'https://a.test', linkPreview: {} }).linkPreview).toBeNull();
+    expect(messageView('m', { linkPreview: 'https://a.test' }).linkPreview).toBeNull();
+  });
 });
 
 describe("the writer's snapshot", () => {
@@ -130,5 +141,33 @@ describe("the writer's snapshot", () => {
     ],
   ])('%s', (_, member, profile, user, expected) => {
     expect(senderData(member, profile, user, true)).toEqual(expected);
+  });
+});
+
+describe('a text cut at its mentions', () => {
+  const m = (text: string) => ({ text, mention: true });
+  const t = (text: string) => ({ text, mention: false });
+  it.each([
+    ['nothing for an empty text', '', []],
+    ['a text without mention whole', 'hello there', [t('hello there')]],
+    ['a lone sign as text', 'mail me @ home', [t('mail me @ home')]],
+    ['mentions at both ends', '@ann hi @bob', [m('@ann'), t(' hi '), m('@bob')]],
+    ['two mentions side by side', '@ann@bob!', [m('@ann'), m('@bob'), t('!')]],
+    ['a full stop kept in the mention', 'thanks @bob.', [t('thanks '), m('@bob.')]],
+    ['stopped by an apostrophe', "@o'neil", [m('@o'), t("'neil")]],
+    ['the host of an address', 'bob@example.com', [t('bob'), m('@example.com')]],
+    [
+      'markup around a mention, kept as text',
+      '<b onclick="x()">@Élodie</b>',
+      [t('<b onclick="x()">'), m('@Élodie'), t('</b>')],
+    ],
+    ['lines kept', 'a\n@b\nc', [t('a\n'), m('@b'), t('\nc')]],
+  ])('%s', (_, text, runs) => {
+    expect(_mentionRuns(text)).toEqual(runs);
+    expect(
+      _mentionRuns(text)
+        .map((run) => run.text)
+        .join(''),
+    ).toBe(text);
   });
 });

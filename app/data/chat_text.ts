@@ -52,3 +52,22 @@ export function _extractFirstLink(text: string): string | null {
   if (found === '') return null;
   return /^www\./i.test(found) ? `https://${found}` : found;
 }
+
+/** A stretch of a message's text, and whether it is a mention ("@" included). */
+export interface TextRun {
+  readonly text: string;
+  readonly mention: boolean;
+}
+
+/** The text cut at its mentions (the expression of `_extractMentionTokens`), in order; none for "". */
+export function _mentionRuns(text: string): TextRun[] {
+  const runs: TextRun[] = [];
+  let from = 0;
+  for (const match of text.matchAll(mention)) {
+    if (match.index > from) runs.push({ text: text.slice(from, match.index), mention: false });
+    runs.push({ text: match[0], mention: true });
+    from = match.index + match[0].length;
+  }
+  if (from < text.length) runs.push({ text: text.slice(from), mention: false });
+  return runs;
+}

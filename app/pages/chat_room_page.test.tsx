@@ -144,6 +144,9 @@ afterEach(() => {
 const field = (name: RegExp) => screen.findByRole('textbox', { name });
 const list = () => screen.findByRole('list', { name: 'Messages' });
 const rows = async () => within(await list()).queryAllByRole('listitem');
+/** The element whose whole text is `text`, though parts of it (mentions) are elements of their own. */
+const wholeText = (text: string) => (_: string, element: Element | null) =>
+  element?.tagName === 'P' && element.textContent === text;
 const messagesIn = async (chatId: string) =>
   (await getDocs(collection(cloud().store, `chats/${chatId}/messages`))).docs.map((entry) => entry.data()!);
 
@@ -181,7 +184,8 @@ describe('the community discussion for a member', () => {
         target: { value: text },
       });
       fireEvent.click(screen.getByRole('button', { name: send }));
-      const row = (await screen.findByText(text)).closest('[role="listitem"]')!;
+      // Its mention is drawn in bold inside the text: the row is found by its whole text.
+      const row = (await screen.findByText(wholeText(text))).closest('[role="listitem"]')!;
       expect(within(row as HTMLElement).getByText('Hi from bob')).toBeInTheDocument();
       await waitFor(() => expect(screen.queryByText(replying)).toBeNull());
       expect(await field(hint)).toHaveValue('');
@@ -237,7 +241,8 @@ describe('the composer', () => {
     fireEvent.change(await field(/^Message\.\.\.$/), { target: { value: text } });
     await waitFor(async () => expect((await marker()).data()).toMatchObject({ isTyping: true, name: 'Ann' }));
     fireEvent.click(screen.getByRole('button', { name: 'Send' }));
-    await screen.findByText(text);
+    // A text whose link has a stored preview shows that preview's card instead of itself.
+    await screen.findByRole('button', { name: 'localhost localhost' });
     await waitFor(async () => expect((await marker()).data()).toMatchObject({ isTyping: false }));
     const stored = (await messagesIn(discussion)).find((entry) => entry.text === text)!;
     expect(stored.linkPreview).toEqual({

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { clock, MAX_LINK_URL_LENGTH } from '../../protocol';
 import { demoPicture } from '../admin/png';
 import { eventually, startTestCloud, type TestCloud } from '../testing';
-import { MAX_FETCHES_PER_USER } from './service';
+import { MAX_FETCHES_PER_USER, PREVIEW_CACHE_MS } from './service';
 
 const PER_MINUTE = 20;
 const picture = demoPicture(4, 4, [0, 0, 0], [255, 255, 255]);
@@ -15,6 +15,8 @@ let idToken: string;
 
 /** Responses the page server keeps back until a test answers them. */
 const held: ServerResponse[] = [];
+/** How many times the page server was asked for each path. */
+const asked = new Map<string, number>();
 const answer = (res: ServerResponse) =>
   res
     .writeHead(200, { 'content-type': 'text/html' })
@@ -49,7 +51,10 @@ async function failure(response: Response): Promise<[number, string]> {
 
 beforeAll(async () => {
   pages = createServer((req, res) => {
+    const times = (asked.get(req.url ?? '') ?? 0) + 1;
+    asked.set(req.url ?? '', times);
     if (req.url?.startsWith('/held/')) held.push(res);
+    else if (req.url === '/flaky' && times === 1) res.writeHead(500).end();
     else if (req.url === '/p.png') res.writeHead(200, { 'content-type': 'image/png' }).end(picture);
     else answer(res);
   });
@@ -162,5 +167,36 @@ describe('POST /links/v1/preview', () => {
     held.splice(0).forEach(answer);
     for (const response of await Promise.all(first)) expect(response.status).toBe(200);
     expect((await ask(`${pageBase}/now`, eager)).status).toBe(200);
+  });
+
+  describe('kept previews', () => {
+    it('asks the site once for a page several readers preview, and again once the kept one is old', async () => {
+      let now = Date.now();
+      clock.set(() => now);
+      const second = await signUp('second-reader@example.com');
+      const first = (await (await ask(`${pageBase}/shared`)).json()) as unknown;
+      expect(await (await ask(`${pageBase}/shared`, second)).json()).toEqual(first);
+      expect(asked.get('/shared')).toBe(1);
+      now += PREVIEW_CACHE_MS;
+      // An hour on, the readers' tokens have lapsed too.
+      expect((await ask(`${pageBase}/shared`, await signUp('later-reader@example.com'))).status).toBe(200);
+      expect(asked.get('/shared')).toBe(2);
+    });
+
+    it('shares one fetch among readers who ask for the same page meanwhile', async () => {
+      const second = await signUp('meanwhile@example.com');
+      const both = Promise.all([ask(`${pageBase}/held/same`), ask(`${pageBase}/held/same`, second)]);
+      await eventually(() => expect(held).toHaveLength(1));
+      held.splice(0).forEach(answer);
+      const [one, two] = await Promise.all((await both).map((response) => response.json()));
+      expect(two).toEqual(one);
+      expect(asked.get('/held/same')).toBe(1);
+    });
+
+    it('keeps no failure: a page that failed once is fetched again', async () => {
+      expect(await failure(await ask(`${pageBase}/flaky`))).toEqual([502, 'fetch-failed']);
+      expect(await (await ask(`${pageBase}/flaky`)).json()).toMatchObject({ title: 'Local page' });
+      expect(asked.get('/flaky')).toBe(2);
+    });
   });
 });

@@ -18,6 +18,7 @@ import { FetchAllowance } from './fetch-allowance';
 import { PictureProxy } from './picture-proxy';
 import { PictureSigner } from './picture-signer';
 import { previewLink } from './preview';
+import { PreviewCache } from './preview-cache';
 
 export interface LinkServiceOptions {
   /** Holds the key that signs the picture addresses the cloud hands out (in `secrets/`). */
@@ -44,6 +45,12 @@ export const MAX_REDIRECTS = 3;
  */
 export const MAX_FETCHES_PER_USER = 4;
 export const MAX_FETCHES = 64;
+/**
+ * Previews kept for everyone, and how long: a room scrolled by many readers asks the site once.
+ * Each is a few kilobytes at most (its texts' limits), so the bound is a few megabytes.
+ */
+export const PREVIEW_CACHE_ENTRIES = 2000;
+export const PREVIEW_CACHE_MS = 60 * 60 * 1000;
 
 /**
  * The link-metadata fetcher: `POST /links/v1/preview` `{ url }` with a bearer ID token answers the
@@ -57,6 +64,7 @@ export function createLinkService(options: LinkServiceOptions): HttpComponent {
 
 class LinkService implements HttpComponent {
   private readonly allowance: FetchAllowance;
+  private readonly previews = new PreviewCache(PREVIEW_CACHE_ENTRIES, PREVIEW_CACHE_MS);
   private readonly inFlight = new Set<Promise<unknown>>();
   private stopping: AbortController | undefined;
   private running = false;
@@ -143,14 +151,16 @@ class LinkService implements HttpComponent {
       const body = linkPreviewRequest.safeParse(await readJson(req));
       if (!body.success)
         throw new LinkFailure('invalid-argument', 'The body must be { url } with a page address.');
-      const preview = await previewLink(body.data.url, {
-        allowLoopback: this.options.settings.linkPreviewAllowLoopback,
-        timeoutMs: this.options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
-        maxBytes: this.options.maxBytes ?? DEFAULT_MAX_BYTES,
-        maxRedirects: MAX_REDIRECTS,
-        resolve: this.options.resolve,
-        signal: this.stopping?.signal,
-      });
+      const preview = await this.previews.preview(body.data.url, () =>
+        previewLink(body.data.url, {
+          allowLoopback: this.options.settings.linkPreviewAllowLoopback,
+          timeoutMs: this.options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+          maxBytes: this.options.maxBytes ?? DEFAULT_MAX_BYTES,
+          maxRedirects: MAX_REDIRECTS,
+          resolve: this.options.resolve,
+          signal: this.stopping?.signal,
+        }),
+      );
       return { ...preview, image: preview.image && this.pictures!.address(preview.image) };
     } finally {
       release();

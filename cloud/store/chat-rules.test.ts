@@ -245,6 +245,10 @@ function roleIn(chatId: string, cell: Cell): string {
   return typeof member?.role === 'string' ? member.role : 'member';
 }
 
+/** A picture address as the link fetcher gives one, on the cloud at `origin`. */
+const proxied = (origin: string) =>
+  `${origin}/links/v1/picture?url=${encodeURIComponent('https://example.com/p.png')}&sig=c2lnbmVk`;
+
 /** A text message as the composer sends it, by the cell's user, at `chats/{chatId}/messages/{fresh}`. */
 function sends(chatId: string, cell: Cell, changes: WriteData = {}, without?: string): Step {
   const data: WriteData = {
@@ -932,6 +936,33 @@ const rows: Row[] = [
       }),
     allowed: nobody,
   },
+  ...(
+    [
+      ["a link preview whose picture comes through the cloud's picture proxy", {}, writers],
+      ["a link preview whose picture is the site's own", { image: 'https://example.com/p.png' }, nobody],
+      [
+        'a link preview whose picture is a lookalike of the proxy',
+        { image: proxied('https://evil.test') },
+        nobody,
+      ],
+      ['a link preview whose address is script', { url: 'javascript:alert(1)' }, nobody],
+    ] as const
+  ).map(([what, fields, allowed]) => ({
+    label: `sends a text with ${what}`,
+    step: (c: Cell) =>
+      sends('korvex_discussion', c, {
+        text: 'see https://example.com/match',
+        linkPreview: {
+          url: 'https://example.com/match',
+          title: 'Match',
+          description: '',
+          image: proxied(cloud.url),
+          siteName: 'example.com',
+          ...fields,
+        },
+      }),
+    allowed,
+  })),
   {
     label: 'sends a picture message',
     step: (c) => sends('korvex_discussion', c, { type: 'image', text: '', imageUrl: '' }),

@@ -40,6 +40,7 @@ import {
   textUpTo,
   type FieldType,
 } from './rule-checks';
+import { isPreviewedPage, isProxiedPicture } from './link-preview-checks';
 import type { Identity, RuleContext, Rules, WriteContext } from './rules';
 
 /*
@@ -338,24 +339,31 @@ async function setsBan(ctx: WriteContext): Promise<boolean> {
 // ---- chats/{chatId}/messages/{messageId}
 
 const linkPreviewFields = checksFor(linkPreviewShape, {
-  url: textUpTo(maxLength.address),
+  url: isPreviewedPage,
   title: textUpTo(maxLength.pageTitle),
   description: textUpTo(maxLength.pageDescription),
   image: textUpTo(maxLength.address),
   siteName: textUpTo(maxLength.address),
 });
 
-/** `linkPreview`: the five texts of the page the text's first link leads to, and nothing else. */
-const isLinkPreview: FieldType = (value) => {
-  if (!isMap(value)) return 'must be a map';
-  for (const [field, check] of linkPreviewFields) {
-    if (!Object.hasOwn(value, field)) return `must hold ${field}`;
-    const verdict = check(value[field]!);
-    if (verdict !== true) return `${field} ${verdict}`;
-  }
-  const other = Object.keys(value).find((field) => !linkPreviewFields.has(field));
-  return other === undefined || `holds ${other}, which a link preview has not`;
-};
+/**
+ * `linkPreview`: the five texts of the page the text's first link leads to, and nothing else; its
+ * picture, if any, through the cloud's picture proxy.
+ */
+const isLinkPreview =
+  (ctx: RuleContext): FieldType =>
+  (value) => {
+    if (!isMap(value)) return 'must be a map';
+    for (const [field, check] of linkPreviewFields) {
+      if (!Object.hasOwn(value, field)) return `must hold ${field}`;
+      const verdict = check(value[field]!);
+      if (verdict !== true) return `${field} ${verdict}`;
+    }
+    const other = Object.keys(value).find((field) => !linkPreviewFields.has(field));
+    if (other !== undefined) return `holds ${other}, which a link preview has not`;
+    const picture = isProxiedPicture(ctx)(value.image!);
+    return picture === true || `image ${picture}`;
+  };
 
 /** The fields every text message holds; a text with a link holds its `linkPreview` too. */
 const textMessageRequired = [
@@ -402,7 +410,7 @@ async function postsText(ctx: WriteContext): Promise<boolean> {
     replyToType: textUpTo(maxLength.word),
     reactions: isEmptyMap,
     createdAt: isCommitTime(ctx),
-    linkPreview: isLinkPreview,
+    linkPreview: isLinkPreview(ctx),
   });
   return holdsOnly(ctx, ctx.after!, fields, textMessageRequired) && writesIn(ctx, chatId);
 }
