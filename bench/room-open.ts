@@ -18,7 +18,7 @@ import { officialChats, Timestamp } from '../protocol';
 import { launchBrowser, phonePage } from '../e2e/support/browser';
 import { appBuildDir, ensureAppBuilt } from '../scripts/app-build';
 import { slowDown, VISIT_TIMEOUT_MS } from './browser-rig';
-import { compared, median, progress, type Benchmark } from './support';
+import { compared, median, progress, within, type Benchmark } from './support';
 
 const NAME = 'room-open';
 const LARGE = 10_000;
@@ -121,7 +121,7 @@ async function visit({ cloud, page }: Room): Promise<number> {
   await page.goto(cloud.url, { timeout: VISIT_TIMEOUT_MS });
   const tile = page.getByRole('button', { name: /^Korvex Discussion/ });
   await tile.waitFor({ timeout: VISIT_TIMEOUT_MS });
-  const drawn = page.evaluate<number>(tapToRowInView(NEWEST));
+  const drawn = within(page.evaluate<number>(tapToRowInView(NEWEST)), VISIT_TIMEOUT_MS, 'the newest row');
   const [ms] = await Promise.all([drawn, tile.click()]);
   return ms;
 }
