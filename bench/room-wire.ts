@@ -63,7 +63,7 @@ export function stampedText(text: string, stamp: Stamp): string {
 
 /** A message's stamp, from its fields or the end of its text; null when it carries none. */
 export function stampOf(data: unknown): Stamp | null {
-  if (isStamp(data)) return data;
+  if (isStamp(data)) return { sentAt: data.sentAt, step: data.step, phase: data.phase };
   const text = (data as { text?: unknown } | null | undefined)?.text;
   const found = typeof text === 'string' ? STAMP_IN_TEXT.exec(text) : null;
   if (found === null) return null;
