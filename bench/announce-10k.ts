@@ -2,7 +2,7 @@
  * announce-10k: the whole send of one announcement in the announcement channel with 10,000
  * documents in `users`, under the app's rules, by its administrator's device: the message with
  * the chat's last-message fields (the cloud counts it for every other user), then the
- * announcement item of every other user (every user read in one go first), in batches of the
+ * announcement item of every other user (every user read first, in pages), in batches of the
  * store's limit; median over a few sends. Afterwards every counter and every user's items are read
  * by the operator and must count every announcement.
  * Baseline, in the same run: one client of a cloud under open rules writing the documents one
@@ -13,7 +13,18 @@
  */
 import { performance } from 'node:perf_hooks';
 import { officialChats } from '../protocol';
-import { collection, doc, getDocs, serverTimestamp, type Store, type WriteData } from '../platform/store';
+import {
+  collection,
+  doc,
+  getDocs,
+  limit,
+  query,
+  serverTimestamp,
+  startAfter,
+  type DocumentSnapshot,
+  type Store,
+  type WriteData,
+} from '../platform/store';
 import {
   countersOf,
   inBatches,
@@ -27,6 +38,8 @@ import { compared, median, progress, startBenchCloud, withStores, type Benchmark
 const NAME = 'announce-10k';
 const USERS = 10_000;
 const SENDS = 3;
+/** The page size of the app's read of every user. */
+const USERS_PER_PAGE = 1000;
 const CHAT = officialChats.announcements;
 
 const item = (sender: string, n: number): WriteData => ({
@@ -50,11 +63,26 @@ const notify = (store: Store, sender: string, n: number, recipients: readonly st
 /** One whole send; resolves to the users it notified. */
 async function announce(store: Store, sender: string, n: number): Promise<string[]> {
   await sendMessage(store, CHAT, textMessage(sender, 'admin', 'admin', `Announcement ${n}`));
-  const users = (await getDocs(collection(store, 'users'))).docs
-    .map((d) => d.id)
-    .filter((id) => id !== sender);
+  const users = (await everyUser(store)).filter((id) => id !== sender);
   await notify(store, sender, n, users);
   return users;
+}
+
+/** Every user's id, read in id order a page after another as the app's send reads them. */
+async function everyUser(store: Store): Promise<string[]> {
+  const users = collection(store, 'users');
+  const ids: string[] = [];
+  let last: DocumentSnapshot | undefined;
+  for (;;) {
+    const page = await getDocs(
+      last === undefined
+        ? query(users, limit(USERS_PER_PAGE))
+        : query(users, startAfter(last), limit(USERS_PER_PAGE)),
+    );
+    ids.push(...page.docs.map((d) => d.id));
+    if (page.docs.length < USERS_PER_PAGE) return ids;
+    last = page.docs.at(-1);
+  }
 }
 
 async function ours(): Promise<{ ms: number; sender: string; recipients: string[] }> {

@@ -27,6 +27,8 @@ import {
 } from '../platform/store';
 import { manyClients } from './support';
 
+export { textMessage } from './chat-message';
+
 const PASSWORD = 'chat-scale-pass';
 
 export interface ChatCrowd {
@@ -129,25 +131,6 @@ export async function startCrowdCloud(
       }
     },
     dispose,
-  };
-}
-
-/** The text message as the composer writes it, signed by `uid` with the role `role`. */
-export function textMessage(uid: string, name: string, role: string, text: string): WriteData {
-  return {
-    type: 'text',
-    text,
-    uid,
-    name,
-    photoUrl: '',
-    avatarEmoji: '',
-    role,
-    replyToUid: '',
-    replyToName: '',
-    replyToText: '',
-    replyToType: '',
-    reactions: {},
-    createdAt: serverTimestamp(),
   };
 }
 

@@ -1,8 +1,10 @@
 /**
- * room-fanout: 1,000 guest listeners (ten processes, each socket from a loopback address of its
- * own) follow one room's newest 50 messages through the store client, while 40 signed-in members
- * add messages under the chat's rules (each write reads the writer's member document). The rate
- * is stepped (doubling, then bisecting); a rate holds when every measured message is
+ * room-fanout: in the community discussion under the app's own rules, 1,000 signed-in members
+ * (ten processes, each socket from a loopback address of its own) follow the newest 50 messages
+ * through the store client, while 40 other members send text messages as the app's send does
+ * (the message with the chat's last-message fields in one batch, checked by the app's rules,
+ * which read the writer's member document and the chat; the cloud counts each message for every
+ * reader). The rate is stepped (doubling, then bisecting); a rate holds when every measured message is
  * acknowledged and the p99 from send to a listener's snapshot, over every delivery expected
  * (one that never came counts as infinitely late), is at most 250 ms.
  * Baseline, in the same run: a bare `ws` server pinned like the cloud sends the same 1,000
@@ -134,25 +136,30 @@ export const roomFanout: Benchmark = {
   goal: `value ≥ ${GOAL_RATE} at delivery p99 ≤ ${GOAL_P99_MS} ms; ratio (deliveries per CPU-second over bare ws's, the baseline) ≥ ${GOAL_RATIO}`,
   async run() {
     found = null;
-    return withRoom(NAME, numberFlag(process.argv, 'workers'), async (room) => {
-      const steps = await search(room);
-      const held = steps.filter((s) => s.held);
-      const best = held.length ? held.reduce((a, b) => (b.rate > a.rate ? b : a)) : steps[0]!;
-      const value = held.length ? best.rate : 0;
-      found = value;
-      const baseline = await bare(room, best.rate, best);
-      const cloud = deliveriesPerCpuSecond(best);
-      const bareRate = deliveriesPerCpuSecond(baseline);
-      progress(
-        `${NAME}: sustained ${value}/s; at ${best.rate}/s the cloud makes ${cloud.toFixed(0)} deliveries per CPU-second, bare ws ${bareRate.toFixed(0)}`,
-      );
-      const ratio = bareRate > 0 ? cloud / bareRate : null;
-      return {
-        value,
-        baseline: bareRate,
-        ratio,
-        met: value >= GOAL_RATE && ratio !== null && ratio >= GOAL_RATIO,
-      };
-    });
+    return withRoom(
+      NAME,
+      numberFlag(process.argv, 'workers'),
+      async (room) => {
+        const steps = await search(room);
+        const held = steps.filter((s) => s.held);
+        const best = held.length ? held.reduce((a, b) => (b.rate > a.rate ? b : a)) : steps[0]!;
+        const value = held.length ? best.rate : 0;
+        found = value;
+        const baseline = await bare(room, best.rate, best);
+        const cloud = deliveriesPerCpuSecond(best);
+        const bareRate = deliveriesPerCpuSecond(baseline);
+        progress(
+          `${NAME}: sustained ${value}/s; at ${best.rate}/s the cloud makes ${cloud.toFixed(0)} deliveries per CPU-second, bare ws ${bareRate.toFixed(0)}`,
+        );
+        const ratio = bareRate > 0 ? cloud / bareRate : null;
+        return {
+          value,
+          baseline: bareRate,
+          ratio,
+          met: value >= GOAL_RATE && ratio !== null && ratio >= GOAL_RATIO,
+        };
+      },
+      'app',
+    );
   },
 };

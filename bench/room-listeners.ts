@@ -1,11 +1,12 @@
 /**
  * Listeners of the room benchmarks, in a process of their own pinned to the clients' cores: one
- * guest store (`platform/store`, one socket) per local address, each listening to the room's
- * newest messages. Every message that enters a listener's view is a delivery, timed from the
+ * store (`platform/store`, one socket) per local address, a guest's or, in the app's room, a
+ * signed-in member's, each listening to the room's newest messages. Every message that enters a listener's view is a delivery, timed from the
  * send time it carries. For the baseline the same addresses open bare sockets to the bare server
  * instead, which parse each frame and time it the same way.
  */
 import { WebSocket } from 'ws';
+import { openAuth, signInWithEmailAndPassword } from '../platform/auth';
 import {
   collection,
   limit,
@@ -20,7 +21,7 @@ import {
 import { bindStoreSockets } from './bound-sockets';
 import { DelayHistogram } from './histogram';
 import { serveCalls } from './ipc';
-import { epochNow, isStamp, MESSAGES, NEWEST } from './room-wire';
+import { epochNow, messagesOf, NEWEST, stampOf, type RoomKind } from './room-wire';
 import { deferred, within } from './support';
 
 export interface StepReport {
@@ -32,9 +33,20 @@ export interface StepReport {
   changeBytes: number;
 }
 
+export interface ListenerAccount {
+  email: string;
+  password: string;
+}
+
 export type ListenerCalls = {
-  /** Resolves once every listener has its first result. */
-  open: { args: { url: string; addresses: string[] }; result: null };
+  /**
+   * Resolves once every listener has its first result; in the app's room each address's listener
+   * is signed in first as the account given for it, in order.
+   */
+  open: {
+    args: { url: string; kind: RoomKind; addresses: string[]; accounts: ListenerAccount[] };
+    result: null;
+  };
   /** From now on, times the measured messages of `step` and counts frames afresh. */
   watch: { args: { step: number }; result: null };
   report: { args: null; result: StepReport };
@@ -69,16 +81,22 @@ const bareCounts = { changeFrames: 0, changeBytes: 0 };
 function deliver(data: unknown, now: number): void {
   delivered++;
   deliveriesSinceWatch++;
-  if (isStamp(data) && data.step === step && data.phase === 'measure') delays.record(now - data.sentAt);
+  const stamp = stampOf(data);
+  if (stamp !== null && stamp.step === step && stamp.phase === 'measure') delays.record(now - stamp.sentAt);
 }
 
-function listen(url: string, index: number): Promise<void> {
-  const store = openStore({ url });
+async function listen(url: string, kind: RoomKind, index: number, account?: ListenerAccount): Promise<void> {
+  let auth: ReturnType<typeof openAuth> | undefined;
+  if (account !== undefined) {
+    auth = openAuth({ url, persistence: 'memory' });
+    await signInWithEmailAndPassword(auth, account.email, account.password);
+  }
+  const store = openStore({ url, auth });
   stores.push(store);
   const opened = deferred();
   let first = true;
   onSnapshot(
-    query(collection(store, MESSAGES), orderBy('createdAt', 'desc'), limit(NEWEST)),
+    query(collection(store, messagesOf(kind)), orderBy('createdAt', 'desc'), limit(NEWEST)),
     (snapshot: QuerySnapshot) => {
       const now = epochNow();
       views[index] = snapshot.docs.map((d) => d.id);
@@ -131,7 +149,7 @@ serveCalls<ListenerCalls>({
   async open(options) {
     addresses = options.addresses;
     sockets = bindStoreSockets(addresses);
-    await inWaves((_, index) => listen(options.url, index));
+    await inWaves((_, index) => listen(options.url, options.kind, index, options.accounts[index]));
     return null;
   },
   watch(args) {

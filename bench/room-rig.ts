@@ -1,25 +1,27 @@
 /**
  * The set-up both room benchmarks share: a cloud in its own process on half the cores, under the
- * chat's rules, on a data folder seeded with a room, its members (the writers) and a full
+ * rules of the room's kind (`RoomKind`), on a data folder seeded with a room, its members (the
+ * writers, and in the app's room the listeners too, each an account of their own) and a full
  * window of older messages; 1,000 listeners in ten processes and the writers in one more, all on
  * the other cores, every socket from a loopback address of its own.
  */
-import { Timestamp } from '../protocol';
+import { Timestamp, type WriteData } from '../protocol';
 import type { Write } from '../cloud/store';
 import { seedDataDir } from '../cloud/testing/seed';
 import { Peer, type Calls } from './ipc';
 import { placement, startPinned } from './pinning';
 import { treeCpuSeconds } from './proc-tree';
 import type { CloudCalls } from './room-cloud';
-import type { ListenerCalls } from './room-listeners';
+import { textMessage } from './chat-message';
+import type { ListenerAccount, ListenerCalls } from './room-listeners';
 import type { WriterAccount, WriterCalls } from './room-writers';
-import { memberPath, MESSAGES, NEWEST, TEXT } from './room-wire';
+import { chatPathOf, memberPathOf, messagesOf, MESSAGES, NEWEST, TEXT, type RoomKind } from './room-wire';
 import { progress, withTempDir } from './support';
 
 export const LISTENERS = 1000;
 const LISTENER_PROCESSES = 10;
 const WRITERS = 40;
-/** The older message a bystander reads, one of the seeded window. */
+/** The older message a bystander reads, one of the seeded window of the `bench` room. */
 export const SEEDED_MESSAGE = `${MESSAGES}/seed-0`;
 const OPEN_TIMEOUT_MS = 180_000;
 
@@ -59,24 +61,48 @@ function accounts(): Omit<WriterAccount, 'uid'>[] {
   }));
 }
 
-function seedWrites(uids: readonly string[]): Write[] {
-  const members = uids.map((uid): Write => ({ op: 'set', path: memberPath(uid), merge: false, data: {} }));
-  const start = Date.now() - NEWEST * 1000;
-  const older = Array.from({ length: NEWEST }, (_, i): Write => ({
-    op: 'set',
-    path: `${MESSAGES}/seed-${i}`,
-    merge: false,
-    data: {
-      senderId: uids[i % uids.length]!,
-      senderName: 'Writer',
-      text: TEXT,
-      createdAt: Timestamp.fromMillis(start + i * 1000),
-      sentAt: start + i * 1000,
-      step: -1,
-      phase: 'warm',
-    },
+/** The listeners' accounts of the app's room, one per listener. */
+function listenerAccounts(kind: RoomKind): ListenerAccount[] {
+  if (kind === 'bench') return [];
+  return Array.from({ length: LISTENERS }, (_, i) => ({
+    email: `room-reader-${i}@example.com`,
+    password: `room-reader-pass-${i}`,
   }));
-  return [...members, ...older];
+}
+
+/** An older message of the seeded window, written `at` by `uid`. */
+function olderMessage(kind: RoomKind, uid: string, at: number): WriteData {
+  if (kind === 'app')
+    return { ...textMessage(uid, 'Writer', 'member', TEXT), createdAt: Timestamp.fromMillis(at) };
+  return {
+    senderId: uid,
+    senderName: 'Writer',
+    text: TEXT,
+    createdAt: Timestamp.fromMillis(at),
+    sentAt: at,
+    step: -1,
+    phase: 'warm',
+  };
+}
+
+function seedWrites(kind: RoomKind, writerUids: readonly string[], readerUids: readonly string[]): Write[] {
+  const set = (path: string, data: Extract<Write, { op: 'set' }>['data']): Write => ({
+    op: 'set',
+    path,
+    merge: false,
+    data,
+  });
+  const member = (uid: string) =>
+    set(memberPathOf(kind, uid), kind === 'app' ? { uid, role: 'member', banned: false } : {});
+  const start = Date.now() - NEWEST * 1000;
+  const older = Array.from({ length: NEWEST }, (_, i) =>
+    set(
+      `${messagesOf(kind)}/seed-${i}`,
+      olderMessage(kind, writerUids[i % writerUids.length]!, start + i * 1000),
+    ),
+  );
+  const chat = kind === 'app' ? [set(chatPathOf(kind), { name: 'Korvex Discussion' })] : [];
+  return [...chat, ...[...writerUids, ...readerUids].map(member), ...older];
 }
 
 /** Runs `body` with a room set up as above, every process ended afterwards. */
@@ -84,14 +110,21 @@ export async function withRoom<T>(
   name: string,
   storeWorkers: number | undefined,
   body: (room: Room) => Promise<T>,
+  kind: RoomKind = 'bench',
 ): Promise<T> {
   const place = placement();
   progress(`${name}: ${place.summary}`);
   return withTempDir('room', async (dataDir) => {
     const writerAccounts = accounts();
+    const readerAccounts = listenerAccounts(kind);
     const uids = await seedDataDir(dataDir, {
-      accounts: writerAccounts,
-      writes: (ids) => seedWrites(writerAccounts.map((a) => ids[a.email]!)),
+      accounts: [...writerAccounts, ...readerAccounts],
+      writes: (ids) =>
+        seedWrites(
+          kind,
+          writerAccounts.map((a) => ids[a.email]!),
+          readerAccounts.map((a) => ids[a.email]!),
+        ),
     });
     const peers: Peer<Calls>[] = [];
     const start = <C extends Calls>(
@@ -109,7 +142,7 @@ export async function withRoom<T>(
       dataDir,
     ]);
     try {
-      const started = await cloud.call('start', { storeWorkers });
+      const started = await cloud.call('start', { storeWorkers, kind });
       cloudUp = true;
       progress(
         `${name}: cloud at ${started.url}, storeWorkers ${started.storeWorkers}` +
@@ -125,7 +158,9 @@ export async function withRoom<T>(
             'open',
             {
               url: started.url,
+              kind,
               addresses: Array.from({ length: perProcess }, (_, i) => `127.0.${10 + p}.${1 + i}`),
+              accounts: readerAccounts.slice(p * perProcess, (p + 1) * perProcess),
             },
             OPEN_TIMEOUT_MS,
           ),
@@ -141,6 +176,7 @@ export async function withRoom<T>(
         'open',
         {
           url: started.url,
+          kind,
           accounts: writerAccounts.map((a) => ({ ...a, uid: uids[a.email]! })),
           addresses: writerAccounts.map((_, i) => `127.0.2.${1 + i}`),
         },

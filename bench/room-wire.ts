@@ -3,11 +3,23 @@
  * shape of its messages and how a delivery is timed.
  */
 import { performance } from 'node:perf_hooks';
-import { encodeData, Timestamp } from '../protocol';
+import { encodeData, officialChats, Timestamp } from '../protocol';
 
-export const ROOM = 'lobby';
-export const MESSAGES = `chats/${ROOM}/messages`;
-export const memberPath = (uid: string): string => `chats/${ROOM}/members/${uid}`;
+/**
+ * The room a run sets up. `bench`: a room of its own under the room rules of `chat-rules.ts`,
+ * read by guests, whose messages carry their stamp as fields of their own. `app`: the community
+ * discussion under the app's own rules, read by signed-in users, whose messages are the app's
+ * text messages and so carry their stamp at the end of their text, the one place those rules
+ * leave for it.
+ */
+export type RoomKind = 'bench' | 'app';
+
+const roomOf = (kind: RoomKind): string => (kind === 'app' ? officialChats.discussion : 'lobby');
+export const chatPathOf = (kind: RoomKind): string => `chats/${roomOf(kind)}`;
+export const messagesOf = (kind: RoomKind): string => `${chatPathOf(kind)}/messages`;
+export const memberPathOf = (kind: RoomKind, uid: string): string => `${chatPathOf(kind)}/members/${uid}`;
+/** The messages of the `bench` room, which the bare server's frames name too. */
+export const MESSAGES = messagesOf('bench');
 /** Every listener follows the room's newest messages, this many. */
 export const NEWEST = 50;
 
@@ -41,8 +53,25 @@ export const TEXT = 'gg, who is up for another ranked round tonight? '.repeat(14
 /** The id of the `k`-th message of step `step`, unique over a run. */
 export const messageId = (step: number, k: number): string => `s${step}-${k}`;
 
+/** The stamp at the end of an `app` room message's text. */
+const STAMP_IN_TEXT = / \[stamp (\d+(?:\.\d+)?) (-?\d+) (warm|measure)\]$/;
+
+/** `text` with `stamp` at its end, as an `app` room message carries it. */
+export function stampedText(text: string, stamp: Stamp): string {
+  return `${text} [stamp ${stamp.sentAt} ${stamp.step} ${stamp.phase}]`;
+}
+
+/** A message's stamp, from its fields or the end of its text; null when it carries none. */
+export function stampOf(data: unknown): Stamp | null {
+  if (isStamp(data)) return { sentAt: data.sentAt, step: data.step, phase: data.phase };
+  const text = (data as { text?: unknown } | null | undefined)?.text;
+  const found = typeof text === 'string' ? STAMP_IN_TEXT.exec(text) : null;
+  if (found === null) return null;
+  return { sentAt: Number(found[1]), step: Number(found[2]), phase: found[3] as Phase };
+}
+
 /** Whether `value` is a message's stamp, as the listeners read it back. */
-export function isStamp(value: unknown): value is Stamp {
+function isStamp(value: unknown): value is Stamp {
   const v = value as Partial<Stamp> | null;
   return (
     typeof v?.sentAt === 'number' &&

@@ -2,7 +2,9 @@
  * Writers of the room benchmarks, in a process of their own pinned to the clients' cores: one
  * signed-in member per local address, each with its own store (`platform/store`). A run sends
  * messages at a rate in all, in turn over the writers, on schedule whatever the answers (an open
- * loop), each stamped with its send time, and counts what the cloud answered.
+ * loop), each stamped with its send time, and counts what the cloud answered. In the app's room
+ * a message is sent as the app's send does: one batch of the text message, under an id the
+ * device chose, and the chat's last-message fields.
  */
 import { performance } from 'node:perf_hooks';
 import { openAuth, signInWithEmailAndPassword } from '../platform/auth';
@@ -13,13 +15,26 @@ import {
   setDoc,
   StoreError,
   terminate,
+  writeBatch,
   type Store,
 } from '../platform/store';
+import { textMessage } from './chat-message';
 import { bindStoreSockets } from './bound-sockets';
 import { DelayHistogram } from './histogram';
 import { serveCalls } from './ipc';
 import { paced } from './paced';
-import { epochNow, MESSAGES, messageId, TEXT, type PacedRun, type Phase } from './room-wire';
+import {
+  chatPathOf,
+  epochNow,
+  messageId,
+  messagesOf,
+  stampedText,
+  TEXT,
+  type PacedRun,
+  type Phase,
+  type RoomKind,
+  type Stamp,
+} from './room-wire';
 
 export interface WriterAccount {
   email: string;
@@ -42,7 +57,10 @@ export interface WriteReport {
 
 export type WriterCalls = {
   /** Signs every account in, one store each; resolves once all are. */
-  open: { args: { url: string; accounts: WriterAccount[]; addresses: string[] }; result: null };
+  open: {
+    args: { url: string; kind: RoomKind; accounts: WriterAccount[]; addresses: string[] };
+    result: null;
+  };
   /** Sends for one step and resolves once every write is answered. */
   run: { args: PacedRun & { keepIds: boolean }; result: WriteReport };
   dropped: { args: null; result: number };
@@ -56,6 +74,7 @@ interface Writer {
 }
 
 let writers: Writer[] = [];
+let kind: RoomKind = 'bench';
 let sockets: ReturnType<typeof bindStoreSockets> | undefined;
 
 async function signIn(url: string, account: WriterAccount, index: number): Promise<Writer> {
@@ -65,8 +84,30 @@ async function signIn(url: string, account: WriterAccount, index: number): Promi
   return { uid: user.uid, name: `Writer ${index}`, store: openStore({ url, auth }) };
 }
 
+function send(writer: Writer, id: string, stamp: Stamp): Promise<void> {
+  const message = doc(writer.store, `${messagesOf(kind)}/${id}`);
+  if (kind === 'bench')
+    return setDoc(message, {
+      senderId: writer.uid,
+      senderName: writer.name,
+      text: TEXT,
+      createdAt: serverTimestamp(),
+      ...stamp,
+    });
+  const text = stampedText(TEXT, stamp);
+  return writeBatch(writer.store)
+    .set(message, textMessage(writer.uid, writer.name, 'member', text))
+    .set(
+      doc(writer.store, chatPathOf(kind)),
+      { lastMessage: text, lastMessageType: 'text', lastMessageTime: serverTimestamp() },
+      { merge: true },
+    )
+    .commit();
+}
+
 serveCalls<WriterCalls>({
-  async open({ url, accounts, addresses }) {
+  async open({ url, kind: room, accounts, addresses }) {
+    kind = room;
     sockets = bindStoreSockets(addresses);
     writers = await Promise.all(accounts.map((account, i) => signIn(url, account, i)));
     return null;
@@ -90,15 +131,7 @@ serveCalls<WriterCalls>({
       const sentAt = epochNow();
       const started = performance.now();
       report.sent[phase]++;
-      const written = setDoc(doc(writer.store, `${MESSAGES}/${id}`), {
-        senderId: writer.uid,
-        senderName: writer.name,
-        text: TEXT,
-        createdAt: serverTimestamp(),
-        sentAt,
-        step,
-        phase,
-      });
+      const written = send(writer, id, { sentAt, step, phase });
       answers.push(
         written.then(
           () => {

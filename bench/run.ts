@@ -18,6 +18,7 @@ import { listenerLatency } from './listener-latency';
 import { overload } from './overload';
 import { queryScale } from './query-scale';
 import { roomFanout } from './room-fanout';
+import { roomOpen } from './room-open';
 import { runBenchmarks, type Benchmark } from './support';
 import { writeThroughput } from './write-throughput';
 
@@ -40,6 +41,7 @@ const benchmarks: Benchmark[] = [
   firstVisit,
   coldStart,
   category500,
+  roomOpen,
 ];
 
 process.exitCode = await runBenchmarks(benchmarks, process.argv.slice(2), (text) =>

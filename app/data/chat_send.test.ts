@@ -31,7 +31,7 @@ import {
   rejoinChat,
 } from './chat_membership';
 import { setTyping } from './chat_typing';
-import { discardSend, pendingSends, retrySend, sendText, type TextDraft } from './chat_send';
+import { discardSend, pendingSends, retrySend, sendText, usersPerPage, type TextDraft } from './chat_send';
 
 /*
  * The send path against a running cloud with the app's own rules. An inspector account may read
@@ -526,7 +526,8 @@ describe('a send tried again', () => {
 });
 
 describe('a fan-out larger than a batch', () => {
-  it('tells and counts 1,200 more users, and refuses one of its batches written again', async () => {
+  it('tells and counts 1,200 more users, read in several pages, and refuses one of its batches written again', async () => {
+    expect(crowd.length).toBeGreaterThan(usersPerPage);
     // Read one by one: a read document's count is the cloud's, answered to reads by id.
     const crowdCounts = async (): Promise<number[]> =>
       Promise.all(

@@ -14,10 +14,14 @@ import {
   getDoc,
   getDocs,
   increment,
+  limit,
+  query,
   serverTimestamp,
+  startAfter,
   StoreError,
   writeBatch,
   type DocumentReference,
+  type DocumentSnapshot,
 } from '../../platform/store';
 import { cloud, publicSettings } from '../services/cloud_services';
 import { Observable, useObservable } from '../services/observable';
@@ -179,13 +183,34 @@ function markedBatches(send: Send, stage: SendStage, writes: readonly PlannedWri
   return batches;
 }
 
+/**
+ * Users read per query. A query's limit is at most `limits.maxQueryLimit`, and one answer must fit
+ * the memory the cloud keeps for a connection, so the collection is read in pages well below
+ * both, however many users there are.
+ */
+export const usersPerPage = 1000;
+
+/** Every user, in id order, a page after another. */
+async function readEveryUser(): Promise<Recipient[]> {
+  const users = collection(cloud().store, appCollections.users);
+  const all: Recipient[] = [];
+  let last: DocumentSnapshot | undefined;
+  for (;;) {
+    const page = await getDocs(
+      last === undefined
+        ? query(users, limit(usersPerPage))
+        : query(users, startAfter(last), limit(usersPerPage)),
+    );
+    for (const entry of page.docs) all.push({ uid: entry.id, displayName: textOf(entry.get('displayName')) });
+    if (page.docs.length < usersPerPage) return all;
+    last = page.docs.at(-1);
+  }
+}
+
 /** Every user, read once per send however many of its fan-outs need them. */
 function everyone(): () => Promise<readonly Recipient[]> {
   let read: Promise<readonly Recipient[]> | undefined;
-  return () =>
-    (read ??= getDocs(collection(cloud().store, appCollections.users)).then((snapshot) =>
-      snapshot.docs.map((entry) => ({ uid: entry.id, displayName: textOf(entry.get('displayName')) })),
-    ));
+  return () => (read ??= readEveryUser());
 }
 
 function sentText(send: Send): SentText {
