@@ -1,6 +1,7 @@
 import Typography from '@mui/material/Typography';
 import type { ComponentType } from 'react';
 import type { MessageView } from '../../data/chat_docs';
+import { lacksMedia, PictureContent, VideoContent } from './media_content';
 
 export interface ContentProps {
   readonly message: MessageView;
@@ -24,10 +25,14 @@ function TextContent({ message, mine }: ContentProps) {
 }
 
 /** What the bubble draws for each kind of message; a kind without its own drawing shows its text. */
-const contentByType: Readonly<Record<string, ComponentType<ContentProps>>> = { text: TextContent };
+const contentByType: Readonly<Record<string, ComponentType<ContentProps>>> = {
+  text: TextContent,
+  image: PictureContent,
+  video: VideoContent,
+};
 
 /** The inside of a message's bubble. */
 export function MessageContent(props: ContentProps) {
-  const Content = contentByType[props.message.type] ?? TextContent;
+  const Content = (!lacksMedia(props.message) && contentByType[props.message.type]) || TextContent;
   return <Content {...props} />;
 }
