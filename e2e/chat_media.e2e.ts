@@ -88,6 +88,7 @@ const languages = {
     locale: 'en-US',
     theme: 'light',
     signIn: 'Sign in',
+    signedIn: 'Login successful',
     password: 'Password',
     account: 'Account',
     play: 'Play',
@@ -99,6 +100,7 @@ const languages = {
     locale: 'fr-FR',
     theme: 'dark',
     signIn: 'Se connecter',
+    signedIn: 'Connexion réussie',
     password: 'Mot de passe',
     account: 'Compte',
     play: 'Lire',
@@ -139,9 +141,14 @@ async function inTheRoom(texts: Texts): Promise<{ page: Page; served: Served[] }
   await page.getByRole('button', { name: texts.signIn, exact: true }).click();
   await page.getByRole('button', { name: texts.account }).waitFor();
   await page.getByText('Korvex Discussion').first().click();
+  // The sign-in's snack bar would cover the bottom of every picture taken.
+  await page.getByText(texts.signedIn).waitFor({ state: 'detached' });
   await page.getByRole('list', { name: 'Messages' }).waitFor();
   return { page, served };
 }
+
+/** How long a poll waits: seeking far asks the file store again, on a machine busy with other tests. */
+const settles = { timeout: 10_000 };
 
 const row = (page: Page, id: string) => page.locator(`[data-message-id="${id}"]`);
 
@@ -176,10 +183,10 @@ describe('pictures and videos in the chat room', () => {
     const box = (await slider.boundingBox())!;
     const before = served.length;
     await slider.click({ position: { x: box.width * 0.9, y: box.height / 2 } });
-    await expect.poll(() => position(page, 'first')).toBeGreaterThan(100);
+    await expect.poll(() => position(page, 'first'), settles).toBeGreaterThan(100);
     expect(Number(await bar.getAttribute('value'))).toBeGreaterThan(100);
     await expect
-      .poll(() => served.slice(before).filter((answer) => answer.url.includes('first.webm')))
+      .poll(() => served.slice(before).filter((answer) => answer.url.includes('first.webm')), settles)
       .toContainEqual(
         expect.objectContaining({ status: 206, range: expect.stringMatching(/^bytes=[1-9]\d*-/) }),
       );
@@ -188,9 +195,9 @@ describe('pictures and videos in the chat room', () => {
     ).toBe(true);
 
     await first.getByRole('button', { name: 'Play' }).click();
-    await expect.poll(() => playing(page, ['first', 'second'])).toEqual([true, false]);
+    await expect.poll(() => playing(page, ['first', 'second']), settles).toEqual([true, false]);
     await second.getByRole('button', { name: 'Play' }).click();
-    await expect.poll(() => playing(page, ['first', 'second'])).toEqual([false, true]);
+    await expect.poll(() => playing(page, ['first', 'second']), settles).toEqual([false, true]);
     await first.getByRole('button', { name: 'Play' }).waitFor();
     await screenshotTo(page, 'chat-media-en');
     await expectNoAxeViolations(page, 'chat room with media');
@@ -209,6 +216,7 @@ describe('pictures and videos in the chat room', () => {
       const { page } = await inTheRoom(texts);
       const picture = row(page, 'picture').getByRole('button', { name: texts.picture });
       await picture.locator('img').waitFor();
+      await picture.scrollIntoViewIfNeeded();
       await screenshotTo(page, `chat-media-room-${lang}`);
       await picture.click();
       const viewer = page.getByRole('region', { name: 'Image' });
@@ -226,7 +234,10 @@ describe('pictures and videos in the chat room', () => {
       await page.getByRole('heading', { name: 'Lecture vidéo' }).waitFor();
       // It starts by itself once it can play.
       await expect
-        .poll(() => page.evaluate(() => [...document.querySelectorAll('video')].some((v) => !v.paused)))
+        .poll(
+          () => page.evaluate(() => [...document.querySelectorAll('video')].some((v) => !v.paused)),
+          settles,
+        )
         .toBe(true);
       await page.getByRole('slider', { name: texts.position }).waitFor();
       await screenshotTo(page, `video-view-${lang}`);

@@ -132,7 +132,8 @@ export function InlineChatVideo({
         <Box
           component="video"
           ref={setVideo}
-          src={address}
+          // Starting a hair past 0 makes the browser decode and show the first frame, not black.
+          src={`${address}#t=0.001`}
           preload="metadata"
           playsInline
           aria-hidden
@@ -196,7 +197,7 @@ export function InlineChatVideo({
                   display: 'flex',
                   justifyContent: 'center',
                   alignItems: 'center',
-                  gap: 1,
+                  gap: 2,
                   pointerEvents: 'none',
                   '& > *': { pointerEvents: 'auto' },
                 }}

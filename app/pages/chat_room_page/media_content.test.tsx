@@ -148,7 +148,7 @@ describe('video messages', () => {
     const first = await row('first');
     const second = await row('second');
     const [firstVideo, secondVideo] = [first, second].map((frame) => frame.querySelector('video')!);
-    expect(firstVideo!.getAttribute('src')).toBe(new URL(urls.first, window.location.href).href);
+    expect(firstVideo!.getAttribute('src')).toBe(`${new URL(urls.first, window.location.href).href}#t=0.001`);
     act(() => loadMetadata(firstVideo!, { duration: 30 }));
     act(() => loadMetadata(secondVideo!, { duration: 30 }));
 
