@@ -218,6 +218,7 @@ describe('pictures and videos in the chat room', () => {
       await picture.locator('img').waitFor();
       await picture.scrollIntoViewIfNeeded();
       await screenshotTo(page, `chat-media-room-${lang}`);
+      await expectNoAxeViolations(page, `chat room with media (${texts.locale}, ${texts.theme})`);
       await picture.click();
       const viewer = page.getByRole('region', { name: 'Image' });
       await viewer.waitFor();

@@ -49,7 +49,7 @@ export function PictureContent({ message, mine }: ContentProps) {
     alignItems: 'center',
     justifyContent: 'center',
     gap: 0.5,
-    bgcolor: mine ? alpha(theme.palette.primary.main, 0.12) : 'm3.surfaceContainerHighest',
+    bgcolor: mine ? alpha(theme.palette.primary.main, 0.12) : 'm3.surfaceContainer',
     color: mine ? 'primary.contrastText' : 'text.secondary',
   } as const;
   return (
