@@ -77,12 +77,18 @@ export function InlineChatVideo({
     return () => {
       unsubscribe();
       VideoPlaybackManager.clear(videoId);
+    };
+  }, [video, videoId]);
+
+  useEffect(() => {
+    if (!video) return;
+    return () => {
       video.pause();
       // Ends the stream: a detached element would otherwise go on buffering.
       video.removeAttribute('src');
       video.load();
     };
-  }, [video, videoId]);
+  }, [video]);
 
   useEffect(() => {
     if (shownPage || !video || video.paused) return;
