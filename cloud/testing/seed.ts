@@ -53,6 +53,11 @@ function addFiles(dataDir: string, files: readonly SeedFile[], uids: Readonly<Re
   const objects = join(root, 'objects');
   privateDirectory(root);
   privateDirectory(objects);
+  const ownerOf = (file: SeedFile): string => {
+    const uid = uids[file.owner];
+    if (uid === undefined) throw new Error(`The seed has no account ${file.owner} to own ${file.path}.`);
+    return uid;
+  };
   const catalog = new FileCatalog(join(root, 'files.db'));
   try {
     for (const file of files) {
@@ -65,7 +70,7 @@ function addFiles(dataDir: string, files: readonly SeedFile[], uids: Readonly<Re
           contentType: file.contentType,
           size: file.bytes.length,
           token: file.token,
-          ownerUid: uids[file.owner] ?? file.owner,
+          ownerUid: ownerOf(file),
           updated: clock.now(),
         },
         () => true,
