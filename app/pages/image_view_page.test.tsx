@@ -6,7 +6,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { vouchForPictureOrigins } from '../../platform/files';
 import { navigatorKey } from '../../platform/ui';
 import { renderPage } from '../testing/screen';
-import { _GalleryViewerPage } from './image_view_page';
+import { _GalleryViewerPage, ImageViewPage } from './image_view_page';
 
 const shots = (count: number) =>
   Array.from({ length: count }, (_, n) => `https://shots.example/${n + 1}.jpg`);
@@ -186,5 +186,53 @@ describe('gallery pictures', () => {
     expect(screen.queryByAltText('Image 2 sur 3')).not.toBeInTheDocument();
     expect(picture(1, 3)).toBeVisible();
     expect(screen.getAllByLabelText('Chargement')).toHaveLength(1);
+  });
+});
+
+describe('single picture viewer', () => {
+  const own = () => `${window.location.origin}/files/v1/o/chat_uploads%2Fp.jpg?token=t`;
+  const scale = (image: HTMLImageElement) => Number(/scale\(([\d.]+)\)/.exec(image.style.transform)?.[1]);
+
+  function openPicture(url: string) {
+    renderPage(<p>Chat room</p>);
+    act(() => void navigatorKey.push(<ImageViewPage url={url} />));
+  }
+
+  it('shows the picture whole, takes the keys at once, zooms with + up to 2.5 times and closes on Escape', async () => {
+    openPicture(own());
+    const viewer = await screen.findByRole('region', { name: 'Image' });
+    const image = screen.getByAltText<HTMLImageElement>('Image');
+    expect(image).toHaveAttribute('src', own());
+    fireEvent.load(image);
+    expect(viewer).toHaveFocus();
+    await userEvent.keyboard('+');
+    expect(scale(image)).toBe(1.5);
+    await userEvent.keyboard('+++');
+    expect(scale(image)).toBe(2.5);
+    await userEvent.keyboard('-----');
+    expect(scale(image)).toBe(1);
+    await userEvent.keyboard('{Escape}');
+    expect(await screen.findByText('Chat room')).toBeVisible();
+    expect(screen.queryByRole('region', { name: 'Image' })).not.toBeInTheDocument();
+  });
+
+  it('offers only the way back in its bar, its heading left to screen readers', async () => {
+    openPicture(own());
+    await screen.findByRole('region', { name: 'Image' });
+    expect(screen.getAllByRole('button').map((button) => button.getAttribute('aria-label'))).toEqual([
+      'Back',
+    ]);
+    expect(screen.getByRole('heading', { level: 1, name: 'Image' })).toBeInTheDocument();
+  });
+
+  it.each([
+    ['an address the cloud does not vouch for, never asked for', 'https://tracker.example/p.jpg', false],
+    ['a picture that fails to load', 'own', true],
+  ])('shows a broken picture for %s', async (_, url, load) => {
+    openPicture(url === 'own' ? own() : url);
+    await screen.findByRole('region', { name: 'Image' });
+    if (load) fireEvent.error(screen.getByAltText('Image'));
+    expect(screen.queryByAltText('Image')).not.toBeInTheDocument();
+    expect(screen.getByRole('img', { name: 'Image indisponible' })).toBeInTheDocument();
   });
 });

@@ -27,6 +27,9 @@ const texts = {
 /** How far a gallery picture may be enlarged. */
 export const kGalleryMaxZoom = 4;
 
+/** How far the single picture viewer enlarges, as zoom viewers do unless told otherwise. */
+export const kImageMaxZoom = 2.5;
+
 /** How far a mouse drag must go, as a share of the page's width, to turn the page. */
 const dragTurnShare = 0.2;
 
@@ -41,11 +44,17 @@ const unzoomed: Zoom = { scale: 1, x: 0, y: 0 };
 const clamp = (value: number, min: number, max: number) => Math.min(max, Math.max(min, value));
 
 /**
- * The zoom `scale` (kept between 1 and the maximum) with the shift `x`, `y` held inside the
+ * The zoom `scale` (kept between 1 and `maxZoom`) with the shift `x`, `y` held inside the
  * enlarged picture's overhang, so a pan never shows more than the page's edge.
  */
-function settle(scale: number, x: number, y: number, page: HTMLElement | null): Zoom {
-  const s = clamp(scale, 1, kGalleryMaxZoom);
+function settle(
+  scale: number,
+  x: number,
+  y: number,
+  page: HTMLElement | null,
+  maxZoom = kGalleryMaxZoom,
+): Zoom {
+  const s = clamp(scale, 1, maxZoom);
   if (s === 1) return unzoomed;
   const overX = ((s - 1) * (page?.clientWidth ?? 0)) / 2;
   const overY = ((s - 1) * (page?.clientHeight ?? 0)) / 2;
@@ -68,12 +77,14 @@ function _GalleryPage({
   active,
   zoom,
   onZoom,
+  maxZoom = kGalleryMaxZoom,
 }: {
   url: string;
   label: string;
   active: boolean;
   zoom: Zoom;
   onZoom: (zoom: Zoom) => void;
+  maxZoom?: number;
 }) {
   const [loading, setStatus] = useState<'loading' | 'shown' | 'failed'>('loading');
   const address = pictureAddress(url);
@@ -97,11 +108,11 @@ function _GalleryPage({
     const onWheel = (event: WheelEvent) => {
       event.preventDefault();
       const current = zoomRef.current;
-      onZoom(settle(current.scale * Math.exp(-event.deltaY / 300), current.x, current.y, element));
+      onZoom(settle(current.scale * Math.exp(-event.deltaY / 300), current.x, current.y, element, maxZoom));
     };
     element.addEventListener('wheel', onWheel, { passive: false });
     return () => element.removeEventListener('wheel', onWheel);
-  }, [active, onZoom]);
+  }, [active, onZoom, maxZoom]);
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     if (!active || status !== 'shown') return;
@@ -129,6 +140,7 @@ function _GalleryPage({
           start.zoom.x,
           start.zoom.y,
           page.current,
+          maxZoom,
         ),
       );
     } else if (points.length === 1 && start.zoom.scale > 1) {
@@ -140,6 +152,7 @@ function _GalleryPage({
           start.zoom.x + point!.x - start.x,
           start.zoom.y + point!.y - start.y,
           page.current,
+          maxZoom,
         ),
       );
     }
@@ -163,7 +176,9 @@ function _GalleryPage({
       onPointerMove={onPointerMove}
       onPointerUp={onPointerEnd}
       onPointerCancel={onPointerEnd}
-      onDoubleClick={() => active && onZoom(zoom.scale > 1 ? unzoomed : settle(2, 0, 0, page.current))}
+      onDoubleClick={() =>
+        active && onZoom(zoom.scale > 1 ? unzoomed : settle(2, 0, 0, page.current, maxZoom))
+      }
       sx={{
         flex: '0 0 100%',
         height: '100%',
@@ -399,6 +414,79 @@ export function _GalleryViewerPage({
             onZoom={setZoom}
           />
         ))}
+      </Box>
+    </PageMain>
+  );
+}
+
+/** Read by screen readers only. */
+const hiddenText = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
+/**
+ * One picture on black, fitted whole and centred: pinch, wheel, a double click or the + and - keys
+ * zoom it, a drag pans it once zoomed. Escape closes, as the bar's back button does.
+ */
+export function ImageViewPage({ url }: { url: string }) {
+  const route = useRoute();
+  const [zoom, setZoom] = useState<Zoom>(unzoomed);
+  const viewer = useRef<HTMLDivElement>(null);
+
+  useLayoutEffect(() => {
+    viewer.current?.focus();
+  }, []);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
+    if (event.key === 'Escape' && route?.canGoBack) route.pop();
+    else if (event.key === '+' || event.key === '=')
+      setZoom((z) => settle(z.scale * 1.5, z.x, z.y, viewer.current, kImageMaxZoom));
+    else if (event.key === '-')
+      setZoom((z) => settle(z.scale / 1.5, z.x, z.y, viewer.current, kImageMaxZoom));
+    else return;
+    event.preventDefault();
+  };
+
+  return (
+    <PageMain
+      onKeyDown={onKeyDown}
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        bgcolor: '#000',
+        color: '#fff',
+        '& .MuiAppBar-root': { backgroundColor: '#000', color: '#fff' },
+      }}
+    >
+      {/* The bar shows only its back button; its heading names the page for screen readers. */}
+      <PageAppBar
+        title={
+          <Box component="span" {...keptInFrench} sx={hiddenText}>
+            Image
+          </Box>
+        }
+      />
+      <Box
+        ref={viewer}
+        tabIndex={0}
+        role="region"
+        {...keptInFrench}
+        aria-label="Image"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          outline: 'none',
+          '&:focus-visible': { boxShadow: 'inset 0 0 0 2px rgba(255, 255, 255, 0.6)' },
+        }}
+      >
+        <_GalleryPage url={url} label="Image" active zoom={zoom} onZoom={setZoom} maxZoom={kImageMaxZoom} />
       </Box>
     </PageMain>
   );

@@ -10,3 +10,4 @@ export type {
   UploadResult,
 } from './types';
 export { pictureAddress, vouchForPictureOrigins } from './picture_address';
+export { videoAddress } from './video_address';

@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 import type { MessageView } from '../../data/chat_docs';
+import { lacksMedia, PictureContent, VideoContent } from './media_content';
 import { TextContent } from './text_content';
 
 export interface ContentProps {
@@ -8,10 +9,14 @@ export interface ContentProps {
 }
 
 /** What the bubble draws for each kind of message; a kind without its own drawing shows its text. */
-const contentByType: Readonly<Record<string, ComponentType<ContentProps>>> = { text: TextContent };
+const contentByType: Readonly<Record<string, ComponentType<ContentProps>>> = {
+  text: TextContent,
+  image: PictureContent,
+  video: VideoContent,
+};
 
 /** The inside of a message's bubble. */
 export function MessageContent(props: ContentProps) {
-  const Content = contentByType[props.message.type] ?? TextContent;
+  const Content = (!lacksMedia(props.message) && contentByType[props.message.type]) || TextContent;
   return <Content {...props} />;
 }
