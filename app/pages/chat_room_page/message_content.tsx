@@ -1,6 +1,7 @@
 import Typography from '@mui/material/Typography';
 import type { ComponentType } from 'react';
 import type { MessageView } from '../../data/chat_docs';
+import { PollContent } from './poll_content';
 
 export interface ContentProps {
   readonly message: MessageView;
@@ -24,7 +25,10 @@ function TextContent({ message, mine }: ContentProps) {
 }
 
 /** What the bubble draws for each kind of message; a kind without its own drawing shows its text. */
-const contentByType: Readonly<Record<string, ComponentType<ContentProps>>> = { text: TextContent };
+const contentByType: Readonly<Record<string, ComponentType<ContentProps>>> = {
+  text: TextContent,
+  poll: PollContent,
+};
 
 /** The inside of a message's bubble. */
 export function MessageContent(props: ContentProps) {
