@@ -96,7 +96,7 @@ const rowOf = async (text: string) =>
     '[role="listitem"]',
   )!;
 const tile = (row: HTMLElement, option: string) =>
-  within(row).getByRole('button', { name: new RegExp(`^${option}, `) });
+  within(row).getByRole('button', { name: new RegExp(`^${option} \\d+%$`) });
 
 beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -191,8 +191,8 @@ describe('the poll sheet', () => {
     expect(
       within(row)
         .getAllByRole('button')
-        .map((each) => each.getAttribute('aria-label')),
-    ).toEqual(['Dust, 0%', 'Mirage, 0%']);
+        .map((each) => each.textContent),
+    ).toEqual(['Dust0%', 'Mirage0%']);
     const polls = await getDocs(collection(cloud().store, `chats/${announcements}/messages`));
     expect(polls.docs.find((entry) => entry.get('question') === 'Which map?')?.get('options')).toEqual([
       { id: '0', text: 'Dust' },

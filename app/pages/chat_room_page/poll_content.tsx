@@ -47,7 +47,6 @@ function OptionTile({
     <ButtonBase
       disabled={closed}
       aria-pressed={chosen}
-      aria-label={`${option.text}, ${percent}`}
       onClick={(event) => {
         // The row around the card opens the reaction picker on a tap: a vote is not one.
         event.stopPropagation();
