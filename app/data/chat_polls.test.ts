@@ -2,7 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestCloud, type TestCloud } from '../../cloud/testing';
+import { eventually, startTestCloud, type TestCloud } from '../../cloud/testing';
 import { seedDataDir } from '../../cloud/testing/seed';
 import { appRules } from '../../cloud/store/app-rules';
 import type { Write } from '../../cloud/store';
@@ -20,6 +20,7 @@ import {
   type WriteData,
 } from '../../platform/store';
 import { cloud, initCloud, publicSettings } from '../services/cloud_services';
+import { startRelay, type Relay } from '../testing/relay';
 import { messageView } from './chat_docs';
 import { pollDraft, publishPoll, tallyVotes, votePoll } from './chat_polls';
 import { toggleReaction } from './chat_reactions';
@@ -27,7 +28,8 @@ import { toggleReaction } from './chat_reactions';
 /*
  * Reactions, polls and votes through the app's data layer against a running cloud with the app's
  * own rules. An inspector account reads everything besides, so a test sees what each user was
- * told and counted.
+ * told and counted; the app talks to the cloud through a relay that a test can make deaf, to lose
+ * the answer of a write the cloud applied.
  */
 
 const password = 'chat-polls-pass';
@@ -37,6 +39,7 @@ type Person = (typeof people)[number];
 const names: Record<Person, string> = { admin: 'Admin', ann: 'Ann', bob: 'bob', banned: 'Banned' };
 
 let served: TestCloud;
+let relay: Relay;
 let inspector: Store;
 let ids: Record<Person, string>;
 const uid = (who: Person): string => ids[who];
@@ -117,7 +120,8 @@ beforeAll(async () => {
     writes: seedWrites,
   });
   served = await startTestCloud({ dataDir, rules: inspected });
-  initCloud({ url: served.url });
+  relay = await startRelay(new URL(served.url));
+  initCloud({ url: relay.url });
   await publicSettings();
   const auth = openAuth({ url: served.url, persistence: 'memory' });
   await signInWithEmailAndPassword(auth, inspectorEmail, password);
@@ -127,6 +131,7 @@ beforeAll(async () => {
 afterAll(async () => {
   terminate(inspector);
   terminate(cloud().store);
+  await relay?.close();
   await served?.dispose();
 });
 
@@ -352,6 +357,52 @@ describe('a poll', () => {
         true,
       );
     vi.restoreAllMocks();
+  });
+});
+
+describe('a write whose answer was lost', () => {
+  it('is a reaction told to the author once', async () => {
+    const before = await itemsOf('bob', 'reaction');
+    const user = await signInAs('ann');
+    const message = await storedMessage('korvex_discussion', 'said');
+    const emoji = message.reactions[uid('ann')] === '😢' ? '😮' : '😢';
+    relay.deafenAtNextCommit();
+    const reacting = toggleReaction(
+      user,
+      emoji,
+      { chatId: 'korvex_discussion', chatTitle: 'Korvex Discussion', french: false },
+      message,
+      message.reactions,
+    );
+    await eventually(async () =>
+      expect((await storedMessage('korvex_discussion', 'said')).reactions[uid('ann')]).toBe(emoji),
+    );
+    relay.cut();
+    await reacting;
+    expect(added(before, await itemsOf('bob', 'reaction'))).toEqual([
+      `New reaction | Ann reacted to your message with ${emoji} in Korvex Discussion. | Hi from bob`,
+    ]);
+  });
+
+  it('is a first vote kept as the first, which a later vote still changes', async () => {
+    const admin = await signInAs('admin');
+    const id = (await publishPoll(
+      admin,
+      'korvex_annonce',
+      'Korvex Annonce',
+      pollDraft('Lost?', ['Yes', 'No'])!,
+      false,
+    ))!;
+    const vote = () => getDoc(doc(inspector, `chats/korvex_annonce/messages/${id}/votes/${uid('bob')}`));
+    const bob = await signInAs('bob');
+    relay.deafenAtNextCommit();
+    const voting = votePoll('korvex_annonce', id, '1', bob);
+    await eventually(async () => expect((await vote()).exists()).toBe(true));
+    const first = (await vote()).get('createdAt') as Timestamp;
+    relay.cut();
+    await voting;
+    await votePoll('korvex_annonce', id, '0', bob);
+    expect((await vote()).data()).toMatchObject({ userId: uid('bob'), optionId: '0', createdAt: first });
   });
 });
 
