@@ -83,6 +83,7 @@ describe('polls and reactions', () => {
     expect(await tile(pageB, 'Mirage', '50%').getAttribute('aria-pressed')).toBe('false');
     await messages(pageB).getByText('2 votes').waitFor();
     await screenshotTo(pageB, 'chat-poll-en');
+    await screenshotTo(pageA, 'chat-poll-author-en');
     await expectNoAxeViolations(pageB, 'poll card');
 
     // Bob reacts to the poll: a tap on its question opens the picker.

@@ -50,7 +50,7 @@ export async function reacts(ctx: WriteContext): Promise<boolean> {
 }
 
 /** A reaction item's id: the message's id, this word, and a part the device makes up. */
-const reactionItemId = /^([^-]+)-reaction-[A-Za-z0-9]+$/;
+const reactionItemId = /^(.+)-reaction-[A-Za-z0-9]+$/;
 
 /**
  * The item that tells a message's author of a reaction: from its writer, unread, dated by the

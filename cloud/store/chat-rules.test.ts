@@ -185,6 +185,7 @@ function fixture(): Record<string, DocumentData> {
     ...message(uid('chatOwner'), 'owner'),
     reactions: { [uid('other')]: '🔥' },
   };
+  docs['chats/korvex_discussion/messages/m-2'] = message(uid('chatOwner'), 'owner');
   docs['chats/korvex_annonce/messages/p0'] = poll(false);
   docs['chats/korvex_annonce/messages/p1'] = poll(true);
   docs['chats/korvex_annonce/messages/p2'] = poll(false);
@@ -1421,6 +1422,11 @@ const rows: Row[] = [
   {
     label: "reacts to the owner's message and tells the owner",
     step: (c) => reactsAndTells(c),
+    allowed: users.filter((w) => w !== 'chatOwner'),
+  },
+  {
+    label: "reacts to the owner's message whose id holds a dash and tells the owner",
+    step: (c) => reactsAndTells(c, { messageId: 'm-2' }),
     allowed: users.filter((w) => w !== 'chatOwner'),
   },
   {
