@@ -237,4 +237,18 @@ describe('reactions', () => {
     const message = await getDoc(doc(cloud().store, `chats/${discussion}/messages/from_bob`));
     expect(message.get('reactions')).toEqual({});
   });
+
+  it('do not open on the tap that ends a long press, which opens the actions instead', async () => {
+    await signIn('cat');
+    openRoom(discussion, 'Korvex Discussion');
+    const text = await screen.findByText('Hi from bob');
+    fireEvent.touchStart(text);
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    fireEvent.touchEnd(text);
+    fireEvent.click(text);
+    // The next tap is a tap again: one picker is open, the one it opened.
+    fireEvent.click(text);
+    await screen.findByRole('group', { name: 'Reactions' });
+    expect(screen.getAllByRole('group', { name: 'Reactions', hidden: true })).toHaveLength(1);
+  });
 });
