@@ -84,6 +84,7 @@ describe('polls and reactions', () => {
     await messages(pageB).getByText('2 votes').waitFor();
     await screenshotTo(pageB, 'chat-poll-en');
     await screenshotTo(pageA, 'chat-poll-author-en');
+    await expectNoAxeViolations(pageA, 'announcement channel with its poll button');
     await expectNoAxeViolations(pageB, 'poll card');
 
     // Bob reacts to the poll: a tap on its question opens the picker.

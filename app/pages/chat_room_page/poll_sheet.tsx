@@ -148,23 +148,33 @@ export function PollButton({
   user: User;
   french: boolean;
 }) {
+  // Busy from the sheet's opening until its poll is published: one poll at a time.
+  const [busy, setBusy] = useState(false);
   const open = async () => {
-    const typed = await showModalBottomSheet<TypedPoll>(
-      (close) => <PollSheet french={french} onPublish={close} />,
-      { fullHeight: true },
-    );
-    if (typed !== undefined) await _sendPoll(typed, user, { chatId, chatTitle, french });
+    setBusy(true);
+    try {
+      const typed = await showModalBottomSheet<TypedPoll>(
+        (close) => <PollSheet french={french} onPublish={close} />,
+        { fullHeight: true },
+      );
+      if (typed !== undefined) await _sendPoll(typed, user, { chatId, chatTitle, french });
+    } finally {
+      setBusy(false);
+    }
   };
   return (
     <Tooltip title={pick(pollTexts.create, french)}>
-      <IconButton
-        {...keptInFrench}
-        color="primary"
-        aria-label={pick(pollTexts.create, french)}
-        onClick={() => void open()}
-      >
-        <Poll />
-      </IconButton>
+      <span>
+        <IconButton
+          {...keptInFrench}
+          color="primary"
+          disabled={busy}
+          aria-label={pick(pollTexts.create, french)}
+          onClick={() => void open()}
+        >
+          <Poll />
+        </IconButton>
+      </span>
     </Tooltip>
   );
 }
