@@ -342,6 +342,21 @@ describe('a poll', () => {
     expect(await tally('admin')).toEqual({ total: 3, counts: { 1: 3 }, mine: '' });
   });
 
+  it('takes two quick choices of one voter in order, the later holding', async () => {
+    const admin = await signInAs('admin');
+    const id = (await publishPoll(
+      admin,
+      'korvex_annonce',
+      'Korvex Annonce',
+      pollDraft('Quick?', ['Yes', 'No'])!,
+      false,
+    ))!;
+    const bob = await signInAs('bob');
+    await Promise.all([votePoll('korvex_annonce', id, '0', bob), votePoll('korvex_annonce', id, '1', bob)]);
+    const vote = await getDoc(doc(inspector, `chats/korvex_annonce/messages/${id}/votes/${uid('bob')}`));
+    expect(vote.get('optionId')).toBe('1');
+  });
+
   it('takes no vote when closed, and none outside the announcement channel', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const ann = await signInAs('ann');

@@ -130,17 +130,11 @@ function voteRef(chatId: string, messageId: string, uid: string) {
 const voteAttempts = 3;
 
 /**
- * Records `user`'s choice of `optionId` in the poll (only in the announcement channel): their
- * first vote is written whole, a later one changes its option. A vote whose answer was lost is
- * read again before it is sent again, so it is never written as a first vote twice.
+ * Writes `user`'s choice once: the first vote whole, a later one as a change of its option. A
+ * vote whose answer was lost is read again before it is sent again, so it is never written as a
+ * first vote twice.
  */
-export async function votePoll(
-  chatId: string,
-  messageId: string,
-  optionId: string,
-  user: User,
-): Promise<void> {
-  if (chatKindOf(chatId) !== 'announcements') return;
+async function writeVote(chatId: string, messageId: string, optionId: string, user: User): Promise<void> {
   const ref = voteRef(chatId, messageId, user.uid);
   for (let attempt = 1; ; attempt += 1) {
     try {
@@ -161,12 +155,37 @@ export async function votePoll(
       }
       return;
     } catch (error) {
-      if (!(error instanceof StoreError && error.code === 'unavailable') || attempt >= voteAttempts) {
-        console.error('ERREUR VOTE SONDAGE: ', error);
+      if (!(error instanceof StoreError && error.code === 'unavailable') || attempt >= voteAttempts)
         throw error;
-      }
     }
   }
+}
+
+/** This device's votes still running, by vote document: the last one asked for. */
+const votesRunning = new Map<string, Promise<void>>();
+
+/**
+ * Records `user`'s choice of `optionId` in the poll (only in the announcement channel). A vote
+ * starts once the same voter's earlier one on that poll has ended, so it reads what that one
+ * wrote: two quick taps are two votes in their order, the later holding.
+ */
+export function votePoll(chatId: string, messageId: string, optionId: string, user: User): Promise<void> {
+  if (chatKindOf(chatId) !== 'announcements') return Promise.resolve();
+  const key = voteRef(chatId, messageId, user.uid).path;
+  const earlier = votesRunning.get(key) ?? Promise.resolve();
+  const vote = earlier
+    .catch(() => undefined)
+    .then(() => writeVote(chatId, messageId, optionId, user))
+    .catch((error: unknown) => {
+      console.error('ERREUR VOTE SONDAGE: ', error);
+      throw error;
+    });
+  votesRunning.set(key, vote);
+  const settled = () => {
+    if (votesRunning.get(key) === vote) votesRunning.delete(key);
+  };
+  vote.then(settled, settled);
+  return vote;
 }
 
 /** What a poll's votes come to for one viewer. */
