@@ -210,3 +210,12 @@ export const fanoutMarkerShape = {
   uid: 'text',
   createdAt: 'time',
 } as const satisfies DocumentShape;
+
+/**
+ * The reactions a message takes, in the order the picker offers them: a user holds at most one
+ * per message, the entry under their id in the message's `reactions`.
+ */
+export const reactionEmoji = ['👍', '\u2764\uFE0F', '😂', '😮', '😢', '🔥'] as const;
+
+/** How many options a poll offers. */
+export const pollOptionCount = { min: 2, max: 5 } as const;

@@ -89,13 +89,13 @@ export interface PendingSend {
 }
 
 /** One write of a send, as planned: replayed unchanged when a batch is sent again. */
-interface PlannedWrite {
+export interface PlannedWrite {
   readonly ref: DocumentReference;
   readonly data: Readonly<Record<string, WriteValue>>;
   readonly merge: boolean;
 }
 
-interface PlannedBatch {
+export interface PlannedBatch {
   readonly writes: readonly PlannedWrite[];
   /** A document the batch creates: it exists exactly when the batch was applied. */
   readonly proof: DocumentReference;
@@ -145,7 +145,7 @@ async function wasApplied(batch: PlannedBatch): Promise<boolean> {
   );
 }
 
-async function apply(batch: PlannedBatch): Promise<void> {
+export async function apply(batch: PlannedBatch): Promise<void> {
   for (let attempt = 1; !batch.applied; attempt += 1) {
     const commit = writeBatch(cloud().store);
     for (const write of batch.writes) commit.set(write.ref, write.data, { merge: write.merge });
@@ -160,12 +160,16 @@ async function apply(batch: PlannedBatch): Promise<void> {
   }
 }
 
-async function applyAll(batches: readonly PlannedBatch[]): Promise<void> {
+export async function applyAll(batches: readonly PlannedBatch[]): Promise<void> {
   for (const batch of batches) await apply(batch);
 }
 
 /** Writes split at the store's limit, each batch with its marker, `{stage}-{n}` from 1. */
-function markedBatches(send: Send, stage: SendStage, writes: readonly PlannedWrite[]): PlannedBatch[] {
+export function markedBatches(
+  send: { readonly user: { readonly uid: string }; readonly message: DocumentReference },
+  stage: SendStage,
+  writes: readonly PlannedWrite[],
+): PlannedBatch[] {
   const room = limits.maxBatchWrites - 1;
   const marker: Record<keyof typeof fanoutMarkerShape, WriteValue> = {
     uid: send.user.uid,
@@ -208,7 +212,7 @@ async function readEveryUser(): Promise<Recipient[]> {
 }
 
 /** Every user, read once per send however many of its fan-outs need them. */
-function everyone(): () => Promise<readonly Recipient[]> {
+export function everyone(): () => Promise<readonly Recipient[]> {
   let read: Promise<readonly Recipient[]> | undefined;
   return () => (read ??= readEveryUser());
 }
@@ -226,7 +230,10 @@ function sentText(send: Send): SentText {
   };
 }
 
-function itemWrites(send: Send, items: readonly (PlannedItem | null)[]): PlannedWrite[] {
+export function itemWrites(
+  send: { readonly message: DocumentReference },
+  items: readonly (PlannedItem | null)[],
+): PlannedWrite[] {
   return items.flatMap((item) =>
     item === null
       ? []

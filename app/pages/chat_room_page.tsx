@@ -8,7 +8,16 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import { useCallback, useEffect, useRef, useState, type ReactNode, type Ref, type RefObject } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type Ref,
+  type RefObject,
+} from 'react';
 import { chatKindOf, managesChat, mayWrite, officialChats } from '../../protocol';
 import { useAuthState, type User } from '../../platform/auth';
 import { PageAppBar, PageMain, rem, showSnackBar } from '../../platform/ui';
@@ -35,6 +44,7 @@ import { useMessageActions } from './chat_room_page/message_actions';
 import { MessageList, type MessageListHandle } from './chat_room_page/message_list';
 import { usePinnedSheet } from './chat_room_page/pinned_sheet';
 import { memberCountText, roomTexts } from './chat_room_page/texts';
+import { RoomPlaceProvider } from './chat_room_page/room_context';
 import { errorText } from '../utils/error_text';
 
 /** Older pages a locate request may load before it gives up. */
@@ -230,6 +240,10 @@ function FullRoom({
   const locate = useLocate(room, list, french);
   const [replyTarget, setReplyTarget] = useState<ReplyTarget | null>(null);
   const cooldown = useRewardCooldown();
+  const place = useMemo(
+    () => ({ chatId, chatTitle, viewer: user, french }),
+    [chatId, chatTitle, user, french],
+  );
   const startReply = useCallback(
     (message: MessageView) =>
       setReplyTarget({ uid: message.uid, name: message.name, type: message.type, text: message.text }),
@@ -274,7 +288,9 @@ function FullRoom({
       {background}
       <PinnedBar chat={chat} french={french} onOpen={openPinned} />
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        <Messages room={room} viewer={user} french={french} list={list} onActions={onActions} />
+        <RoomPlaceProvider value={place}>
+          <Messages room={room} viewer={user} french={french} list={list} onActions={onActions} />
+        </RoomPlaceProvider>
       </Box>
       {cooldown ? null : (
         <Box sx={{ position: 'relative', display: 'flex', justifyContent: 'center' }}>

@@ -122,6 +122,8 @@ export function InlineChatVideo({
     <Box
       // A keyboard user reaching the seek bar or a button finds the controls shown.
       onFocus={() => setControlsShown(true)}
+      // Every tap on the player is the player's: what holds it does not also answer it.
+      onClick={(event) => event.stopPropagation()}
       sx={{
         position: 'relative',
         width,

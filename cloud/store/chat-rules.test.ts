@@ -97,6 +97,21 @@ function message(from: string, role: string): DocumentData {
   };
 }
 
+/** A poll of the announcement channel by its owner, open or closed. */
+function poll(closed: boolean): DocumentData {
+  return {
+    ...message(uid('chatOwner'), 'owner'),
+    type: 'poll',
+    text: 'Next game?',
+    question: 'Next game?',
+    options: [
+      { id: '0', text: 'Chess' },
+      { id: '1', text: 'Go' },
+    ],
+    pollClosed: closed,
+  };
+}
+
 /** Every document the cases meet, by path. */
 function fixture(): Record<string, DocumentData> {
   const docs: Record<string, DocumentData> = {
@@ -169,6 +184,20 @@ function fixture(): Record<string, DocumentData> {
   docs['chats/korvex_discussion/messages/from_member'] = message(uid('member'), 'member');
   docs['chats/korvex_discussion/messages/from_banned'] = message(uid('banned'), 'member');
   docs['chats/g_open'] = { ...docs['chats/g_open'], ...pin('m0'), pinnedAt: earlier };
+  docs['chats/korvex_discussion/messages/m1'] = {
+    ...message(uid('chatOwner'), 'owner'),
+    reactions: { [uid('other')]: '🔥' },
+  };
+  docs['chats/korvex_discussion/messages/m-2'] = message(uid('chatOwner'), 'owner');
+  docs['chats/korvex_annonce/messages/p0'] = poll(false);
+  docs['chats/korvex_annonce/messages/p1'] = poll(true);
+  docs['chats/korvex_annonce/messages/p2'] = poll(false);
+  docs[`chats/korvex_annonce/messages/p2/votes/${uid('other')}`] = {
+    userId: uid('other'),
+    optionId: '0',
+    createdAt: earlier,
+    updatedAt: earlier,
+  };
   for (const user of users) docs[`users/${uid(user)}`] = { displayName: user };
   docs[`users/${uid('appAdmin')}`] = { displayName: 'appAdmin', role: 'admin' };
   return docs;
@@ -396,6 +425,85 @@ const notifies = (target: string, cell: Cell, data: WriteData): Step =>
 const marker = (cell: Cell): WriteData => ({ uid: cell.me, createdAt: serverTimestamp() });
 
 const files = (cell: Cell, data: WriteData): Step => sets(`message_reports/${cell.fresh}`, data);
+
+/** `n` poll options numbered from `from`. */
+const options = (n: number, from = 0): WriteData[] =>
+  Array.from({ length: n }, (_, i) => ({ id: String(i + from), text: `Map ${i + 1}` }));
+
+/** A poll as the poll sheet publishes it, by the cell's user, in `chatId`. */
+const publishes = (chatId: string, cell: Cell, changes: WriteData = {}): Step =>
+  sends(chatId, cell, {
+    type: 'poll',
+    text: 'Best map?',
+    question: 'Best map?',
+    options: options(2),
+    pollClosed: false,
+    ...changes,
+  });
+
+const reaction = (cell: Cell, emoji: string): Record<string, WriteData[string]> => ({
+  [`reactions.${cell.me || 'x'}`]: emoji,
+});
+
+const vote = (cell: Cell, optionId: string, changes: WriteData = {}): WriteData => ({
+  userId: cell.me,
+  optionId,
+  createdAt: serverTimestamp(),
+  updatedAt: serverTimestamp(),
+  ...changes,
+});
+
+interface Told {
+  chatId?: string;
+  messageId?: string;
+  emoji?: string;
+  target?: string;
+  itemId?: string;
+  /** Whether the batch sets the reaction it tells of. */
+  react?: boolean;
+  changes?: WriteData;
+}
+
+/** The cell's reaction to a message with the item that tells its author, as one batch. */
+function reactsAndTells(cell: Cell, told: Told = {}): Step {
+  const { chatId = 'korvex_discussion', messageId = 'm0', emoji = '👍', react = true } = told;
+  const target = told.target ?? uid('chatOwner');
+  const writes: Write[] = react
+    ? [{ path: `chats/${chatId}/messages/${messageId}`, update: reaction(cell, emoji) }]
+    : [];
+  writes.push({
+    path: `notifications/${target}/items/${told.itemId ?? `${messageId}-reaction-${cell.fresh}`}`,
+    set: item(cell, 'reaction', chatId, {
+      title: 'New reaction',
+      body: `${cell.who} reacted to your message with ${emoji} in Korvex Discussion.`,
+      messageText: 'Welcome',
+      ...told.changes,
+    }),
+  });
+  return { writes };
+}
+
+const malformedPolls: [string, WriteData][] = [
+  ['with one option', { options: options(1) }],
+  ['with six options', { options: options(6) }],
+  ['whose options are numbered from 1', { options: options(2, 1) }],
+  [
+    'with a blank option',
+    {
+      options: [
+        { id: '0', text: 'Dust' },
+        { id: '1', text: '  ' },
+      ],
+    },
+  ],
+  ['with an option saying more', { options: [...options(1), { id: '1', text: 'Go', votes: 3 }] }],
+  ['whose options are not a list', { options: { 0: 'Dust', 1: 'Mirage' } }],
+  ['whose question is not its text', { question: 'Worst map?' }],
+  ['of a blank question', { text: ' ', question: ' ' }],
+  ['closed already', { pollClosed: true }],
+  ['quoting a message', { replyToUid: 'someone', replyToName: 'Someone', replyToText: 'Hi' }],
+  ['without saying whether it is closed', { pollClosed: null }],
+];
 
 const rows: Row[] = [
   // chats/{chatId}
@@ -851,6 +959,85 @@ const rows: Row[] = [
     step: () => ({ list: (store) => query(collection(store, 'chats/korvex_annonce/messages/m0/votes')) }),
     allowed: who,
   },
+  {
+    label: 'votes in an open poll',
+    step: (c) => sets(`chats/korvex_annonce/messages/p0/votes/${c.me || 'x'}`, vote(c, '1')),
+    allowed: signedIn,
+  },
+  {
+    label: 'votes in a closed poll',
+    step: (c) => sets(`chats/korvex_annonce/messages/p1/votes/${c.me || 'x'}`, vote(c, '1')),
+    allowed: nobody,
+  },
+  {
+    label: 'votes for an option the poll lacks',
+    step: (c) => sets(`chats/korvex_annonce/messages/p0/votes/${c.me || 'x'}`, vote(c, '2')),
+    allowed: nobody,
+  },
+  {
+    label: 'votes on an announcement that is not a poll',
+    step: (c) => sets(`chats/korvex_annonce/messages/m0/votes/${c.me || 'x'}`, vote(c, '0')),
+    allowed: nobody,
+  },
+  {
+    label: 'votes in the name of the member',
+    step: (c) => sets(`chats/korvex_annonce/messages/p0/votes/${uid('member')}`, vote(c, '0')),
+    allowed: nobody,
+    askedBy: who.filter((w) => w !== 'member'),
+  },
+  {
+    label: 'votes saying the member voted',
+    step: (c) =>
+      sets(`chats/korvex_annonce/messages/p0/votes/${c.me || 'x'}`, vote(c, '0', { userId: uid('member') })),
+    allowed: nobody,
+    askedBy: who.filter((w) => w !== 'member'),
+  },
+  {
+    label: 'votes dated by the phone',
+    step: (c) =>
+      sets(`chats/korvex_annonce/messages/p0/votes/${c.me || 'x'}`, vote(c, '0', { createdAt: phoneTime })),
+    allowed: nobody,
+  },
+  {
+    label: "changes the other member's vote",
+    step: () =>
+      updates(`chats/korvex_annonce/messages/p2/votes/${uid('other')}`, {
+        optionId: '1',
+        updatedAt: serverTimestamp(),
+      }),
+    allowed: ['other'],
+    askedBy: ['other', 'member', 'chatOwner'],
+  },
+  {
+    label: "changes the other member's vote to an option the poll lacks",
+    step: () =>
+      updates(`chats/korvex_annonce/messages/p2/votes/${uid('other')}`, {
+        optionId: '5',
+        updatedAt: serverTimestamp(),
+      }),
+    allowed: nobody,
+    askedBy: ['other'],
+  },
+  {
+    label: "changes the other member's vote without its time",
+    step: () => updates(`chats/korvex_annonce/messages/p2/votes/${uid('other')}`, { optionId: '1' }),
+    allowed: nobody,
+    askedBy: ['other'],
+  },
+  {
+    label: "writes the other member's vote whole again",
+    step: (c) => sets(`chats/korvex_annonce/messages/p2/votes/${uid('other')}`, vote(c, '1')),
+    allowed: nobody,
+    askedBy: ['other'],
+  },
+  {
+    label: "withdraws the other member's vote",
+    step: () => ({
+      writes: [{ path: `chats/korvex_annonce/messages/p2/votes/${uid('other')}`, remove: true }],
+    }),
+    allowed: nobody,
+    askedBy: ['other', 'chatOwner'],
+  },
   { label: 'sends a text to the discussion', step: (c) => sends('korvex_discussion', c), allowed: writers },
   {
     label: 'sends a text to the announcement channel',
@@ -974,10 +1161,79 @@ const rows: Row[] = [
     allowed: nobody,
   },
   {
-    label: 'reacts to a message',
-    step: (c) => updates('chats/korvex_discussion/messages/m0', { [`reactions.${c.me || 'x'}`]: '👍' }),
+    label: 'reacts to a message of the discussion',
+    step: (c) => updates('chats/korvex_discussion/messages/m0', reaction(c, '👍')),
+    allowed: signedIn,
+  },
+  {
+    label: 'reacts to an announcement with the heart',
+    step: (c) => updates('chats/korvex_annonce/messages/m0', reaction(c, '\u2764\uFE0F')),
+    allowed: signedIn,
+  },
+  {
+    label: "reacts to a message of the member's support conversation",
+    step: (c) => updates(`chats/${support()}/messages/m0`, reaction(c, '🔥')),
+    allowed: supportSides,
+  },
+  {
+    label: "removes the other member's reaction",
+    step: () =>
+      updates('chats/korvex_discussion/messages/m1', { [`reactions.${uid('other')}`]: deleteField() }),
+    allowed: ['other'],
+  },
+  {
+    label: "changes the other member's reaction",
+    step: () => updates('chats/korvex_discussion/messages/m1', { [`reactions.${uid('other')}`]: '😂' }),
+    allowed: ['other'],
+  },
+  {
+    label: 'replaces the reactions of a message the other member reacted to',
+    step: (c) => updates('chats/korvex_discussion/messages/m1', { reactions: { [c.me || 'x']: '👍' } }),
+    allowed: nobody,
+    askedBy: who.filter((w) => w !== 'other'),
+  },
+  {
+    label: 'reacts with an emoji outside the six',
+    step: (c) => updates('chats/korvex_discussion/messages/m0', reaction(c, '🤡')),
     allowed: nobody,
   },
+  {
+    label: 'reacts with the heart lacking its variation selector',
+    step: (c) => updates('chats/korvex_discussion/messages/m0', reaction(c, '\u2764')),
+    allowed: nobody,
+  },
+  {
+    label: 'reacts and rewrites the text',
+    step: (c) => updates('chats/korvex_discussion/messages/m0', { ...reaction(c, '👍'), text: 'Changed' }),
+    allowed: nobody,
+  },
+  {
+    label: 'closes a poll',
+    step: () => updates('chats/korvex_annonce/messages/p0', { pollClosed: true }),
+    allowed: nobody,
+  },
+  {
+    label: 'publishes a poll in the announcement channel',
+    step: (c) => publishes('korvex_annonce', c),
+    allowed: chatManagers,
+  },
+  {
+    label: 'publishes a poll of five options',
+    step: (c) => publishes('korvex_annonce', c, { options: options(5) }),
+    allowed: chatManagers,
+  },
+  {
+    label: 'publishes a poll in the discussion',
+    step: (c) => publishes('korvex_discussion', c),
+    allowed: nobody,
+  },
+  { label: 'publishes a poll in an open group', step: (c) => publishes('g_open', c), allowed: nobody },
+  ...malformedPolls.map(([what, changes]): Row => ({
+    label: `publishes a poll ${what}`,
+    step: (c) => publishes('korvex_annonce', c, changes),
+    allowed: nobody,
+    askedBy: ['chatOwner'],
+  })),
   {
     label: "deletes the chat owner's message",
     step: () => ({ writes: [{ path: 'chats/korvex_discussion/messages/m0', remove: true }] }),
@@ -1301,6 +1557,61 @@ const rows: Row[] = [
     label: 'reacts for the member',
     step: (c) => notifies(uid('member'), c, item(c, 'reaction', 'korvex_discussion')),
     allowed: nobody,
+  },
+  {
+    label: "reacts to the owner's message and tells the owner",
+    step: (c) => reactsAndTells(c),
+    allowed: users.filter((w) => w !== 'chatOwner'),
+  },
+  {
+    label: "reacts to the owner's message whose id holds a dash and tells the owner",
+    step: (c) => reactsAndTells(c, { messageId: 'm-2' }),
+    allowed: users.filter((w) => w !== 'chatOwner'),
+  },
+  {
+    label: "reacts to the official account's support message and tells it",
+    step: (c) => reactsAndTells(c, { chatId: support(), target: uid('official') }),
+    allowed: ['member'],
+  },
+  {
+    label: 'tells the owner of a reaction without reacting',
+    step: (c) => reactsAndTells(c, { react: false }),
+    allowed: nobody,
+  },
+  {
+    label: 'tells the owner of the reaction they had already',
+    step: (c) => reactsAndTells(c, { messageId: 'm1', emoji: '🔥' }),
+    allowed: nobody,
+    askedBy: ['other'],
+  },
+  {
+    label: "reacts to the owner's message and tells the member",
+    step: (c) => reactsAndTells(c, { target: uid('member') }),
+    allowed: nobody,
+  },
+  {
+    label: "reacts and tells the owner in the other member's name",
+    step: (c) => reactsAndTells(c, { changes: { senderUid: uid('other') } }),
+    allowed: nobody,
+    askedBy: who.filter((w) => w !== 'other'),
+  },
+  {
+    label: 'reacts and tells the owner under the id of another message',
+    step: (c) => reactsAndTells(c, { itemId: `m1-reaction-${c.fresh}` }),
+    allowed: nobody,
+    askedBy: ['member', 'chatAdmin'],
+  },
+  {
+    label: 'reacts and tells the owner under an id naming no message',
+    step: (c) => reactsAndTells(c, { itemId: c.fresh }),
+    allowed: nobody,
+    askedBy: ['member', 'chatAdmin'],
+  },
+  {
+    label: 'reacts and tells the owner with the item read already',
+    step: (c) => reactsAndTells(c, { changes: { isRead: true } }),
+    allowed: nobody,
+    askedBy: ['member', 'chatAdmin'],
   },
 
   // message_reports/{reportId}

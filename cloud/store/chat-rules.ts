@@ -42,6 +42,8 @@ import {
 } from './rule-checks';
 import { isPreviewedPage, isProxiedPicture } from './link-preview-checks';
 import type { Identity, RuleContext, Rules, WriteContext } from './rules';
+import { postsPoll, votes } from './chat-poll-rules';
+import { notifiesReaction, reacts } from './chat-reaction-rules';
 
 /*
  * The chat's access rules: chats, their members, messages, votes, typing markers and read
@@ -51,14 +53,14 @@ import type { Identity, RuleContext, Rules, WriteContext } from './rules';
 
 // ---- Who takes part in a chat
 
-const chatPath = (chatId: string): string => `chats/${chatId}`;
-const memberPath = (chatId: string, uid: string): string => `chats/${chatId}/members/${uid}`;
+export const chatPath = (chatId: string): string => `chats/${chatId}`;
+export const memberPath = (chatId: string, uid: string): string => `chats/${chatId}/members/${uid}`;
 
 /**
  * A support conversation is between its user and the official account alone; every other chat
  * is open to every signed-in user (a user without a member document counts as a plain member).
  */
-function takesPart(ctx: RuleContext, chatId: string): ctx is RuleContext & { auth: Identity } {
+export function takesPart(ctx: RuleContext, chatId: string): ctx is RuleContext & { auth: Identity } {
   if (!isSignedIn(ctx)) return false;
   const user = supportChatUser(chatId);
   return user === null || ctx.auth.uid === user || isOfficialAccount(ctx);
@@ -82,7 +84,7 @@ function readsChat(ctx: RuleContext, chatId: string): boolean {
  * The writer may write in the chat as the batch leaves it: it exists, the writer takes part, and
  * their member document (as the batch leaves it too) lets them.
  */
-async function writesIn(ctx: WriteContext, chatId: string): Promise<boolean> {
+export async function writesIn(ctx: WriteContext, chatId: string): Promise<boolean> {
   if (!takesPart(ctx, chatId)) return ctx.refuse('the writer takes no part in this chat');
   const chat = await ctx.getAfter(chatPath(chatId));
   if (chat === null) return ctx.refuse('the chat does not exist');
@@ -122,7 +124,7 @@ const isId: FieldType = (value) => {
   return ((value as string) !== '' && !(value as string).includes('/')) || 'must be a document id';
 };
 
-const isOwnId =
+export const isOwnId =
   (ctx: RuleContext): FieldType =>
   (value) =>
     isOwner(ctx, value as string) || "must be the writer's own id";
@@ -140,13 +142,13 @@ const isRaisedByOne =
     value === counted(ctx.before, field) + 1 || 'must be raised by exactly 1';
 
 /** A map value: not a list, and not a time (which is stored as a value of its own). */
-function isMap(value: Value): value is DocumentData {
+export function isMap(value: Value): value is DocumentData {
   return (
     typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Timestamp)
   );
 }
 
-const isEmptyMap: FieldType = (value) =>
+export const isEmptyMap: FieldType = (value) =>
   (isMap(value) && Object.keys(value).length === 0) || 'must be an empty map';
 
 const isFlag: FieldType = (value) => typeof value === 'boolean' || 'must be a boolean';
@@ -382,7 +384,7 @@ const textMessageRequired = [
   'createdAt',
 ];
 
-const isNotBlank: FieldType = (value) => {
+export const isNotBlank: FieldType = (value) => {
   const text = textUpTo(maxLength.message)(value);
   return text !== true ? text : (value as string).trim() !== '' || 'must not be blank';
 };
@@ -630,12 +632,16 @@ export const chatRules: Rules = {
   'chats/{chatId}/messages/{messageId}': {
     read: (ctx) => readsMessages(ctx, ctx.params.chatId!),
     list: (ctx) => readsMessages(ctx, ctx.params.chatId!),
-    create: async (ctx) => (await postsText(ctx)) || (await greets(ctx)),
+    create: async (ctx) => (await postsText(ctx)) || (await greets(ctx)) || (await postsPoll(ctx)),
+    update: reacts,
     delete: deletesMessage,
   },
   'chats/{chatId}/messages/{messageId}/votes/{uid}': {
     read: (ctx) => readsMessages(ctx, ctx.params.chatId!),
     list: (ctx) => readsMessages(ctx, ctx.params.chatId!),
+    create: votes,
+    update: votes,
+    delete: never,
   },
   'chats/{chatId}/messages/{messageId}/fanout/{n}': {
     read: (ctx) => readsMessages(ctx, ctx.params.chatId!),
@@ -671,7 +677,7 @@ export const chatRules: Rules = {
     // uid is in the collection's path, so a query of one's own items is answered.
     read: (ctx) => isOwner(ctx, ctx.params.uid),
     list: (ctx) => isOwner(ctx, ctx.params.uid),
-    create: notifies,
+    create: async (ctx) => (await notifies(ctx)) || (await notifiesReaction(ctx)),
     update: marksOwnItemRead,
     delete: (ctx) => isOwner(ctx, ctx.params.uid),
   },

@@ -9,7 +9,7 @@ import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { clock } from '../../../protocol';
+import { chatKindOf, clock } from '../../../protocol';
 import type { User } from '../../../platform/auth';
 import { rem, showSnackBar } from '../../../platform/ui';
 import { useTypingMarkers, type TypingView } from '../../data/chat_docs';
@@ -27,6 +27,7 @@ import { _extractFirstLink, _replyPreviewText } from '../../data/chat_text';
 import { setTyping } from '../../data/chat_typing';
 import { errorSeparator } from '../../generated/app_localizations';
 import { pick } from '../../utils/bilingual';
+import { PollButton } from './poll_sheet';
 import { roomTexts } from './texts';
 import { typingIdleMs, typingNow, typingRefreshMs, useCloudNow } from './typing';
 import { errorText } from '../../utils/error_text';
@@ -266,6 +267,9 @@ export function Composer({
       <PendingStrip pending={pending} french={french} />
       {replyTarget ? <ReplyBar target={replyTarget} french={french} onCancel={onReplyDone} /> : null}
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px' }}>
+        {chatKindOf(chatId) === 'announcements' ? (
+          <PollButton chatId={chatId} chatTitle={chatTitle} user={user} french={french} />
+        ) : null}
         <TextField
           fullWidth
           size="small"

@@ -55,7 +55,11 @@ export function PictureContent({ message, mine }: ContentProps) {
   return (
     <ButtonBase
       aria-label={pick(texts.open, french)}
-      onClick={() => void openPictureView(url)}
+      onClick={(event) => {
+        // The picture's tap is its own: the row does not also open its reactions.
+        event.stopPropagation();
+        void openPictureView(url);
+      }}
       sx={{ display: 'block', borderRadius: '12px', overflow: 'hidden', textAlign: 'inherit' }}
     >
       {status !== 'failed' && address !== null && (

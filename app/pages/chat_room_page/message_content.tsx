@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 import type { MessageView } from '../../data/chat_docs';
 import { lacksMedia, PictureContent, VideoContent } from './media_content';
+import { PollContent } from './poll_content';
 import { TextContent } from './text_content';
 
 export interface ContentProps {
@@ -13,6 +14,7 @@ const contentByType: Readonly<Record<string, ComponentType<ContentProps>>> = {
   text: TextContent,
   image: PictureContent,
   video: VideoContent,
+  poll: PollContent,
 };
 
 /** The inside of a message's bubble. */

@@ -11,6 +11,8 @@ import { useAuthorProfile } from '../../data/chat_room';
 import { _extractMentionTokens } from '../../data/chat_text';
 import { pick } from '../../utils/bilingual';
 import { MessageContent } from './message_content';
+import { _showReactionPicker } from './reaction_picker';
+import { useRoomPlace } from './room_context';
 import { roomTexts } from './texts';
 import { rem } from '../../../platform/ui';
 
@@ -172,13 +174,23 @@ export function MessageRow({ message, viewer, french, onActions }: RowProps) {
   const theme = useTheme();
   const author = useAuthor(message, viewer !== null);
   const press = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // A long press opens the actions; the tap its release makes then opens nothing more.
+  const pressedLong = useRef(false);
+  const room = useRoomPlace();
   if (viewer === null) return null;
   const mine = message.uid === viewer.uid;
   const time = _formatMessageTime(message.createdAt);
   const mentioned = _messageMentionsCurrentUser(viewer, message.uid, message.text);
   const primary = theme.palette.primary.main;
   const endPress = () => clearTimeout(press.current);
+  const react = () => {
+    if (room !== null) _showReactionPicker(room, message);
+  };
   const handlers = {
+    onClick: () => {
+      if (pressedLong.current) pressedLong.current = false;
+      else react();
+    },
     onContextMenu: (event: { preventDefault(): void }) => {
       event.preventDefault();
       onActions(message);
@@ -187,11 +199,15 @@ export function MessageRow({ message, viewer, french, onActions }: RowProps) {
       if (event.key === 'ContextMenu' || (event.shiftKey && event.key === 'F10')) {
         event.preventDefault();
         onActions(message);
-      }
+      } else if (event.key === 'Enter' && event.target === event.currentTarget) react();
     },
     onTouchStart: () => {
       endPress();
-      press.current = setTimeout(() => onActions(message), longPressMs);
+      pressedLong.current = false;
+      press.current = setTimeout(() => {
+        pressedLong.current = true;
+        onActions(message);
+      }, longPressMs);
     },
     onTouchEnd: endPress,
     onTouchMove: endPress,
