@@ -40,6 +40,7 @@ import {
   textUpTo,
   type FieldType,
 } from './rule-checks';
+import { postsMedia } from './chat-media-rules';
 import type { Identity, RuleContext, Rules, WriteContext } from './rules';
 
 /*
@@ -556,7 +557,7 @@ export const chatRules: Rules = {
   'chats/{chatId}/messages/{messageId}': {
     read: (ctx) => readsMessages(ctx, ctx.params.chatId!),
     list: (ctx) => readsMessages(ctx, ctx.params.chatId!),
-    create: async (ctx) => (await postsText(ctx)) || (await greets(ctx)),
+    create: async (ctx) => (await postsText(ctx)) || (await greets(ctx)) || (await postsMedia(ctx, writesIn)),
   },
   'chats/{chatId}/messages/{messageId}/votes/{uid}': {
     read: (ctx) => readsMessages(ctx, ctx.params.chatId!),
