@@ -76,6 +76,9 @@ export type SendStage = 'message' | 'notifications';
 export interface PendingSend {
   readonly chatId: string;
   readonly messageId: string;
+  /** What the message is: the composer tries a failed text again when the same text is sent. */
+  readonly kind: 'text' | 'image' | 'video';
+  /** The text sent, or the preview of a picture or video. */
   readonly text: string;
   /** "sending" while it runs; "failed" once a step failed, until `retrySend` finishes it. */
   readonly state: 'sending' | 'failed';
@@ -85,27 +88,36 @@ export interface PendingSend {
 }
 
 /** One write of a send, as planned: replayed unchanged when a batch is sent again. */
-interface PlannedWrite {
+export interface PlannedWrite {
   readonly ref: DocumentReference;
   readonly data: Readonly<Record<string, WriteValue>>;
   readonly merge: boolean;
 }
 
-interface PlannedBatch {
+export interface PlannedBatch {
   readonly writes: readonly PlannedWrite[];
   /** A document the batch creates: it exists exactly when the batch was applied. */
   readonly proof: DocumentReference;
   applied: boolean;
 }
 
-interface Send {
-  readonly draft: TextDraft;
+/** A send of any kind of message, its first batch planned. */
+export interface PlannedSend {
+  readonly chatId: string;
+  readonly kind: PendingSend['kind'];
+  /** What the pending strip shows of it. */
+  readonly text: string;
   readonly user: User;
   readonly message: DocumentReference;
+  /** The message with the chat's last-message fields; the message is its proof. */
   readonly first: PlannedBatch;
+  /** The notification items the message sets off, asked once the message is stored. */
+  readonly planNotifications: () => Promise<readonly PlannedWrite[]>;
+}
+
+interface Send extends PlannedSend {
   /** Planned when the message is applied, then kept, so a retry sends the very same batches. */
   notifications?: PlannedBatch[];
-  readonly sender: SenderData;
 }
 
 class PendingSends extends Observable<readonly PendingSend[]> {
@@ -188,20 +200,23 @@ function everyone(): () => Promise<readonly Recipient[]> {
     ));
 }
 
-function sentText(send: Send): SentText {
-  const { draft } = send;
+function sentText(draft: TextDraft, user: User, sender: SenderData): SentText {
   return {
     chatId: draft.chatId,
     chatTitle: draft.chatTitle,
-    senderUid: send.user.uid,
-    senderName: send.sender.displayName,
+    senderUid: user.uid,
+    senderName: sender.displayName,
     text: draft.text,
     replyToUid: draft.replyTo?.uid ?? '',
     french: draft.french,
   };
 }
 
-function itemWrites(send: Send, items: readonly (PlannedItem | null)[]): PlannedWrite[] {
+/** The notification items of a message, named after it and their type. */
+export function itemWrites(
+  message: DocumentReference,
+  items: readonly (PlannedItem | null)[],
+): PlannedWrite[] {
   return items.flatMap((item) =>
     item === null
       ? []
@@ -209,7 +224,7 @@ function itemWrites(send: Send, items: readonly (PlannedItem | null)[]): Planned
           {
             ref: doc(
               cloud().store,
-              `${appCollections.notifications}/${item.target}/items/${send.message.id}-${item.type}`,
+              `${appCollections.notifications}/${item.target}/items/${message.id}-${item.type}`,
             ),
             data: { ...item.data, createdAt: serverTimestamp() },
             merge: false,
@@ -219,15 +234,15 @@ function itemWrites(send: Send, items: readonly (PlannedItem | null)[]): Planned
 }
 
 async function planNotifications(
-  send: Send,
+  message: DocumentReference,
+  sent: SentText,
   users: () => Promise<readonly Recipient[]>,
 ): Promise<PlannedWrite[]> {
-  const sent = sentText(send);
   const kind = chatKindOf(sent.chatId);
   const support = kind === 'support' ? supportItem(sent, (await publicSettings()).officialAccountUid) : null;
   const needsUsers = kind === 'announcements' || mayMention(sent);
   const recipients = needsUsers ? await users() : [];
-  return itemWrites(send, [
+  return itemWrites(message, [
     support,
     ...announcementItems(sent, recipients),
     ...mentionItems(sent, recipients),
@@ -237,9 +252,10 @@ async function planNotifications(
 
 function report(send: Send, state: PendingSend['state'], unfinished: SendStage, error: unknown = null): void {
   pendingSends.set({
-    chatId: send.draft.chatId,
+    chatId: send.chatId,
     messageId: send.message.id,
-    text: send.draft.text,
+    kind: send.kind,
+    text: send.text,
     state,
     unfinished,
     error,
@@ -259,7 +275,7 @@ async function run(send: Send): Promise<void> {
     throw error;
   }
   try {
-    send.notifications ??= markedBatches(send, 'notifications', await planNotifications(send, everyone()));
+    send.notifications ??= markedBatches(send, 'notifications', await send.planNotifications());
     await applyAll(send.notifications);
   } catch (error) {
     report(send, 'failed', 'notifications', error);
@@ -270,18 +286,29 @@ async function run(send: Send): Promise<void> {
 }
 
 /**
+ * Runs a planned send to its end, kept in `pendingSends` while it is not finished; a failure
+ * fails the call and leaves it there for `retrySend`.
+ */
+export async function startSend(planned: PlannedSend): Promise<void> {
+  const send: Send = { ...planned };
+  sends.set(send.message.id, send);
+  await run(send);
+}
+
+/**
  * The chat's preview of its newest message; a support conversation also records its author and
  * counts the user's messages for the official account, whose own messages set that count to 0.
  */
-function lastMessage(
+export function lastMessage(
   chatId: string,
   text: string,
   senderUid: string,
   official: string,
+  type: PendingSend['kind'] = 'text',
 ): Record<string, WriteValue> {
   const fields: Partial<Record<keyof typeof chatShape, WriteValue>> = {
     lastMessage: text,
-    lastMessageType: 'text',
+    lastMessageType: type,
     lastMessageTime: serverTimestamp(),
   };
   if (chatKindOf(chatId) !== 'support') return fields;
@@ -351,11 +378,14 @@ export async function sendText(user: User, draft: TextDraft): Promise<string | n
       target === null ? null : { ...target, text: _replyPreviewText(target, draft.french) },
     );
     if (draft.linkPreview !== null) data.linkPreview = { ...draft.linkPreview };
-    const send: Send = {
-      draft: { ...draft, text },
+    const sent = sentText({ ...draft, text }, user, sender);
+    await startSend({
+      chatId: draft.chatId,
+      kind: 'text',
+      text,
       user,
       message,
-      sender,
+      planNotifications: () => planNotifications(message, sent, everyone()),
       first: {
         writes: [
           { ref: message, data, merge: false },
@@ -368,9 +398,7 @@ export async function sendText(user: User, draft: TextDraft): Promise<string | n
         proof: message,
         applied: false,
       },
-    };
-    sends.set(message.id, send);
-    await run(send);
+    });
     return message.id;
   } catch (error) {
     console.error('ERREUR ENVOI MESSAGE: ', error);

@@ -235,7 +235,13 @@ export function Composer({
     sending.current = true;
     const earlier = pendingSends
       .getSnapshot()
-      .find((entry) => entry.chatId === chatId && entry.state === 'failed' && entry.unfinished === 'message');
+      .find(
+        (entry) =>
+          entry.chatId === chatId &&
+          entry.kind === 'text' &&
+          entry.state === 'failed' &&
+          entry.unfinished === 'message',
+      );
     try {
       if (earlier !== undefined && earlier.text === trimmed) await retrySend(earlier.messageId);
       else {

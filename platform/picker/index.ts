@@ -1,0 +1,2 @@
+export { imagePicker } from './picker';
+export type { ImagePicker, PickedVideo } from './types';
