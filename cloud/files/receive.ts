@@ -88,7 +88,9 @@ async function recognise(
   head: Uint8Array,
   options: ReceiveOptions,
 ): Promise<{ contentType: string; limit: number }> {
-  const detected = await fileTypeFromBuffer(head.subarray(0, SNIFF_BYTES));
+  // A copy: the detector accepts only the Uint8Array of the realm it runs in, which a Buffer is not
+  // when the cloud runs beside jsdom (screen tests).
+  const detected = await fileTypeFromBuffer(new Uint8Array(head.subarray(0, SNIFF_BYTES)));
   const size =
     detected && Object.hasOwn(options.accept, detected.mime) ? options.accept[detected.mime] : undefined;
   if (!detected || !size) {

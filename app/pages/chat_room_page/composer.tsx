@@ -27,6 +27,7 @@ import { _extractFirstLink, _replyPreviewText } from '../../data/chat_text';
 import { setTyping } from '../../data/chat_typing';
 import { errorSeparator } from '../../generated/app_localizations';
 import { pick } from '../../utils/bilingual';
+import { useMediaSending } from './media_buttons';
 import { roomTexts } from './texts';
 import { typingIdleMs, typingNow, typingRefreshMs, useCloudNow } from './typing';
 import { errorText } from '../../utils/error_text';
@@ -198,6 +199,7 @@ export function Composer({
   const typing = useRef({ on: false, writtenAt: 0 });
   const idle = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const pending = usePendingSends(chatId);
+  const media = useMediaSending({ chatId, chatTitle, user, french, replyTarget, onReplyDone });
 
   const stopTyping = async (): Promise<void> => {
     clearTimeout(idle.current);
@@ -271,7 +273,9 @@ export function Composer({
     <>
       <PendingStrip pending={pending} french={french} />
       {replyTarget ? <ReplyBar target={replyTarget} french={french} onCancel={onReplyDone} /> : null}
+      {media.uploads}
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px' }}>
+        {media.buttons}
         <TextField
           fullWidth
           size="small"
