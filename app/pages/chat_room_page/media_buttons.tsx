@@ -178,7 +178,7 @@ export function useMediaSending({
     const label = pick(kinds[kind].button, french);
     return uploads[kind] ? (
       <IconButton key={kind} disabled aria-label={label}>
-        <CircularProgress size={18} />
+        <CircularProgress size={18} aria-label={label} />
       </IconButton>
     ) : (
       <Tooltip key={kind} title={label}>
