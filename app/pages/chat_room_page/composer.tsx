@@ -259,7 +259,13 @@ export function Composer({
       showSnackBar(pick(roomTexts.sendError, french) + errorSeparator + errorText(error));
       const stored = pendingSends
         .getSnapshot()
-        .some((entry) => entry.chatId === chatId && entry.text === trimmed && entry.unfinished !== 'message');
+        .some(
+          (entry) =>
+            entry.chatId === chatId &&
+            entry.kind === 'text' &&
+            entry.text === trimmed &&
+            entry.unfinished !== 'message',
+        );
       if (stored) {
         setText('');
         onReplyDone();
