@@ -6,7 +6,14 @@ import { pick, type Bilingual } from '../utils/bilingual';
 import { _buildSenderData } from './chat_author';
 import { chatRef, newMessageRef } from './chat_docs';
 import { supportItem } from './chat_notifications';
-import { itemWrites, lastMessage, startSend, textMessageData, type ReplyTarget } from './chat_send';
+import {
+  itemWrites,
+  lastMessage,
+  sendFailureLog,
+  startSend,
+  textMessageData,
+  type ReplyTarget,
+} from './chat_send';
 import { _replyPreviewText } from './chat_text';
 
 /*
@@ -106,7 +113,6 @@ export async function sendMedia(
   draft: MediaDraft,
   control: UploadControl = {},
 ): Promise<string | null> {
-  const label = draft.kind === 'image' ? 'ERREUR ENVOI IMAGE: ' : 'ERREUR ENVOI VIDEO: ';
   try {
     const refusal = await refusalOf(draft.kind, draft.file, draft.durationSeconds);
     if (refusal !== null) throw new MediaRefusedError(refusal);
@@ -170,7 +176,7 @@ export async function sendMedia(
     });
     return message.id;
   } catch (error) {
-    console.error(label, error);
+    console.error(sendFailureLog[draft.kind], error);
     throw error;
   }
 }

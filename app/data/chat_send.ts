@@ -101,6 +101,13 @@ export interface PlannedBatch {
   applied: boolean;
 }
 
+/** What a failed send is logged as, by the kind of its message. */
+export const sendFailureLog: Readonly<Record<PendingSend['kind'], string>> = {
+  text: 'ERREUR ENVOI MESSAGE: ',
+  image: 'ERREUR ENVOI IMAGE: ',
+  video: 'ERREUR ENVOI VIDEO: ',
+};
+
 /** A send of any kind of message, its first batch planned. */
 export interface PlannedSend {
   readonly chatId: string;
@@ -401,7 +408,7 @@ export async function sendText(user: User, draft: TextDraft): Promise<string | n
     });
     return message.id;
   } catch (error) {
-    console.error('ERREUR ENVOI MESSAGE: ', error);
+    console.error(sendFailureLog.text, error);
     throw error;
   }
 }
@@ -413,7 +420,7 @@ export async function retrySend(messageId: string): Promise<void> {
   try {
     await run(send);
   } catch (error) {
-    console.error('ERREUR ENVOI MESSAGE: ', error);
+    console.error(sendFailureLog[send.kind], error);
     throw error;
   }
 }

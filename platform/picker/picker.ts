@@ -1,3 +1,4 @@
+import { PickerError } from './errors';
 import type { ImagePicker, PickedVideo } from './types';
 
 /** Opens the device's file chooser for one file of `accept`; null when it is closed without one. */
@@ -27,20 +28,21 @@ async function reencodeAsJpeg(file: Blob, quality: number): Promise<Blob> {
   try {
     bitmap = await createImageBitmap(file);
   } catch {
-    throw new Error('The file is not a picture this device can read.');
+    throw new PickerError('unreadable-picture', 'The file is not a picture this device can read.');
   }
   const canvas = document.createElement('canvas');
   canvas.width = bitmap.width;
   canvas.height = bitmap.height;
   const context = canvas.getContext('2d');
-  if (context === null) throw new Error('This device cannot draw pictures.');
+  if (context === null) throw new PickerError('cannot-encode', 'This device cannot draw pictures.');
   context.fillStyle = '#fff';
   context.fillRect(0, 0, canvas.width, canvas.height);
   context.drawImage(bitmap, 0, 0);
   bitmap.close();
   return new Promise((resolve, reject) =>
     canvas.toBlob(
-      (blob) => (blob ? resolve(blob) : reject(new Error('The picture could not be encoded.'))),
+      (blob) =>
+        blob ? resolve(blob) : reject(new PickerError('cannot-encode', 'The picture could not be encoded.')),
       'image/jpeg',
       quality / 100,
     ),
@@ -65,13 +67,16 @@ function durationOf(file: Blob): Promise<number> {
         done(() =>
           Number.isFinite(video.duration)
             ? resolve(video.duration)
-            : reject(new Error('The length of this video could not be read.')),
+            : reject(new PickerError('unreadable-video', 'The length of this video could not be read.')),
         ),
       { once: true },
     );
     video.addEventListener(
       'error',
-      () => done(() => reject(new Error('The file is not a video this device can read.'))),
+      () =>
+        done(() =>
+          reject(new PickerError('unreadable-video', 'The file is not a video this device can read.')),
+        ),
       { once: true },
     );
     video.src = address;

@@ -8,9 +8,9 @@ export interface PickedVideo {
 export interface ImagePicker {
   /**
    * A picture chosen by the user, re-encoded as JPEG at `quality` (1 to 100); null when the user
-   * chose nothing. Fails when the chosen file is not a picture the device can decode.
+   * chose nothing. Fails with a `PickerError` when the device cannot decode or encode it.
    */
   pickImage(options: { quality: number }): Promise<Blob | null>;
-  /** A video chosen by the user; null when they chose nothing. Fails when its length cannot be read. */
+  /** A video chosen by the user; null when they chose nothing. A `PickerError` when its length cannot be read. */
   pickVideo(): Promise<PickedVideo | null>;
 }

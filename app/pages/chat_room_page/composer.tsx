@@ -28,6 +28,7 @@ import { setTyping } from '../../data/chat_typing';
 import { errorSeparator } from '../../generated/app_localizations';
 import { pick } from '../../utils/bilingual';
 import { useMediaSending } from './media_buttons';
+import { mediaTexts } from './media_texts';
 import { roomTexts } from './texts';
 import { typingIdleMs, typingNow, typingRefreshMs, useCloudNow } from './typing';
 import { errorText } from '../../utils/error_text';
@@ -102,6 +103,12 @@ function Strip({ children }: { children: ReactNode }) {
   );
 }
 
+const retryErrors = {
+  text: roomTexts.sendError,
+  image: mediaTexts.imageError,
+  video: mediaTexts.videoError,
+} as const;
+
 /** Sends of this room that stopped midway, each with its way to finish. */
 function PendingStrip({ pending, french }: { pending: readonly PendingSend[]; french: boolean }) {
   const failed = pending.filter((entry) => entry.state === 'failed');
@@ -126,7 +133,7 @@ function PendingStrip({ pending, french }: { pending: readonly PendingSend[]; fr
             size="small"
             onClick={() =>
               retrySend(entry.messageId).catch((error: unknown) =>
-                showSnackBar(pick(roomTexts.sendError, french) + errorSeparator + errorText(error)),
+                showSnackBar(pick(retryErrors[entry.kind], french) + errorSeparator + errorText(error)),
               )
             }
           >

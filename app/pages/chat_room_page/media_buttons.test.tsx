@@ -6,7 +6,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { media } from '../../../cloud/files/test-media';
 import type { Write } from '../../../cloud/store';
-import { imagePicker } from '../../../platform/picker';
+import { imagePicker, PickerError } from '../../../platform/picker';
 import { collection, getDocs } from '../../../platform/store';
 import { officialChats, Timestamp, type WriteData } from '../../../protocol';
 import { cloud } from '../../services/cloud_services';
@@ -85,6 +85,7 @@ const languages = [
     replying: 'Replying to Someone',
     tooLong: 'Video sending error : The video lasts more than 300 seconds.',
     full: 'Image sending error : The file is too large, or your files in the chats have reached their limit.',
+    unreadable: 'Image sending error : This picture cannot be read on this device.',
   },
   {
     locale: 'fr',
@@ -95,6 +96,7 @@ const languages = [
     replying: 'Réponse à Someone',
     tooLong: 'Erreur envoi vidéo : La vidéo dure plus de 300 secondes.',
     full: 'Erreur envoi image : Le fichier est trop lourd, ou vos fichiers des discussions ont atteint leur limite.',
+    unreadable: 'Erreur envoi image : Cette image ne peut pas être lue sur cet appareil.',
   },
 ] as const;
 
@@ -141,6 +143,14 @@ describe.each(languages)('sending pictures and videos in $locale', (texts) => {
     fireEvent.click(screen.getByRole('button', { name: texts.video }));
     expect(await screen.findByRole('alert')).toHaveTextContent(texts.tooLong);
     expect((await messages()).length).toBe(before);
+  });
+
+  it('says so when the device cannot read the chosen picture', async () => {
+    await openRoom(texts.locale);
+    vi.spyOn(imagePicker, 'pickImage').mockRejectedValue(new PickerError('unreadable-picture', 'unreadable'));
+    fireEvent.click(screen.getByRole('button', { name: texts.picture }));
+    expect(await screen.findByRole('alert')).toHaveTextContent(texts.unreadable);
+    expect(screen.getByRole('button', { name: texts.picture })).toBeEnabled();
   });
 
   it('says why the file store refused a picture, and keeps the reply and the text', async () => {

@@ -10,7 +10,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { User } from '../../../platform/auth';
 import { FilesError } from '../../../platform/files';
-import { imagePicker } from '../../../platform/picker';
+import { imagePicker, PickerError } from '../../../platform/picker';
 import { rem, showSnackBar } from '../../../platform/ui';
 import {
   MediaRefusedError,
@@ -60,6 +60,12 @@ function reasonOf(error: unknown, french: boolean): string {
       : pick(mediaTexts.tooLarge, french) +
           Math.floor(limit / (1024 * 1024)) +
           pick(mediaTexts.megabytes, french);
+  }
+  if (error instanceof PickerError) {
+    return pick(
+      error.code === 'unreadable-video' ? mediaTexts.unreadableVideo : mediaTexts.unreadablePicture,
+      french,
+    );
   }
   if (error instanceof FilesError) {
     if (error.code === 'resource-exhausted') return pick(mediaTexts.refusedBySize, french);

@@ -22,4 +22,12 @@ export const mediaTexts = {
   refusedHere: ['You cannot send files in this chat.', 'Vous ne pouvez pas envoyer de fichiers ici.'],
   refusedType: ['This kind of file cannot be sent.', 'Ce type de fichier ne peut pas être envoyé.'],
   offline: ['The server could not be reached.', 'Le serveur est injoignable.'],
+  unreadablePicture: [
+    'This picture cannot be read on this device.',
+    'Cette image ne peut pas être lue sur cet appareil.',
+  ],
+  unreadableVideo: [
+    'This video cannot be read on this device.',
+    'Cette vidéo ne peut pas être lue sur cet appareil.',
+  ],
 } as const satisfies Record<string, Bilingual>;
