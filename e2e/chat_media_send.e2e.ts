@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 import type { Page, Route } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -109,8 +110,8 @@ afterAll(() => {
   if (reader) terminate(reader);
 });
 
-/** The discussion's picture messages, as Ann's own store connection reads them. */
-async function pictures(): Promise<{ uid: string; imageUrl: string }[]> {
+/** The discussion's messages of `type`, as Ann's own store connection reads them. */
+async function sent(type: 'image' | 'video'): Promise<{ uid: string; url: string }[]> {
   if (!reader) {
     const auth = openAuth({ url: journey.cloud.url, persistence: 'memory' });
     await signInWithEmailAndPassword(auth, ann.email, password);
@@ -118,8 +119,11 @@ async function pictures(): Promise<{ uid: string; imageUrl: string }[]> {
   }
   const messages = await getDocs(collection(reader, 'chats/korvex_discussion/messages'));
   return messages.docs
-    .filter((entry) => entry.get('type') === 'image')
-    .map((entry) => ({ uid: entry.get('uid') as string, imageUrl: entry.get('imageUrl') as string }));
+    .filter((entry) => entry.get('type') === type)
+    .map((entry) => ({
+      uid: entry.get('uid') as string,
+      url: entry.get(type === 'image' ? 'imageUrl' : 'videoUrl') as string,
+    }));
 }
 
 async function openDiscussion(texts: (typeof languages)[keyof typeof languages]): Promise<Page> {
@@ -133,41 +137,41 @@ async function openDiscussion(texts: (typeof languages)[keyof typeof languages])
   return page;
 }
 
-/** Chooses the photo in the gallery the picture button opens. */
-async function choosePhoto(page: Page, button: string): Promise<void> {
+/** Chooses `file` in the gallery the button opens. */
+async function choose(page: Page, button: string, file: typeof photo): Promise<void> {
   const [chooser] = await Promise.all([
     page.waitForEvent('filechooser'),
     page.getByRole('button', { name: button }).click(),
   ]);
-  await chooser.setFiles(photo);
+  await chooser.setFiles(file);
 }
 
-describe('sending a picture', () => {
+describe('sending pictures and videos', () => {
   it.each(Object.entries(languages))('in %s: progress, cancel, then the message', async (lang, texts) => {
     const page = await openDiscussion(texts);
-    const before = (await pictures()).length;
+    const before = (await sent('image')).length;
 
     // The first upload is held on its way, so that its progress shows until it is cancelled.
     let held: Route | undefined;
     await page.route('**/files/v1/o/**', (route) => {
       held = route;
     });
-    await choosePhoto(page, texts.picture);
+    await choose(page, texts.picture, photo);
     await page.getByRole('status').filter({ hasText: texts.sending }).waitFor();
     await screenshotTo(page, `chat-media-send-${lang}-progress`);
     await expectNoAxeViolations(page, `picture upload (${lang})`);
     await page.getByRole('button', { name: texts.cancel }).click();
     await page.getByRole('status').filter({ hasText: texts.sending }).waitFor({ state: 'detached' });
     await held?.abort().catch(() => undefined);
-    expect((await pictures()).length).toBe(before);
+    expect((await sent('image')).length).toBe(before);
 
     await page.unroute('**/files/v1/o/**');
-    await choosePhoto(page, texts.picture);
-    await expect.poll(async () => (await pictures()).length, { timeout: 15_000 }).toBe(before + 1);
+    await choose(page, texts.picture, photo);
+    await expect.poll(async () => (await sent('image')).length, { timeout: 15_000 }).toBe(before + 1);
     await page.getByRole('status').filter({ hasText: texts.sending }).waitFor({ state: 'detached' });
-    const sent = (await pictures()).at(-1)!;
+    const picture = (await sent('image')).at(-1)!;
     // The gallery's PNG arrives re-encoded on the phone as a JPEG.
-    const stored = await fetch(sent.imageUrl);
+    const stored = await fetch(picture.url);
     expect(stored.headers.get('content-type')).toBe('image/jpeg');
     expect(
       Buffer.from(await stored.arrayBuffer())
@@ -177,6 +181,20 @@ describe('sending a picture', () => {
     // Away from the button, whose tooltip the pointer would keep open.
     await page.mouse.move(200, 300);
     await screenshotTo(page, `chat-media-send-${lang}`);
+    await page.close();
+  });
+
+  it('sends a short video as the gallery gives it, its length read on the phone', async () => {
+    const page = await openDiscussion(languages.en);
+    const before = (await sent('video')).length;
+    await choose(page, 'Send a video', {
+      name: 'clip.webm',
+      mimeType: 'video/webm',
+      buffer: readFileSync(new URL('../cloud/admin/assets/demo-reward.webm', import.meta.url)),
+    });
+    await expect.poll(async () => (await sent('video')).length, { timeout: 15_000 }).toBe(before + 1);
+    const video = (await sent('video')).at(-1)!;
+    expect((await fetch(video.url)).headers.get('content-type')).toBe('video/webm');
     await page.close();
   });
 });

@@ -49,36 +49,47 @@ async function reencodeAsJpeg(file: Blob, quality: number): Promise<Blob> {
   );
 }
 
-/** The video's length from its metadata, read without playing it. */
+/** How long a video's length may take to read before the video counts as unreadable. */
+const DURATION_TIMEOUT_MS = 15_000;
+
+/**
+ * The video's length, read without playing it: from its metadata, or, for a recording whose
+ * header has none (a browser's recorder writes none), from a seek past its end, which makes the
+ * player find it.
+ */
 function durationOf(file: Blob): Promise<number> {
   return new Promise((resolve, reject) => {
     const video = document.createElement('video');
     const address = URL.createObjectURL(file);
-    const done = (settle: () => void) => {
+    let settled = false;
+    const settle = (outcome: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
       URL.revokeObjectURL(address);
       video.removeAttribute('src');
-      settle();
+      outcome();
+    };
+    const unreadable = () =>
+      settle(() =>
+        reject(new PickerError('unreadable-video', 'The length of this video could not be read.')),
+      );
+    const timer = setTimeout(unreadable, DURATION_TIMEOUT_MS);
+    const known = () => {
+      if (Number.isFinite(video.duration)) settle(() => resolve(video.duration));
     };
     video.preload = 'metadata';
     video.muted = true;
     video.addEventListener(
       'loadedmetadata',
-      () =>
-        done(() =>
-          Number.isFinite(video.duration)
-            ? resolve(video.duration)
-            : reject(new PickerError('unreadable-video', 'The length of this video could not be read.')),
-        ),
+      () => {
+        known();
+        if (!settled) video.currentTime = Number.MAX_SAFE_INTEGER;
+      },
       { once: true },
     );
-    video.addEventListener(
-      'error',
-      () =>
-        done(() =>
-          reject(new PickerError('unreadable-video', 'The file is not a video this device can read.')),
-        ),
-      { once: true },
-    );
+    video.addEventListener('durationchange', known);
+    video.addEventListener('error', unreadable, { once: true });
     video.src = address;
   });
 }
