@@ -7,12 +7,22 @@ import { startTestCloud, type TestCloud } from '../../cloud/testing';
 import { seedDataDir } from '../../cloud/testing/seed';
 import type { Write } from '../../cloud/store';
 import { openAuth, signInWithEmailAndPassword, signOut, type User } from '../../platform/auth';
-import { collection, doc, getDoc, getDocs, openStore, terminate, type Store } from '../../platform/store';
+import {
+  collection,
+  doc,
+  getDoc,
+  getDocs,
+  openStore,
+  serverTimestamp,
+  terminate,
+  updateDoc,
+  type Store,
+} from '../../platform/store';
 import { supportChatId, type WriteData } from '../../protocol';
 import { cloud, initCloud, publicSettings } from '../services/cloud_services';
 import { ensureSupportConversation } from './chat_membership';
 import { MediaRefusedError, sendMedia, type MediaDraft, type MediaKind } from './chat_media_send';
-import { discardSend, pendingSends } from './chat_send';
+import { discardSend, pendingSends, retrySend } from './chat_send';
 
 /*
  * Pictures and videos sent against a running cloud with the app's rules: each watcher reads its
@@ -20,9 +30,15 @@ import { discardSend, pendingSends } from './chat_send';
  */
 
 const password = 'media-send-pass';
-const people = ['ann', 'bob', 'official', 'banned'] as const;
+const people = ['ann', 'bob', 'official', 'banned', 'mod'] as const;
 type Person = (typeof people)[number];
-const names: Record<Person, string> = { ann: 'Ann', bob: 'Bob', official: 'Korvex', banned: 'Banned' };
+const names: Record<Person, string> = {
+  ann: 'Ann',
+  bob: 'Bob',
+  official: 'Korvex',
+  banned: 'Banned',
+  mod: 'Moderator',
+};
 /** Small, so that a test file passes it. */
 const maxVideoBytes = 64 * 1024;
 
@@ -36,10 +52,10 @@ function seedWrites(seeded: Readonly<Record<string, string>>): Write[] {
   return [
     ...people.map((p) => set(`users/${ids[p]}`, { displayName: names[p] })),
     set('chats/korvex_discussion', { name: 'Korvex Discussion', type: 'group' }),
-    ...(['ann', 'bob', 'banned'] as const).map((p) =>
+    ...(['ann', 'bob', 'banned', 'mod'] as const).map((p) =>
       set(`chats/korvex_discussion/members/${ids[p]}`, {
         uid: ids[p],
-        role: 'member',
+        role: p === 'mod' ? 'admin' : 'member',
         ...(p === 'banned' ? { banned: true } : {}),
       }),
     ),
@@ -134,7 +150,7 @@ describe('sending a picture or a video', () => {
       kind: 'image',
       preview: '📷 Image',
       items: [],
-      raised: { bob: 1, banned: 1 },
+      raised: { bob: 1, banned: 1, mod: 1 },
     },
     {
       label: 'a video in French in the discussion',
@@ -144,7 +160,7 @@ describe('sending a picture or a video', () => {
       french: true,
       preview: '🎬 Vidéo',
       items: [],
-      raised: { ann: 1, banned: 1 },
+      raised: { ann: 1, banned: 1, mod: 1 },
     },
     {
       label: 'a picture to support: the official account is told',
@@ -265,5 +281,46 @@ describe('sending a picture or a video', () => {
       unfinished: 'message',
     });
     discardSend(pending!.messageId);
+  });
+
+  it('sends the message again without uploading again, once, after its batch was refused', async () => {
+    const user = await signInAs('ann');
+    const member = doc(watchers.mod, `chats/korvex_discussion/members/${ids.ann}`);
+    const ban = (banned: boolean) => updateDoc(member, { banned, updatedAt: serverTimestamp() });
+    const before = await unread('korvex_discussion');
+    const uploads: string[] = [];
+    const fetched = globalThis.fetch;
+    // Ann is banned the moment her file is stored: the message's batch that follows is refused.
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const response = await fetched(input, init);
+      if (init?.method === 'PUT') {
+        uploads.push(String(input));
+        await ban(true);
+      }
+      return response;
+    });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      await expect(sendMedia(user, draft('korvex_discussion', 'image'))).rejects.toMatchObject({
+        code: 'permission-denied',
+      });
+      const [pending] = pendingSends.getSnapshot();
+      expect(pending).toMatchObject({ kind: 'image', state: 'failed', unfinished: 'message' });
+      await ban(false);
+      await retrySend(pending!.messageId);
+      await retrySend(pending!.messageId);
+      expect(uploads).toHaveLength(1);
+      const message = await getDoc(
+        doc(watchers.ann, `chats/korvex_discussion/messages/${pending!.messageId}`),
+      );
+      expect(message.get('type')).toBe('image');
+      const after = await unread('korvex_discussion');
+      expect([after.bob - before.bob, after.mod - before.mod]).toEqual([1, 1]);
+      expect(pendingSends.getSnapshot()).toEqual([]);
+    } finally {
+      vi.mocked(console.error).mockRestore();
+      vi.mocked(globalThis.fetch).mockRestore();
+      await ban(false);
+    }
   });
 });
