@@ -106,6 +106,16 @@ export const settingsSchema = z.strictObject({
     .int()
     .positive()
     .default(200 * 1024 * 1024),
+  /**
+   * Bytes of chat pictures and videos one account may keep stored, over all chats together; an
+   * upload that would pass it is refused (`resource-exhausted`). Replacing one's own file counts
+   * the new size only.
+   */
+  chatUploadBytesPerAccount: z
+    .number()
+    .int()
+    .positive()
+    .default(1024 * 1024 * 1024),
   /** Messages one store connection may send per second on average, and in a burst; more are refused. */
   storeMessagesPerSecond: z.number().positive().default(2000),
   storeMessageBurst: z.number().int().positive().default(4000),
@@ -192,6 +202,8 @@ export function publicSettings(settings: Settings): PublicSettings {
     googleIssuer: settings.googleIssuers[0]!,
     consentRequired: settings.consentRequired,
     pictureOrigins: pictureOrigins(settings),
+    maxPictureBytes: settings.maxPictureBytes,
+    maxVideoBytes: settings.maxVideoBytes,
   };
 }
 

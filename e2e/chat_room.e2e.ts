@@ -102,7 +102,7 @@ describe('the chat room', () => {
     await pageA.getByRole('button', { name: 'Reply', exact: true }).click();
     await pageA.getByText('Replying to bob').waitFor();
     await pageA.getByRole('textbox', { name: 'Write a reply...' }).fill('@bob hello');
-    await pageA.getByRole('button', { name: 'Send' }).click();
+    await pageA.getByRole('button', { name: 'Send', exact: true }).click();
     await messages(pageA).getByText('@bob hello').waitFor();
 
     // Bob reads it as it arrives, quoting his own message; the mention of his handle stands out.
@@ -127,7 +127,7 @@ describe('the chat room', () => {
     await openDiscussion(page);
     await messages(page).getByText('@bob hello').waitFor();
     await page.getByRole('textbox', { name: 'Message...' }).fill('Salut');
-    await page.getByRole('button', { name: 'Envoyer' }).click();
+    await page.getByRole('button', { name: 'Envoyer', exact: true }).click();
     await messages(page).getByRole('listitem').filter({ hasText: 'Salut' }).waitFor();
     await screenshotTo(page, 'chat-room-fr');
     await expectNoAxeViolations(page, 'salon de discussion');

@@ -29,6 +29,9 @@ export const publicSettings = lazySchema(() =>
      * app draws directly; any other picture address is drawn as the widget's placeholder.
      */
     pictureOrigins: z.array(z.string()),
+    /** The file store's upload limits in bytes, so that the app refuses a file before sending it. */
+    maxPictureBytes: z.number(),
+    maxVideoBytes: z.number(),
   }),
 );
 export type PublicSettings = z.infer<typeof publicSettings>;

@@ -114,7 +114,7 @@ export async function publishPoll(
       french,
     };
     const items = announcementItems(sent, await everyone()());
-    await applyAll(markedBatches({ user, message }, 'notifications', itemWrites({ message }, items)));
+    await applyAll(markedBatches({ user, message }, 'notifications', itemWrites(message, items)));
     return message.id;
   } catch (error) {
     console.error('ERREUR ENVOI SONDAGE: ', error);

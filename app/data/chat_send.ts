@@ -80,6 +80,9 @@ export type SendStage = 'message' | 'notifications';
 export interface PendingSend {
   readonly chatId: string;
   readonly messageId: string;
+  /** What the message is: the composer tries a failed text again when the same text is sent. */
+  readonly kind: 'text' | 'image' | 'video';
+  /** The text sent, or the preview of a picture or video. */
   readonly text: string;
   /** "sending" while it runs; "failed" once a step failed, until `retrySend` finishes it. */
   readonly state: 'sending' | 'failed';
@@ -102,14 +105,30 @@ export interface PlannedBatch {
   applied: boolean;
 }
 
-interface Send {
-  readonly draft: TextDraft;
+/** What a failed send is logged as, by the kind of its message. */
+export const sendFailureLog: Readonly<Record<PendingSend['kind'], string>> = {
+  text: 'ERREUR ENVOI MESSAGE: ',
+  image: 'ERREUR ENVOI IMAGE: ',
+  video: 'ERREUR ENVOI VIDEO: ',
+};
+
+/** A send of any kind of message, its first batch planned. */
+export interface PlannedSend {
+  readonly chatId: string;
+  readonly kind: PendingSend['kind'];
+  /** What the pending strip shows of it. */
+  readonly text: string;
   readonly user: User;
   readonly message: DocumentReference;
+  /** The message with the chat's last-message fields; the message is its proof. */
   readonly first: PlannedBatch;
+  /** The notification items the message sets off, asked once the message is stored. */
+  readonly planNotifications: () => Promise<readonly PlannedWrite[]>;
+}
+
+interface Send extends PlannedSend {
   /** Planned when the message is applied, then kept, so a retry sends the very same batches. */
   notifications?: PlannedBatch[];
-  readonly sender: SenderData;
 }
 
 class PendingSends extends Observable<readonly PendingSend[]> {
@@ -217,21 +236,21 @@ export function everyone(): () => Promise<readonly Recipient[]> {
   return () => (read ??= readEveryUser());
 }
 
-function sentText(send: Send): SentText {
-  const { draft } = send;
+function sentText(draft: TextDraft, user: User, sender: SenderData): SentText {
   return {
     chatId: draft.chatId,
     chatTitle: draft.chatTitle,
-    senderUid: send.user.uid,
-    senderName: send.sender.displayName,
+    senderUid: user.uid,
+    senderName: sender.displayName,
     text: draft.text,
     replyToUid: draft.replyTo?.uid ?? '',
     french: draft.french,
   };
 }
 
+/** The notification items of a message, named after it and their type. */
 export function itemWrites(
-  send: { readonly message: DocumentReference },
+  message: DocumentReference,
   items: readonly (PlannedItem | null)[],
 ): PlannedWrite[] {
   return items.flatMap((item) =>
@@ -241,7 +260,7 @@ export function itemWrites(
           {
             ref: doc(
               cloud().store,
-              `${appCollections.notifications}/${item.target}/items/${send.message.id}-${item.type}`,
+              `${appCollections.notifications}/${item.target}/items/${message.id}-${item.type}`,
             ),
             data: { ...item.data, createdAt: serverTimestamp() },
             merge: false,
@@ -251,15 +270,15 @@ export function itemWrites(
 }
 
 async function planNotifications(
-  send: Send,
+  message: DocumentReference,
+  sent: SentText,
   users: () => Promise<readonly Recipient[]>,
 ): Promise<PlannedWrite[]> {
-  const sent = sentText(send);
   const kind = chatKindOf(sent.chatId);
   const support = kind === 'support' ? supportItem(sent, (await publicSettings()).officialAccountUid) : null;
   const needsUsers = kind === 'announcements' || mayMention(sent);
   const recipients = needsUsers ? await users() : [];
-  return itemWrites(send, [
+  return itemWrites(message, [
     support,
     ...announcementItems(sent, recipients),
     ...mentionItems(sent, recipients),
@@ -269,9 +288,10 @@ async function planNotifications(
 
 function report(send: Send, state: PendingSend['state'], unfinished: SendStage, error: unknown = null): void {
   pendingSends.set({
-    chatId: send.draft.chatId,
+    chatId: send.chatId,
     messageId: send.message.id,
-    text: send.draft.text,
+    kind: send.kind,
+    text: send.text,
     state,
     unfinished,
     error,
@@ -291,7 +311,7 @@ async function run(send: Send): Promise<void> {
     throw error;
   }
   try {
-    send.notifications ??= markedBatches(send, 'notifications', await planNotifications(send, everyone()));
+    send.notifications ??= markedBatches(send, 'notifications', await send.planNotifications());
     await applyAll(send.notifications);
   } catch (error) {
     report(send, 'failed', 'notifications', error);
@@ -302,18 +322,29 @@ async function run(send: Send): Promise<void> {
 }
 
 /**
+ * Runs a planned send to its end, kept in `pendingSends` while it is not finished; a failure
+ * fails the call and leaves it there for `retrySend`.
+ */
+export async function startSend(planned: PlannedSend): Promise<void> {
+  const send: Send = { ...planned };
+  sends.set(send.message.id, send);
+  await run(send);
+}
+
+/**
  * The chat's preview of its newest message; a support conversation also records its author and
  * counts the user's messages for the official account, whose own messages set that count to 0.
  */
-function lastMessage(
+export function lastMessage(
   chatId: string,
   text: string,
   senderUid: string,
   official: string,
+  type: PendingSend['kind'] = 'text',
 ): Record<string, WriteValue> {
   const fields: Partial<Record<keyof typeof chatShape, WriteValue>> = {
     lastMessage: text,
-    lastMessageType: 'text',
+    lastMessageType: type,
     lastMessageTime: serverTimestamp(),
   };
   if (chatKindOf(chatId) !== 'support') return fields;
@@ -383,11 +414,14 @@ export async function sendText(user: User, draft: TextDraft): Promise<string | n
       target === null ? null : { ...target, text: _replyPreviewText(target, draft.french) },
     );
     if (draft.linkPreview !== null) data.linkPreview = { ...draft.linkPreview };
-    const send: Send = {
-      draft: { ...draft, text },
+    const sent = sentText({ ...draft, text }, user, sender);
+    await startSend({
+      chatId: draft.chatId,
+      kind: 'text',
+      text,
       user,
       message,
-      sender,
+      planNotifications: () => planNotifications(message, sent, everyone()),
       first: {
         writes: [
           { ref: message, data, merge: false },
@@ -400,12 +434,10 @@ export async function sendText(user: User, draft: TextDraft): Promise<string | n
         proof: message,
         applied: false,
       },
-    };
-    sends.set(message.id, send);
-    await run(send);
+    });
     return message.id;
   } catch (error) {
-    console.error('ERREUR ENVOI MESSAGE: ', error);
+    console.error(sendFailureLog.text, error);
     throw error;
   }
 }
@@ -417,7 +449,7 @@ export async function retrySend(messageId: string): Promise<void> {
   try {
     await run(send);
   } catch (error) {
-    console.error('ERREUR ENVOI MESSAGE: ', error);
+    console.error(sendFailureLog[send.kind], error);
     throw error;
   }
 }

@@ -1,5 +1,5 @@
 import { openAuth, type Auth } from '../../platform/auth';
-import { vouchForPictureOrigins } from '../../platform/files';
+import { openFiles, vouchForPictureOrigins, type Files } from '../../platform/files';
 import {
   fetchPublicSettings,
   keepPublicSettings,
@@ -13,6 +13,7 @@ export interface CloudServices {
   readonly url: string;
   readonly auth: Auth;
   readonly store: Store;
+  readonly files: Files;
 }
 
 let services: CloudServices | undefined;
@@ -29,7 +30,7 @@ export function initCloud({ url }: { url: string }): CloudServices {
   // A returning start goes on with the stored user; a session ended elsewhere signs out when the
   // cloud answers.
   const auth = openAuth({ url, trustStoredUser: true });
-  services = { url, auth, store: openStore({ url, auth }) };
+  services = { url, auth, store: openStore({ url, auth }), files: openFiles({ url, auth }) };
   return services;
 }
 

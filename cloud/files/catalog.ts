@@ -29,7 +29,10 @@ interface ObjectRow {
   updated: number;
 }
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
+
+/** Sums of an account's bytes under a folder, for the per-account caps. */
+const ownerIndex = 'CREATE INDEX objects_by_owner ON objects (owner_uid, path);';
 
 const schema = `
   CREATE TABLE objects (
@@ -41,6 +44,7 @@ const schema = `
     owner_uid TEXT NOT NULL,
     updated INTEGER NOT NULL
   ) STRICT;
+  ${ownerIndex}
 `;
 
 const toObject = (row: ObjectRow): StoredObject => ({
@@ -59,9 +63,15 @@ export class FileCatalog {
   private readonly selectByPath: Database.Statement<[string], ObjectRow>;
   private readonly upsert: Database.Statement<ObjectRow>;
   private readonly deleteByPath: Database.Statement<[string]>;
+  private readonly sumOwned: Database.Statement<[{ owner: string; folder: string; except: string }], number>;
 
   constructor(file: string) {
-    this.db = openVersionedDatabase(file, { name: 'file', create: schema, version: SCHEMA_VERSION });
+    this.db = openVersionedDatabase(file, {
+      name: 'file',
+      create: schema,
+      version: SCHEMA_VERSION,
+      upgrades: { 1: ownerIndex },
+    });
     this.selectByPath = this.db.prepare('SELECT * FROM objects WHERE path = ?');
     this.upsert = this.db.prepare(
       `INSERT INTO objects (path, object_name, content_type, size, token, owner_uid, updated)
@@ -71,6 +81,12 @@ export class FileCatalog {
          token = excluded.token, owner_uid = excluded.owner_uid, updated = excluded.updated`,
     );
     this.deleteByPath = this.db.prepare('DELETE FROM objects WHERE path = ?');
+    this.sumOwned = this.db
+      .prepare<[{ owner: string; folder: string; except: string }], number>(
+        `SELECT COALESCE(SUM(size), 0) FROM objects
+         WHERE owner_uid = @owner AND substr(path, 1, length(@folder)) = @folder AND path <> @except`,
+      )
+      .pluck();
   }
 
   close(): void {
@@ -121,6 +137,11 @@ export class FileCatalog {
       if (current) this.deleteByPath.run(path);
       return current;
     })();
+  }
+
+  /** The bytes `ownerUid` stores at paths starting with `folder`, but for the object at `except`. */
+  bytesOwned(ownerUid: string, folder: string, except: string): number {
+    return this.sumOwned.get({ owner: ownerUid, folder, except })!;
   }
 
   /** The object names every record refers to. */

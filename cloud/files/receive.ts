@@ -17,6 +17,8 @@ export interface ReceiveOptions {
   incomingDir: string;
   /** Where a complete, accepted upload is moved under its random object name. */
   objectsDir: string;
+  /** Bytes left to the uploader under a per-account cap, whatever the type, and its refusal. */
+  room?: { bytes: number; failure(): Error };
 }
 
 export interface Received {
@@ -49,6 +51,7 @@ export async function receiveUpload(
     let type: { contentType: string; limit: number } | null = null;
     for await (const chunk of body) {
       size += chunk.length;
+      if (options.room && size > options.room.bytes) throw options.room.failure();
       if (size > (type?.limit ?? largest)) throw tooLarge(type?.limit ?? largest);
       if (type) {
         await writeAll(file, chunk);
@@ -85,7 +88,9 @@ async function recognise(
   head: Uint8Array,
   options: ReceiveOptions,
 ): Promise<{ contentType: string; limit: number }> {
-  const detected = await fileTypeFromBuffer(head.subarray(0, SNIFF_BYTES));
+  // A copy: the detector accepts only the Uint8Array of the realm it runs in, which a Buffer is not
+  // when the cloud runs beside jsdom (screen tests).
+  const detected = await fileTypeFromBuffer(new Uint8Array(head.subarray(0, SNIFF_BYTES)));
   const size =
     detected && Object.hasOwn(options.accept, detected.mime) ? options.accept[detected.mime] : undefined;
   if (!detected || !size) {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DocumentData } from '../../protocol';
+import { defaultSettings } from '../settings';
 import { roleProfiles, ruleIdentities } from '../store/fixtures/rule-identities';
 import type { Identity } from '../store/rules';
 import { appFileRules, matchFileRule, type FileRule, type FileRuleContext, type FileRules } from './rules';
@@ -59,6 +60,7 @@ describe('the catalogue media rules', () => {
       path,
       existing: null,
       get: (doc) => Promise.resolve(profiles[doc] ?? null),
+      settings: defaultSettings,
     };
     return { read: await matched.rule.read?.(ctx), write: await matched.rule.write?.(ctx) };
   }
@@ -88,6 +90,7 @@ describe('the catalogue media rules', () => {
         asked.push(doc);
         return Promise.resolve(profiles[doc] ?? null);
       },
+      settings: defaultSettings,
     });
     expect([allowed, asked]).toEqual([false, ['users/u1']]);
   });

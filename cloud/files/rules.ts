@@ -2,6 +2,7 @@ import type { DocumentData } from '../../protocol';
 import type { Settings } from '../settings';
 import { isAppAdmin } from '../store/app-rules';
 import type { Identity } from '../store/rules';
+import { chatUploads } from './chat-uploads';
 
 /** Which size limit of the settings an accepted type counts against. */
 export type SizeClass = 'picture' | 'video';
@@ -20,6 +21,7 @@ export interface FileRuleContext {
   existing: { ownerUid: string } | null;
   /** The committed state of a store document (null when it does not exist). */
   get(path: string): Promise<DocumentData | null>;
+  settings: Settings;
 }
 
 type Verdict = boolean | Promise<boolean>;
@@ -37,6 +39,12 @@ export interface FileRule {
    * its bytes stream and again just before it is kept, with the documents of that moment.
    */
   write?(ctx: FileRuleContext): Verdict;
+  /**
+   * Bytes one account may keep under `folder` (a path prefix, which may span several rules), its
+   * objects there counted together; an upload that would pass it is refused. The object an upload
+   * replaces no longer counts.
+   */
+  perAccount?: { folder: string; bytes(settings: Settings): number };
 }
 
 /**
@@ -74,6 +82,7 @@ export const appFileRules: FileRules = {
   // A game's logo and its looping video, sent as the device's gallery gives it.
   'games/{gameId}/{name}': catalogueMedia({ ...pictures, 'video/mp4': 'video', 'video/webm': 'video' }),
   'games/{gameId}/gallery/{name}': catalogueMedia(pictures),
+  'chat_uploads/{chatId}/{name}': chatUploads,
 };
 
 export interface MatchedRule {

@@ -157,14 +157,23 @@ class FileService implements HttpComponent {
     const mayWrite = rule.write;
     if (!mayWrite || !(await mayWrite(ctx))) throw denied('write', path);
     const limit = largestLimit(rule.accept, this.options.settings);
-    if (Number(req.headers['content-length'] ?? 0) > limit) {
+    const declared = Number(req.headers['content-length'] ?? 0);
+    if (declared > limit) {
       throw new FileFailure('resource-exhausted', `The file is larger than the limit of ${limit} bytes.`);
     }
+    const cap = rule.perAccount && {
+      folder: rule.perAccount.folder,
+      bytes: rule.perAccount.bytes(this.options.settings),
+    };
+    const roomLeft = () =>
+      cap ? cap.bytes - this.running().bytesOwned(auth.uid, cap.folder, path) : Infinity;
+    if (cap && declared > roomLeft()) throw overCap(cap.bytes);
     const received = await receiveUpload(bodyOf(req), {
       accept: rule.accept,
       settings: this.options.settings,
       incomingDir: this.incomingDir,
       objectsDir: this.objectsDir,
+      ...(cap ? { room: { bytes: Math.max(0, roomLeft()), failure: () => overCap(cap.bytes) } } : {}),
     });
     const object: StoredObject = {
       path,
@@ -176,17 +185,28 @@ class FileService implements HttpComponent {
       updated: clock.now(),
     };
     let outcome: ReturnType<FileCatalog['put']>;
+    let overTheCap = false;
     try {
       // Asked again at commit: the documents the rule reads may have changed while the bytes
-      // streamed, and another upload may have replaced the object.
+      // streamed, and another upload may have replaced the object. The cap is counted inside the
+      // catalog's transaction, so that uploads finishing together cannot pass it between them.
       outcome = await this.judged(
         path,
         (existing) => mayWrite({ ...ctx, existing }),
-        (unchanged) => this.running().put(object, unchanged),
+        (unchanged) =>
+          this.running().put(object, (current) => {
+            if (!unchanged(current)) return false;
+            overTheCap = object.size > roomLeft();
+            return !overTheCap;
+          }),
       );
     } catch (error) {
       this.removeObject(object.objectName);
       throw error;
+    }
+    if (overTheCap) {
+      this.removeObject(object.objectName);
+      throw overCap(cap!.bytes);
     }
     if (outcome === 'refused') {
       this.removeObject(object.objectName);
@@ -237,6 +257,7 @@ class FileService implements HttpComponent {
       path,
       existing: ownerOf(this.running().get(path)),
       get: this.options.getDocument,
+      settings: this.options.settings,
     };
     return { auth, rule: matched.rule, ctx };
   }
@@ -330,6 +351,12 @@ function decodePath(encoded: string): string {
   checkFilePath(path);
   return path;
 }
+
+const overCap = (bytes: number) =>
+  new FileFailure(
+    'resource-exhausted',
+    `The account's files here would pass their limit of ${bytes} bytes in all; remove some first.`,
+  );
 
 const denied = (operation: string, path: string) =>
   new FileFailure('permission-denied', `The access rules do not allow ${operation} at "${path}".`);

@@ -25,7 +25,7 @@ import {
   type Store,
   type WriteData,
 } from '../../platform/store';
-import { supportChatId } from '../../protocol';
+import { fileObjectAddress, supportChatId } from '../../protocol';
 import { startTestCloud, type TestCloud } from '../testing';
 import { seedDataDir } from '../testing/seed';
 import type { Write as SeedWrite } from './engine';
@@ -298,6 +298,31 @@ function sends(chatId: string, cell: Cell, changes: WriteData = {}, without?: st
   };
   if (without) delete data[without];
   return { writes: [{ path: `chats/${chatId}/messages/${cell.fresh}`, set: data }] };
+}
+
+/** A download address of this cloud's file store for an upload to a chat's folder. */
+const mediaAddress = (folder: string, uploader: string, extension: string): string =>
+  fileObjectAddress(cloud.url, `chat_uploads/${folder}/1700000000000_${uploader || 'x'}.${extension}`, 't0k');
+
+/**
+ * A picture or video message as the composer sends it, naming the sender's own upload to the
+ * chat's folder unless `file` says otherwise.
+ */
+function sendsMedia(
+  chatId: string,
+  cell: Cell,
+  kind: 'image' | 'video',
+  changes: WriteData = {},
+  file: { uploader?: string; folder?: string; extension?: string } = {},
+): Step {
+  const extension = file.extension ?? (kind === 'image' ? 'jpg' : 'mp4');
+  const address = mediaAddress(file.folder ?? chatId, file.uploader ?? cell.me, extension);
+  return sends(chatId, cell, {
+    type: kind,
+    text: '',
+    [kind === 'image' ? 'imageUrl' : 'videoUrl']: address,
+    ...changes,
+  });
 }
 
 const greeting = (official: string): WriteData => ({
@@ -1151,9 +1176,99 @@ const rows: Row[] = [
     allowed,
   })),
   {
-    label: 'sends a picture message',
+    label: 'sends a picture message without its address',
     step: (c) => sends('korvex_discussion', c, { type: 'image', text: '', imageUrl: '' }),
     allowed: nobody,
+  },
+  {
+    label: 'sends a picture to the discussion',
+    step: (c) => sendsMedia('korvex_discussion', c, 'image'),
+    allowed: writers,
+  },
+  {
+    label: 'sends a video to the discussion',
+    step: (c) => sendsMedia('korvex_discussion', c, 'video'),
+    allowed: writers,
+  },
+  {
+    label: 'sends a picture to the announcement channel',
+    step: (c) => sendsMedia('korvex_annonce', c, 'image'),
+    allowed: chatManagers,
+  },
+  {
+    label: 'sends a video to an administrators’ group',
+    step: (c) => sendsMedia('g_admins', c, 'video'),
+    allowed: chatManagers,
+  },
+  {
+    label: "sends a picture to the member's support conversation",
+    step: (c) => sendsMedia(support(), c, 'image'),
+    allowed: supportSides,
+  },
+  {
+    label: 'sends a picture answering a message',
+    step: (c) =>
+      sendsMedia('korvex_discussion', c, 'image', {
+        replyToUid: uid('chatOwner'),
+        replyToName: 'Someone',
+        replyToText: 'Welcome',
+        replyToType: 'text',
+      }),
+    allowed: writers,
+  },
+  {
+    label: "sends a picture of another member's upload",
+    step: (c) => sendsMedia('korvex_discussion', c, 'image', {}, { uploader: uid('other') }),
+    allowed: nobody,
+    askedBy: ['member', 'chatAdmin'],
+  },
+  {
+    label: "sends a picture uploaded to another chat's folder",
+    step: (c) => sendsMedia('korvex_discussion', c, 'image', {}, { folder: 'g_open' }),
+    allowed: nobody,
+    askedBy: ['member', 'chatAdmin'],
+  },
+  {
+    label: 'sends a picture whose address is a video',
+    step: (c) => sendsMedia('korvex_discussion', c, 'image', {}, { extension: 'mp4' }),
+    allowed: nobody,
+    askedBy: ['member', 'chatAdmin'],
+  },
+  {
+    label: 'sends a picture from another site',
+    step: (c) =>
+      sendsMedia('korvex_discussion', c, 'image', {
+        imageUrl: `https://example.com/files/v1/o/chat_uploads%2Fkorvex_discussion%2F1_${c.me}.jpg?token=t`,
+      }),
+    allowed: nobody,
+    askedBy: ['member', 'chatAdmin'],
+  },
+  {
+    label: 'sends a picture with a caption',
+    step: (c) => sendsMedia('korvex_discussion', c, 'image', { text: 'look' }),
+    allowed: nobody,
+    askedBy: ['member', 'chatAdmin'],
+  },
+  {
+    label: 'sends a video with a picture address besides',
+    step: (c) =>
+      sendsMedia('korvex_discussion', c, 'video', {
+        imageUrl: mediaAddress('korvex_discussion', c.me, 'jpg'),
+      }),
+    allowed: nobody,
+    askedBy: ['member', 'chatAdmin'],
+  },
+  {
+    label: 'sends a picture badged as owner',
+    step: (c) => sendsMedia('korvex_discussion', c, 'image', { role: 'owner' }),
+    allowed: ['chatOwner'],
+    askedBy: ['member', 'chatOwner'],
+  },
+  {
+    label: 'sends a picture dated by the phone',
+    step: (c) => sendsMedia('korvex_discussion', c, 'image', { createdAt: phoneTime }),
+    allowed: nobody,
+    askedBy: ['member', 'chatAdmin'],
   },
   {
     label: 'sends a text with a field of its own',

@@ -40,6 +40,7 @@ import {
   textUpTo,
   type FieldType,
 } from './rule-checks';
+import { postsMedia } from './chat-media-rules';
 import { isPreviewedPage, isProxiedPicture } from './link-preview-checks';
 import type { Identity, RuleContext, Rules, WriteContext } from './rules';
 import { postsPoll, votes } from './chat-poll-rules';
@@ -632,7 +633,11 @@ export const chatRules: Rules = {
   'chats/{chatId}/messages/{messageId}': {
     read: (ctx) => readsMessages(ctx, ctx.params.chatId!),
     list: (ctx) => readsMessages(ctx, ctx.params.chatId!),
-    create: async (ctx) => (await postsText(ctx)) || (await greets(ctx)) || (await postsPoll(ctx)),
+    create: async (ctx) =>
+      (await postsText(ctx)) ||
+      (await greets(ctx)) ||
+      (await postsPoll(ctx)) ||
+      (await postsMedia(ctx, writesIn)),
     update: reacts,
     delete: deletesMessage,
   },

@@ -89,32 +89,92 @@ interface Call<T> {
   answer: z.ZodType<T>;
   body?: Blob | Uint8Array;
   contentType?: string;
+  onProgress?: UploadOptions['onProgress'];
+  signal?: AbortSignal;
 }
 
-async function call<T>(
-  ref: FileReference,
-  { method, route, answer, body, contentType }: Call<T>,
-): Promise<T> {
+const failures = {
+  unreachable: () => new FilesError('unavailable', 'The file store could not be reached.'),
+  failed: failureOf,
+  unexpected: () => new FilesError('internal', 'The file store gave an unexpected answer.'),
+};
+
+async function call<T>(ref: FileReference, request: Call<T>): Promise<T> {
+  const { method, route, answer, body, contentType, onProgress, signal } = request;
   const headers: Record<string, string> = {};
   const token = await idToken(ref.files.auth);
   if (token) headers.Authorization = `Bearer ${token}`;
   if (body !== undefined) headers['Content-Type'] = contentType || 'application/octet-stream';
+  const url = ref.files.endpoint(route, ref.fullPath);
+  if (body !== undefined && onProgress && typeof XMLHttpRequest !== 'undefined') {
+    return sendWithProgress(url, { method, headers, body, onProgress, signal }, answer);
+  }
   return fetchJson(
-    ref.files.endpoint(route, ref.fullPath),
+    url,
     {
       method,
       headers,
       body: body as BodyInit | undefined,
       // An upload may take as long as the bytes need; the cloud bounds it.
-      signal: body === undefined ? AbortSignal.timeout(REQUEST_TIMEOUT_MS) : undefined,
+      signal: body === undefined ? AbortSignal.timeout(REQUEST_TIMEOUT_MS) : signal,
     },
     answer,
-    {
-      unreachable: () => new FilesError('unavailable', 'The file store could not be reached.'),
-      failed: failureOf,
-      unexpected: () => new FilesError('internal', 'The file store gave an unexpected answer.'),
-    },
+    failures,
   );
+}
+
+interface ProgressRequest {
+  method: string;
+  headers: Record<string, string>;
+  body: Blob | Uint8Array;
+  onProgress: NonNullable<UploadOptions['onProgress']>;
+  signal: AbortSignal | undefined;
+}
+
+/** A request whose body's progress is told: the browser's fetch cannot tell it. */
+function sendWithProgress<T>(url: URL, request: ProgressRequest, answer: z.ZodType<T>): Promise<T> {
+  const { method, headers, body, onProgress, signal } = request;
+  return new Promise<T>((resolve, reject) => {
+    if (signal?.aborted) return reject(failures.unreachable());
+    const xhr = new XMLHttpRequest();
+    const stop = () => xhr.abort();
+    signal?.addEventListener('abort', stop, { once: true });
+    const settle = (outcome: () => T) => {
+      signal?.removeEventListener('abort', stop);
+      try {
+        resolve(outcome());
+      } catch (error) {
+        reject(error as Error);
+      }
+    };
+    xhr.open(method, url);
+    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+    xhr.upload.addEventListener('progress', (event) => {
+      if (event.lengthComputable) onProgress(event.loaded, event.total);
+    });
+    xhr.addEventListener('load', () =>
+      settle(() => {
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(xhr.responseText) as unknown;
+        } catch {
+          parsed = undefined;
+        }
+        if (xhr.status < 200 || xhr.status > 299) throw failureOf(xhr.status, parsed);
+        const checked = answer.safeParse(parsed);
+        if (!checked.success) throw failures.unexpected();
+        return checked.data;
+      }),
+    );
+    for (const end of ['error', 'abort', 'timeout'] as const) {
+      xhr.addEventListener(end, () =>
+        settle(() => {
+          throw failures.unreachable();
+        }),
+      );
+    }
+    xhr.send(body as XMLHttpRequestBodyInit);
+  });
 }
 
 function failureOf(status: number, answer: unknown): FilesError {
@@ -158,6 +218,8 @@ export const { openFiles, ref, refFromURL, uploadBytes, getDownloadURL, deleteOb
       answer: fileMetadata,
       body: data,
       contentType: options.contentType ?? (data instanceof Blob ? data.type : undefined),
+      onProgress: options.onProgress,
+      signal: options.signal,
     });
     return { ref: own, metadata };
   },

@@ -28,6 +28,13 @@ export interface FileRef {
 export interface UploadOptions {
   /** Told to the cloud, which stores and serves the type it recognises in the bytes instead. */
   contentType?: string;
+  /**
+   * Told, as the bytes go out, how many of them have been sent. Where the platform cannot tell
+   * (outside a browser), it is told nothing.
+   */
+  onProgress?: (sent: number, total: number) => void;
+  /** Stops the upload; it then fails as `unavailable`, and the cloud keeps nothing of it. */
+  signal?: AbortSignal;
 }
 
 export interface UploadResult {

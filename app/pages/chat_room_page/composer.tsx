@@ -27,6 +27,8 @@ import { _extractFirstLink, _replyPreviewText } from '../../data/chat_text';
 import { setTyping } from '../../data/chat_typing';
 import { errorSeparator } from '../../generated/app_localizations';
 import { pick } from '../../utils/bilingual';
+import { useMediaSending } from './media_buttons';
+import { mediaTexts } from './media_texts';
 import { PollButton } from './poll_sheet';
 import { roomTexts } from './texts';
 import { typingIdleMs, typingNow, typingRefreshMs, useCloudNow } from './typing';
@@ -102,6 +104,12 @@ function Strip({ children }: { children: ReactNode }) {
   );
 }
 
+const retryErrors = {
+  text: roomTexts.sendError,
+  image: mediaTexts.imageError,
+  video: mediaTexts.videoError,
+} as const;
+
 /** Sends of this room that stopped midway, each with its way to finish. */
 function PendingStrip({ pending, french }: { pending: readonly PendingSend[]; french: boolean }) {
   const failed = pending.filter((entry) => entry.state === 'failed');
@@ -126,7 +134,7 @@ function PendingStrip({ pending, french }: { pending: readonly PendingSend[]; fr
             size="small"
             onClick={() =>
               retrySend(entry.messageId).catch((error: unknown) =>
-                showSnackBar(pick(roomTexts.sendError, french) + errorSeparator + errorText(error)),
+                showSnackBar(pick(retryErrors[entry.kind], french) + errorSeparator + errorText(error)),
               )
             }
           >
@@ -199,6 +207,7 @@ export function Composer({
   const typing = useRef({ on: false, writtenAt: 0 });
   const idle = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const pending = usePendingSends(chatId);
+  const media = useMediaSending({ chatId, chatTitle, user, french, replyTarget, onReplyDone });
 
   const stopTyping = async (): Promise<void> => {
     clearTimeout(idle.current);
@@ -236,7 +245,13 @@ export function Composer({
     sending.current = true;
     const earlier = pendingSends
       .getSnapshot()
-      .find((entry) => entry.chatId === chatId && entry.state === 'failed' && entry.unfinished === 'message');
+      .find(
+        (entry) =>
+          entry.chatId === chatId &&
+          entry.kind === 'text' &&
+          entry.state === 'failed' &&
+          entry.unfinished === 'message',
+      );
     try {
       if (earlier !== undefined && earlier.text === trimmed) await retrySend(earlier.messageId);
       else {
@@ -252,7 +267,13 @@ export function Composer({
       showSnackBar(pick(roomTexts.sendError, french) + errorSeparator + errorText(error));
       const stored = pendingSends
         .getSnapshot()
-        .some((entry) => entry.chatId === chatId && entry.text === trimmed && entry.unfinished !== 'message');
+        .some(
+          (entry) =>
+            entry.chatId === chatId &&
+            entry.kind === 'text' &&
+            entry.text === trimmed &&
+            entry.unfinished !== 'message',
+        );
       if (stored) {
         setText('');
         onReplyDone();
@@ -266,10 +287,12 @@ export function Composer({
     <>
       <PendingStrip pending={pending} french={french} />
       {replyTarget ? <ReplyBar target={replyTarget} french={french} onCancel={onReplyDone} /> : null}
+      {media.uploads}
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px' }}>
         {chatKindOf(chatId) === 'announcements' ? (
           <PollButton chatId={chatId} chatTitle={chatTitle} user={user} french={french} />
         ) : null}
+        {media.buttons}
         <TextField
           fullWidth
           size="small"
