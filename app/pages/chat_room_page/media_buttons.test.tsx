@@ -82,6 +82,7 @@ const languages = [
     video: 'Send a video',
     hint: /^Message\.\.\.$/,
     replyHint: /^Write a reply/,
+    reply: 'Reply',
     replying: 'Replying to Someone',
     tooLong: 'Video sending error : The video lasts more than 300 seconds.',
     full: 'Image sending error : The file is too large, or your files in the chats have reached their limit.',
@@ -93,6 +94,7 @@ const languages = [
     video: 'Envoyer une vidéo',
     hint: /^Message\.\.\.$/,
     replyHint: /^Écrire une réponse/,
+    reply: 'Répondre',
     replying: 'Réponse à Someone',
     tooLong: 'Erreur envoi vidéo : La vidéo dure plus de 300 secondes.',
     full: 'Erreur envoi image : Le fichier est trop lourd, ou vos fichiers des discussions ont atteint leur limite.',
@@ -111,6 +113,7 @@ describe.each(languages)('sending pictures and videos in $locale', (texts) => {
     await openRoom(texts.locale);
     const pick = vi.spyOn(imagePicker, 'pickImage').mockResolvedValue(jpeg(2048));
     fireEvent.contextMenu(screen.getAllByText('Earlier words')[0]!);
+    fireEvent.click(await screen.findByRole('button', { name: texts.reply }));
     await screen.findByText(texts.replying);
     const field = await screen.findByRole('textbox', { name: texts.replyHint });
     fireEvent.change(field, { target: { value: 'still writing' } });
@@ -158,6 +161,7 @@ describe.each(languages)('sending pictures and videos in $locale', (texts) => {
     const before = (await messages()).length;
     vi.spyOn(imagePicker, 'pickImage').mockResolvedValue(jpeg(cap + 1));
     fireEvent.contextMenu(screen.getAllByText('Earlier words')[0]!);
+    fireEvent.click(await screen.findByRole('button', { name: texts.reply }));
     const field = await screen.findByRole('textbox', { name: texts.replyHint });
     fireEvent.change(field, { target: { value: 'keep me' } });
     fireEvent.click(screen.getByRole('button', { name: texts.picture }));
