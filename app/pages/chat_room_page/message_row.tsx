@@ -237,12 +237,7 @@ export function MessageRow({ message, viewer, french, onActions }: RowProps) {
         </Typography>
         {message.role === 'admin' || message.role === 'owner' ? <AdminBadge /> : null}
       </Box>
-      <ReplyQuote
-        name={message.replyToName}
-        text={message.replyToText}
-        mine={false}
-        french={french}
-      />
+      <ReplyQuote name={message.replyToName} text={message.replyToText} mine={false} french={french} />
       <MessageContent message={message} mine={false} />
       <ReactionBar reactions={message.reactions} />
       {timeLabel}
