@@ -48,7 +48,8 @@ function DayLabel({ label }: { label: string }) {
           fontSize: rem(12),
           fontWeight: 600,
           color: 'text.secondary',
-          bgcolor: 'action.hover',
+          // Solid, so the label reads on a room's dark backdrop in the light theme too.
+          bgcolor: 'm3.surfaceContainerHigh',
           px: 1.5,
           py: 0.25,
           borderRadius: 999,

@@ -14,6 +14,8 @@ import { roomTexts } from './texts';
 import { rem } from '../../../platform/ui';
 
 const orange = '#FF9100';
+/** The badge's text on a light bubble: the accent itself reads at under 2:1 there. */
+const darkOrange = '#9A4A00';
 const longPressMs = 500;
 const twoDigits = (n: number): string => String(n).padStart(2, '0');
 
@@ -39,17 +41,17 @@ function AdminBadge() {
   return (
     <Box
       component="span"
-      sx={{
+      sx={(theme) => ({
         ml: '6px',
         px: '6px',
         borderRadius: 999,
         fontSize: rem(10),
         fontWeight: 800,
         letterSpacing: 0.3,
-        color: orange,
+        color: theme.palette.mode === 'light' ? darkOrange : orange,
         bgcolor: alpha(orange, 0.18),
         border: `1px solid ${alpha(orange, 0.35)}`,
-      }}
+      })}
     >
       ADMIN
     </Box>
