@@ -217,6 +217,13 @@ describe('pictures and videos in the chat room', () => {
       const picture = row(page, 'picture').getByRole('button', { name: texts.picture });
       await picture.locator('img').waitFor();
       await picture.scrollIntoViewIfNeeded();
+      // The bubble hugs the picture, scaled down to 220 wide: no wider than it, its padding and border.
+      const widths = await picture.evaluate((button) => ({
+        picture: button.querySelector('img')!.getBoundingClientRect().width,
+        bubble: button.parentElement!.getBoundingClientRect().width,
+      }));
+      expect(widths.picture).toBeCloseTo(220, 0);
+      expect(widths.bubble).toBeLessThan(widths.picture + 27);
       await screenshotTo(page, `chat-media-room-${lang}`);
       await expectNoAxeViolations(page, `chat room with media (${texts.locale}, ${texts.theme})`);
       await picture.click();

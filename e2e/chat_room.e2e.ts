@@ -112,6 +112,8 @@ describe('the chat room', () => {
     await screenshotTo(pageA, 'chat-room-en-sender');
     await screenshotTo(pageB, 'chat-room-en');
     await expectNoAxeViolations(pageB, 'chat room');
+    // The quote inside the writer's own bubble reads as clearly as the bubble's text.
+    await expectNoAxeViolations(pageA, 'chat room, own reply');
     await expectFocusRings(pageB, 'chat room', 5);
 
     // A message that arrived while the room was open counts again until the next opening.

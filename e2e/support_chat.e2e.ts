@@ -12,6 +12,7 @@ import {
   writeBatch,
 } from '../platform/store';
 import { appJourney, openApp, screenshotTo } from './support/app';
+import { expectNoAxeViolations } from './support/axe';
 
 const password = 'correct horse';
 const korvex = 'korvex@example.com';
@@ -28,6 +29,7 @@ const languages = [
     signIn: 'Sign in',
     contact: 'Contact Korvex',
     greeting: "Hi 👋 I'm Korvex. Tell me how I can help you.",
+    theme: 'dark',
     back: 'Back',
     alerts: 'Alerts',
     alertsUnread: 'unread',
@@ -40,6 +42,8 @@ const languages = [
     signIn: 'Se connecter',
     contact: 'Contacter Korvex',
     greeting: 'Salut 👋 je suis Korvex. Dis-moi comment je peux t’aider.',
+    // The room's dark backdrop stays dark in the light theme: what is drawn on it must still read.
+    theme: 'light',
     back: 'Retour',
     alerts: 'Notifs',
     alertsUnread: 'non lues',
@@ -131,7 +135,14 @@ describe('the support conversation', () => {
   it.each(languages)(
     'is created on the first tap and the official answer raises the alerts badge ($locale)',
     async (texts) => {
-      const page = await openApp(journey, { locale: texts.locale });
+      const page = await openApp(journey, {
+        locale: texts.locale,
+        beforeLoad: async (page) => {
+          await page.addInitScript((mode) => {
+            localStorage.setItem('prefs:theme_mode', JSON.stringify({ t: 's', v: mode }));
+          }, texts.theme);
+        },
+      });
       await signIn(page, texts);
       const nav = page.getByRole('navigation');
       await nav.getByRole('button', { name: 'Discussion', exact: true }).click();
@@ -142,6 +153,7 @@ describe('the support conversation', () => {
       await korvexAnswers(journey.uids[emailOf(texts.user)]!, 'How can we help?');
       await page.getByText('How can we help?').waitFor();
       await screenshotTo(page, `support-chat-${texts.locale}`);
+      await expectNoAxeViolations(page, `support conversation (${texts.theme} theme)`);
 
       await page.getByRole('button', { name: texts.back }).click();
       await nav.getByRole('button', { name: `1 ${texts.alerts}, ${texts.alertsUnread}` }).waitFor();

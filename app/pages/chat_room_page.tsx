@@ -119,7 +119,10 @@ function Messages({
   if (room.state === 'failed')
     return (
       <Centred>
-        <Typography>{pick(roomTexts.listError, french) + errorSeparator + errorText(room.error)}</Typography>
+        {/* On a surface of its own: it may lie on a room's dark backdrop in the light theme. */}
+        <Typography sx={{ bgcolor: 'background.paper', borderRadius: 2, px: 1.5, py: 1 }}>
+          {pick(roomTexts.listError, french) + errorSeparator + errorText(room.error)}
+        </Typography>
       </Centred>
     );
   return (

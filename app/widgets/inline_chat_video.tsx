@@ -8,7 +8,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
 import { videoAddress } from '../../platform/files';
 import { rem, useRoute } from '../../platform/ui';
@@ -31,6 +30,9 @@ export const inlineVideoTexts = {
   unavailable: 'Vidéo indisponible.',
   fullscreen: 'Plein écran',
 } as const;
+
+/** The played part of the seek bar under another's video: a blue bright enough on the dark bar. */
+const playedBlue = '#2196F3';
 
 const darkButton = {
   color: '#fff',
@@ -60,7 +62,6 @@ export function InlineChatVideo({
   ownMessage: boolean;
 }) {
   const french = isFrench(useAppLocalizations());
-  const theme = useTheme();
   const route = useRoute();
   const address = videoAddress(videoUrl);
   const [video, setVideo] = useState<HTMLVideoElement | null>(null);
@@ -247,7 +248,7 @@ export function InlineChatVideo({
             <VideoProgress
               video={video}
               state={state}
-              playedColor={ownMessage ? '#fff' : theme.palette.primary.main}
+              playedColor={ownMessage ? '#fff' : playedBlue}
               labelColor="#fff"
               french={french}
             />

@@ -5,7 +5,6 @@ export const actionTexts = {
   actions: ['Message actions', 'Actions du message'],
   reply: ['Reply', 'Répondre'],
   replySubtitle: ['Reply to this message', 'Répondre à ce message'],
-  copied: ['Text copied.', 'Texte copié.'],
   report: ['Report', 'Signaler'],
   reportSubtitle: ['Report this message', 'Signaler ce message'],
   reported: ['Message reported successfully.', 'Message signalé avec succès.'],

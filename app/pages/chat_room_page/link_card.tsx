@@ -28,7 +28,7 @@ function cardColours(theme: Theme, mine: boolean) {
   const primary = theme.palette.primary.main;
   return {
     bgcolor: mine ? alpha(primary, 0.16) : 'background.paper',
-    border: `1px solid ${mine ? alpha(primary, 0.35) : alpha(theme.palette.divider, 0.35)}`,
+    border: `1px solid ${alpha(mine ? primary : theme.palette.m3.outline, 0.35)}`,
     color: mine ? 'primary.contrastText' : 'text.primary',
     borderRadius: '14px',
     maxWidth: cardWidth,

@@ -60,7 +60,16 @@ export function PictureContent({ message, mine }: ContentProps) {
         event.stopPropagation();
         void openPictureView(url);
       }}
-      sx={{ display: 'block', borderRadius: '12px', overflow: 'hidden', textAlign: 'inherit' }}
+      // A length cap, not a share of the bubble: a bubble sized to its content would otherwise
+      // grow to the picture's own width before the picture is scaled down inside it.
+      sx={{
+        display: 'block',
+        width: 'fit-content',
+        maxWidth: 220,
+        borderRadius: '12px',
+        overflow: 'hidden',
+        textAlign: 'inherit',
+      }}
     >
       {status !== 'failed' && address !== null && (
         <Box
@@ -71,7 +80,7 @@ export function PictureContent({ message, mine }: ContentProps) {
           onError={() => setLoaded('failed')}
           sx={{
             display: status === 'shown' ? 'block' : 'none',
-            maxWidth: 'min(220px, 100%)',
+            maxWidth: '100%',
             maxHeight: 260,
             objectFit: 'cover',
             borderRadius: '12px',

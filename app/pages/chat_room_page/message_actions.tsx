@@ -151,7 +151,7 @@ export function useMessageActions({
       const role = await viewerRole(chatId, user.uid);
       if (!shown.current) return;
       const actions = offeredActions(message, user.uid, role);
-      // Five tiles need more than half of a phone's height.
+      // Four tiles need more than half of a phone's height once its text is enlarged.
       const chosen = await showModalBottomSheet<MessageAction>(
         (close) => <ActionsSheet actions={actions} french={french} choose={close} />,
         { fullHeight: true },

@@ -15,6 +15,7 @@ import type { User } from '../../../platform/auth';
 import type { MessageView } from '../../data/chat_docs';
 import { pick } from '../../utils/bilingual';
 import { ChatDateUtils } from '../../utils/chat_date_utils';
+import { keptInFrench } from '../../widgets/kept_in_french';
 import { MessageRow } from './message_row';
 import { roomTexts } from './texts';
 import { rem } from '../../../platform/ui';
@@ -39,13 +40,16 @@ interface Place {
 function DayLabel({ label }: { label: string }) {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', py: '10px' }}>
+      {/* Day labels are French in both languages. */}
       <Typography
         component="span"
+        {...keptInFrench}
         sx={{
           fontSize: rem(12),
           fontWeight: 600,
           color: 'text.secondary',
-          bgcolor: 'action.hover',
+          // Solid, so the label reads on a room's dark backdrop in the light theme too.
+          bgcolor: 'm3.surfaceContainerHigh',
           px: 1.5,
           py: 0.25,
           borderRadius: 999,

@@ -1,10 +1,8 @@
-import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useRef, type KeyboardEvent } from 'react';
 import type { User } from '../../../platform/auth';
-import { pictureAddress } from '../../../platform/files';
 import type { Timestamp } from '../../../platform/store';
 import type { MessageView } from '../../data/chat_docs';
 import { useAuthorProfile } from '../../data/chat_room';
@@ -13,10 +11,13 @@ import { pick } from '../../utils/bilingual';
 import { MessageContent } from './message_content';
 import { _showReactionPicker } from './reaction_picker';
 import { useRoomPlace } from './room_context';
+import { RowAvatar } from './row_avatar';
 import { roomTexts } from './texts';
 import { rem } from '../../../platform/ui';
 
 const orange = '#FF9100';
+/** The badge's text on a light bubble: the accent itself reads at under 2:1 there. */
+const darkOrange = '#9A4A00';
 const longPressMs = 500;
 const twoDigits = (n: number): string => String(n).padStart(2, '0');
 
@@ -38,68 +39,65 @@ export function _messageMentionsCurrentUser(viewer: User | null, authorUid: stri
   return tokens.includes(handle);
 }
 
-/** The first character of the trimmed name in upper case, "?" for no name. */
-export const _initialFromName = (name: string): string => [...name.trim()][0]?.toUpperCase() ?? '?';
-
-function RowAvatar({ name, photoUrl, emoji }: { name: string; photoUrl: string; emoji: string }) {
-  const picture = pictureAddress(photoUrl);
-  return (
-    <Avatar
-      src={picture ?? undefined}
-      alt=""
-      sx={{ width: 36, height: 36, bgcolor: 'action.selected', color: 'text.primary', fontWeight: 700 }}
-    >
-      {emoji.trim() !== '' ? (
-        <span style={{ fontSize: rem(18) }}>{emoji.trim()}</span>
-      ) : (
-        _initialFromName(name)
-      )}
-    </Avatar>
-  );
-}
-
 function AdminBadge() {
   return (
     <Box
       component="span"
-      sx={{
+      sx={(theme) => ({
         ml: '6px',
         px: '6px',
         borderRadius: 999,
         fontSize: rem(10),
         fontWeight: 800,
         letterSpacing: 0.3,
-        color: orange,
+        color: theme.palette.mode === 'light' ? darkOrange : orange,
         bgcolor: alpha(orange, 0.18),
         border: `1px solid ${alpha(orange, 0.35)}`,
-      }}
+      })}
     >
       ADMIN
     </Box>
   );
 }
 
-function ReplyQuote({ name, text, french }: { name: string; text: string; french: boolean }) {
+/**
+ * The message answered. In another's bubble: a surface tint, the primary bar and muted texts. In
+ * one's own, the primary bubble would hide a primary bar and grey texts on it are hard to read:
+ * the box is drawn in the bubble's own text colour instead.
+ */
+function ReplyQuote({
+  name,
+  text,
+  mine,
+  french,
+}: {
+  name: string;
+  text: string;
+  mine: boolean;
+  french: boolean;
+}) {
   const theme = useTheme();
   if (name.trim() === '' && text.trim() === '') return null;
+  const onPrimary = theme.palette.primary.contrastText;
+  const ink = mine ? onPrimary : theme.palette.text.secondary;
   return (
     <Box
       sx={{
         mb: '6px',
         p: '6px 8px',
         borderRadius: '10px',
-        borderLeft: `3px solid ${theme.palette.primary.main}`,
-        bgcolor: alpha(theme.palette.background.paper, 0.35),
+        borderLeft: `3px solid ${mine ? onPrimary : theme.palette.primary.main}`,
+        bgcolor: mine ? alpha(onPrimary, 0.1) : alpha(theme.palette.background.paper, 0.35),
       }}
     >
-      <Typography sx={{ fontSize: rem(11), fontWeight: 700, color: 'text.secondary' }}>
+      <Typography sx={{ fontSize: rem(11), fontWeight: 700, color: ink }}>
         {name.trim() || pick(roomTexts.reply, french)}
       </Typography>
       <Typography
         sx={{
           fontSize: rem(11),
-          color: 'text.secondary',
-          opacity: 0.9,
+          color: ink,
+          opacity: mine ? 1 : 0.9,
           display: '-webkit-box',
           WebkitLineClamp: 2,
           WebkitBoxOrient: 'vertical',
@@ -135,7 +133,7 @@ function ReactionBar({ reactions }: { reactions: Readonly<Record<string, string>
             fontSize: rem(11),
             px: '6px',
             borderRadius: 999,
-            bgcolor: 'background.default',
+            bgcolor: 'm3.surfaceContainer',
             border: 1,
             borderColor: 'divider',
             color: 'text.primary',
@@ -236,7 +234,7 @@ export function MessageRow({ message, viewer, french, onActions }: RowProps) {
         textAlign: 'right',
       }}
     >
-      <ReplyQuote name={message.replyToName} text={message.replyToText} french={french} />
+      <ReplyQuote name={message.replyToName} text={message.replyToText} mine french={french} />
       <MessageContent message={message} mine />
       <ReactionBar reactions={message.reactions} />
       {timeLabel}
@@ -248,7 +246,7 @@ export function MessageRow({ message, viewer, french, onActions }: RowProps) {
         p: '10px 12px',
         borderRadius: '12px',
         bgcolor: mentioned ? alpha(primary, 0.12) : 'background.paper',
-        border: `1px solid ${mentioned ? alpha(primary, 0.35) : alpha(theme.palette.divider, 0.35)}`,
+        border: `1px solid ${alpha(mentioned ? primary : theme.palette.m3.outline, 0.35)}`,
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', mb: '6px' }}>
@@ -257,7 +255,7 @@ export function MessageRow({ message, viewer, french, onActions }: RowProps) {
         </Typography>
         {message.role === 'admin' || message.role === 'owner' ? <AdminBadge /> : null}
       </Box>
-      <ReplyQuote name={message.replyToName} text={message.replyToText} french={french} />
+      <ReplyQuote name={message.replyToName} text={message.replyToText} mine={false} french={french} />
       <MessageContent message={message} mine={false} />
       <ReactionBar reactions={message.reactions} />
       {timeLabel}
