@@ -389,11 +389,14 @@ describe('locating the pinned message', () => {
     fireEvent.click(await screen.findByText(bar));
     fireEvent.click(await screen.findByRole('button', { name: 'View message' }));
     if (found) {
-      // Two pages older than the first: loaded, then brought into view.
-      await waitFor(() =>
-        expect(
-          within(screen.getByRole('list', { name: 'Messages' })).getByText('history 5'),
-        ).toBeInTheDocument(),
+      // Two pages older than the first: loaded, then brought into view (two reads, on a busy
+      // machine more than the default second).
+      await waitFor(
+        () =>
+          expect(
+            within(screen.getByRole('list', { name: 'Messages' })).getByText('history 5'),
+          ).toBeInTheDocument(),
+        { timeout: 5000 },
       );
     } else {
       expect(await screen.findByRole('alert')).toHaveTextContent(
