@@ -266,6 +266,12 @@ describe('the chat room', () => {
     const { fromEnd, inView } = await bottomView(list, arrived);
     expect(inView).toBe(true);
     expect(fromEnd).toBeLessThanOrEqual(rowStrayPx);
+    // Answering it takes room from the list for the quote above the field; the row stays in view.
+    await arrived.click({ button: 'right' });
+    await page.getByRole('button', { name: 'Reply', exact: true }).click();
+    await page.getByText('Replying to bob').waitFor();
+    await page.waitForTimeout(300);
+    expect(await bottomView(list, arrived)).toMatchObject({ inView: true });
 
     // Halfway up, the next one is counted below without moving the rows read.
     await list.evaluate((element) => {

@@ -78,11 +78,15 @@ export const MessageList = forwardRef<
     // a laid-out row may be empty (a guest's), which is its true height.
     measureElement: (element, entry, instance) =>
       element.getClientRects().length === 0 ? estimatedRowPx : measureElement(element, entry, instance),
-    // A scroller not laid out (a test's document) draws the rows of a window's height.
+    // A scroller not laid out (a test's document) draws the rows of a window's height. A reader at
+    // the newest row stays there when the viewport changes size (a quote above the field, the
+    // keyboard): the scroller alone would keep its top and hide the rows at its bottom.
     observeElementRect: (instance, report) =>
-      observeElementRect(instance, (rect) =>
-        report(rect.height > 0 ? rect : { width: rect.width, height: window.innerHeight }),
-      ),
+      observeElementRect(instance, (rect) => {
+        const atEnd = instance.scrollRect !== null && instance.isAtEnd();
+        report(rect.height > 0 ? rect : { width: rect.width, height: window.innerHeight });
+        if (atEnd) instance.scrollToEnd();
+      }),
   });
   const items = virtualizer.getVirtualItems();
   const total = virtualizer.getTotalSize();
