@@ -288,30 +288,27 @@ describe('typing markers', () => {
 const rowPx = 76;
 const viewportPx = 768;
 
-/** Gives the list's scroller the geometry jsdom leaves out; `to` scrolls it as a finger would. */
+/**
+ * Gives the list's scroller the geometry jsdom leaves out; `to` scrolls it as a finger would. As in
+ * a browser, the position stays between the two ends, and a scroll made by the page is told by a
+ * scroll event after it, when it moved.
+ */
 async function geometry() {
   const element = await list();
   const scroller = element.parentElement!;
   let top = 0;
+  const scrollHeight = () => parseFloat(element.style.height);
+  const write = (value: number) => {
+    const next = Math.min(Math.max(value, 0), Math.max(scrollHeight() - viewportPx, 0));
+    if (next === top) return;
+    top = next;
+    setTimeout(() => fireEvent.scroll(scroller));
+  };
   Object.defineProperties(scroller, {
-    // As in a browser, a scroll made by the page is told by a scroll event after it.
-    scrollTop: {
-      configurable: true,
-      get: () => top,
-      set: (value: number) => {
-        top = value;
-        setTimeout(() => fireEvent.scroll(scroller));
-      },
-    },
+    scrollTop: { configurable: true, get: () => top, set: write },
     clientHeight: { configurable: true, get: () => viewportPx },
-    scrollHeight: { configurable: true, get: () => parseFloat(element.style.height) },
-    scrollTo: {
-      configurable: true,
-      value: ({ top: value }: { top: number }) => {
-        top = value;
-        fireEvent.scroll(scroller);
-      },
-    },
+    scrollHeight: { configurable: true, get: scrollHeight },
+    scrollTo: { configurable: true, value: ({ top: value }: { top: number }) => write(value) },
   });
   return {
     top: () => top,
@@ -373,7 +370,8 @@ describe('a long history', () => {
 
     scroller.to(31 * rowPx - viewportPx);
     await arrive('at the bottom');
-    await waitFor(() => expect(scroller.top()).toBe(32 * rowPx));
+    // At the end: the newest row's bottom at the viewport's.
+    await waitFor(() => expect(scroller.top()).toBe(32 * rowPx - viewportPx));
     expect(await screen.findByText('at the bottom')).toBeInTheDocument();
   });
 });

@@ -2,15 +2,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { measureElement, observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
-import {
-  forwardRef,
-  useCallback,
-  useImperativeHandle,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
+import { forwardRef, useImperativeHandle, useLayoutEffect, useMemo, useState } from 'react';
 import type { User } from '../../../platform/auth';
 import type { MessageView } from '../../data/chat_docs';
 import { pick } from '../../utils/bilingual';
@@ -29,12 +21,6 @@ const estimatedRowPx = 76;
 export interface MessageListHandle {
   /** Brings the message into view; false when it is not among the loaded ones. */
   scrollToMessage(messageId: string): boolean;
-}
-
-interface Place {
-  atBottom: boolean;
-  /** The first row in view and how far below the top of the viewport it starts. */
-  anchor: { id: string; offset: number } | null;
 }
 
 function DayLabel({ label }: { label: string }) {
@@ -80,48 +66,39 @@ export const MessageList = forwardRef<
 >(function MessageList({ messages, viewer, french, hasMore, loadingMore, onNearOldest, onActions }, ref) {
   const rows = useMemo(() => [...messages].reverse(), [messages]);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
-  const place = useRef<Place>({ atBottom: true, anchor: null });
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scroller,
     estimateSize: () => estimatedRowPx,
     getItemKey: (index) => rows[index]!.id,
     overscan: 6,
-    useFlushSync: false,
+    // The newest end is the one kept: a page of older rows added above, or rows above the viewport
+    // measured for the first time, leave the row in view where it was; a reader at the bottom
+    // follows new rows, any other reader stays put.
+    anchorTo: 'end',
+    followOnAppend: true,
+    scrollEndThreshold: bottomSlackPx,
     // A row not laid out (on a page hidden under another, in a test's document) keeps its estimate;
     // a laid-out row may be empty (a guest's), which is its true height.
     measureElement: (element, entry, instance) =>
       element.getClientRects().length === 0 ? estimatedRowPx : measureElement(element, entry, instance),
-    // A scroller not laid out (a test's document) draws the rows of a window's height.
+    // A scroller not laid out (a test's document) draws the rows of a window's height. A reader at
+    // the newest row stays there when the viewport changes size (a quote above the field, the
+    // keyboard): the scroller alone would keep its top and hide the rows at its bottom.
     observeElementRect: (instance, report) =>
-      observeElementRect(instance, (rect) =>
-        report(rect.height > 0 ? rect : { width: rect.width, height: window.innerHeight }),
-      ),
+      observeElementRect(instance, (rect) => {
+        const atEnd = instance.scrollRect !== null && instance.isAtEnd();
+        report(rect.height > 0 ? rect : { width: rect.width, height: window.innerHeight });
+        if (atEnd) instance.scrollToEnd();
+      }),
   });
   const items = virtualizer.getVirtualItems();
   const total = virtualizer.getTotalSize();
 
-  const remember = useCallback(() => {
-    if (!scroller) return;
-    const top = scroller.scrollTop;
-    const first = virtualizer.getVirtualItems().find((item) => item.end > top);
-    place.current = {
-      atBottom: scroller.scrollHeight - top - scroller.clientHeight <= bottomSlackPx,
-      anchor: first ? { id: String(first.key), offset: first.start - top } : null,
-    };
-  }, [scroller, virtualizer]);
-
+  // The room opens at its newest message.
   useLayoutEffect(() => {
-    if (!scroller) return;
-    const { atBottom, anchor } = place.current;
-    if (atBottom) scroller.scrollTop = scroller.scrollHeight;
-    else if (anchor) {
-      const index = rows.findIndex((row) => row.id === anchor.id);
-      const item = index < 0 ? undefined : virtualizer.measurementsCache[index];
-      if (item && item.start - scroller.scrollTop !== anchor.offset)
-        scroller.scrollTop = item.start - anchor.offset;
-    }
-  }, [rows, total, scroller, virtualizer]);
+    if (scroller) virtualizer.scrollToEnd();
+  }, [scroller, virtualizer]);
 
   useImperativeHandle(
     ref,
@@ -129,7 +106,6 @@ export const MessageList = forwardRef<
       scrollToMessage(messageId) {
         const index = rows.findIndex((row) => row.id === messageId);
         if (index < 0) return false;
-        place.current = { atBottom: false, anchor: null };
         virtualizer.scrollToIndex(index, { align: 'center' });
         return true;
       },
@@ -138,7 +114,6 @@ export const MessageList = forwardRef<
   );
 
   const onScroll = () => {
-    remember();
     if (scroller && scroller.scrollTop <= olderPagePx) onNearOldest();
   };
 
@@ -167,9 +142,14 @@ export const MessageList = forwardRef<
           const message = rows[item.index]!;
           const date = ChatDateUtils.extractDate(message.createdAt);
           const older = rows[item.index - 1];
-          // The oldest row loaded heads its day only once nothing older is left: a label drawn
-          // before the older page came would be taken away from a row in view when it does.
-          const previous = older ? ChatDateUtils.extractDate(older.createdAt) : hasMore ? date : null;
+          // The oldest row loaded heads its day only once nothing older is left, nor on its way: a
+          // label drawn before the older page came would be taken away from a row in view when it
+          // does, moving every row below it.
+          const previous = older
+            ? ChatDateUtils.extractDate(older.createdAt)
+            : hasMore || loadingMore
+              ? date
+              : null;
           return (
             <Box
               key={item.key}
