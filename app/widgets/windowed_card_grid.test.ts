@@ -25,7 +25,7 @@ describe('the rows in view', () => {
     ['a row just touching the bottom edge does not', 0, 200, 10, 0, [0, 1]],
     ['with the rows around', 420, 250, 10, 2, [2, 8]],
     ['the rows around stop at the ends', 0, 250, 4, 2, [0, 3]],
-    ['the grid below the view', -300, 250, 10, 2, [0, -1]],
+    ['the grid below the view: its first row', -300, 250, 10, 2, [0, 2]],
     ['the grid starting in the view', -120, 250, 10, 0, [0, 1]],
     ['past the end: the last row', 5_000, 250, 10, 0, [9, 9]],
     ['no rows', 0, 250, 0, 2, [0, -1]],

@@ -33,12 +33,12 @@ export function _nextRows(drawn: Rows, wanted: Rows, visible: Rows): Rows {
 /**
  * The rows at least partly within `height` pixels from `top` (in the grid's own coordinates), for
  * `rows` rows each `step` pixels apart, and `overscan` more on each side within the grid. A view
- * past the grid's end shows its last row, as a scroller stops at the end of what it holds.
+ * before the grid's start counts its first row as in view, and one past its end its last row, so
+ * the rows nearest to the view are drawn ready.
  */
 export function _rowsInView(top: number, height: number, step: number, rows: number, overscan: number): Rows {
   if (rows === 0 || step <= 0) return [0, -1];
-  const last = Math.min(rows - 1, Math.ceil((top + height) / step) - 1);
-  if (last < 0) return [0, -1];
+  const last = Math.min(rows - 1, Math.max(0, Math.ceil((top + height) / step) - 1));
   const first = Math.min(last, Math.max(0, Math.floor(top / step)));
   return [Math.max(0, first - overscan), Math.min(rows - 1, last + overscan)];
 }
