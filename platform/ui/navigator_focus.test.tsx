@@ -159,28 +159,25 @@ describe('reduced motion', () => {
   it.each([
     ['asked for', true, false, 'none', 'none'],
     ['not asked for', false, true, '225ms', 'opacity 225ms'],
-  ])(
-    '%s: a press ripples: %s; pages fade with %j, dialogs with %j',
-    async (_, reduced, ripples, fade, transition) => {
-      vi.stubGlobal('matchMedia', (query: string) => ({
-        matches: reduced && query === '(prefers-reduced-motion: reduce)',
-        addEventListener: () => {},
-        removeEventListener: () => {},
-      }));
-      mount();
-      await userEvent.click(screen.getByRole('button', { name: 'open Second' }));
-      // A button draws its ripple from its first press on; this press is let go elsewhere.
-      const back = screen.getByRole('button', { name: 'Back' });
-      await userEvent.pointer({ keys: '[MouseLeft>]', target: back });
-      expect(back.querySelector('.MuiTouchRipple-root') !== null).toBe(ripples);
-      await userEvent.pointer({ keys: '[/MouseLeft]', target: document.body });
-      const frame = screen.getByText('Second body').closest<HTMLElement>('[data-route]')!;
-      expect(getComputedStyle(frame).animation).toContain(fade);
-      act(() => void showDialog(() => <p>asked</p>));
-      const backdrop = document.querySelector<HTMLElement>('.MuiBackdrop-root')!;
-      expect(backdrop.style.transition).toContain(transition);
-    },
-  );
+  ])('%s: a press ripples: %s; pages fade %j, dialogs move %j', async (_, reduced, ripples, fade, move) => {
+    vi.stubGlobal('matchMedia', (query: string) => ({
+      matches: reduced && query === '(prefers-reduced-motion: reduce)',
+      addEventListener: () => {},
+      removeEventListener: () => {},
+    }));
+    mount();
+    await userEvent.click(screen.getByRole('button', { name: 'open Second' }));
+    // A button draws its ripple from its first press on; this press is let go elsewhere.
+    const back = screen.getByRole('button', { name: 'Back' });
+    await userEvent.pointer({ keys: '[MouseLeft>]', target: back });
+    expect(back.querySelector('.MuiTouchRipple-root') !== null).toBe(ripples);
+    await userEvent.pointer({ keys: '[/MouseLeft]', target: document.body });
+    const frame = screen.getByText('Second body').closest<HTMLElement>('[data-route]')!;
+    expect(getComputedStyle(frame).animation).toContain(fade);
+    act(() => void showDialog(() => <p>asked</p>));
+    const backdrop = document.querySelector<HTMLElement>('.MuiBackdrop-root')!;
+    expect(backdrop.style.transition).toContain(move);
+  });
 
   it('fades a page in once: shown again when the page above it leaves, it is there at once', async () => {
     mount();
