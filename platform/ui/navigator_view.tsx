@@ -197,7 +197,7 @@ interface Drawn {
   readonly seq: number;
 }
 
-const topPageOf = ({ routes }: NavigatorSnapshot) => routes.findLast((route) => route.kind === 'page');
+const topPageOf = (routes: readonly Route[]) => routes.findLast((route) => route.kind === 'page');
 
 /**
  * The controller's changes, sorted for drawing. A page newly on top (pushed, or put in place of
@@ -207,7 +207,8 @@ const topPageOf = ({ routes }: NavigatorSnapshot) => routes.findLast((route) => 
  * once, as an external store's change is. Whichever of the two is the later change is drawn.
  */
 class DrawnStack {
-  atOnce: Drawn;
+  private atOnce: Drawn;
+  /** The latest change that opened a page. */
   opened: Drawn;
   private last: NavigatorSnapshot;
   private seq = 0;
@@ -240,7 +241,7 @@ class DrawnStack {
     const before = this.last;
     this.last = this.controller.getSnapshot();
     const drawn = { snapshot: this.last, seq: ++this.seq };
-    const top = topPageOf(drawn.snapshot);
+    const top = topPageOf(this.last.routes);
     if (top && !before.routes.includes(top)) {
       this.opened = drawn;
       this.onOpened?.(drawn);
@@ -279,7 +280,7 @@ export function Navigator({ initialPage, appTitle }: { initialPage: ReactNode; a
     };
   }, [controller]);
 
-  const topPage = topPageOf({ routes, leaving });
+  const topPage = topPageOf(routes);
   useFocusOnNavigation(topPage);
   usePageTitle(topPage, appTitle);
   const popups = [...routes.filter((route) => route.kind !== 'page'), ...leaving].sort((a, b) => a.id - b.id);
