@@ -177,8 +177,11 @@ function usePageTitle(topPage: Route | undefined, appTitle: string | undefined):
     let said = topPage === firstPage.current;
     const follow = () => {
       const heading = headingText(frame);
-      if (appTitle !== undefined)
-        document.title = heading && heading !== appTitle ? `${heading} – ${appTitle}` : appTitle;
+      if (appTitle !== undefined) {
+        const title = heading && heading !== appTitle ? `${heading} – ${appTitle}` : appTitle;
+        // Every change inside the page comes here (a grid drawing its rows): only a new title is written.
+        if (document.title !== title) document.title = title;
+      }
       if (heading && !said) {
         said = true;
         announce(heading);
