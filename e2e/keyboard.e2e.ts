@@ -127,7 +127,10 @@ describe('keyboard journeys', () => {
       await screenshotTo(page, `keyboard-category-heading-${language}`);
 
       await press(page, /FIFA 19/);
-      await page.waitForFunction(() => document.activeElement?.textContent === 'FIFA 19');
+      // The card's own text is the game's title too: the wait is for the heading.
+      await page.waitForFunction(
+        () => document.activeElement?.tagName === 'H1' && document.activeElement.textContent === 'FIFA 19',
+      );
       expect(await focused(page)).toMatchObject({ tag: 'h1', name: 'FIFA 19' });
 
       await press(page, t.shot);

@@ -261,14 +261,24 @@ export function _EmptyCategoryState({ search }: { search: string }) {
 }
 
 /** The header, search field, banner slot and games of a category, once its document has come. */
-function _CategoryContent({
+function _CategoryContent(props: { categoryId: string; category: Category; fallbackName: string }) {
+  // Read here and drawn by the part below, so that the games a render of that part reads are its
+  // props: were they to change while that part is drawn in a transition, React would draw the
+  // whole of it again at once, in one long task, to show one state of them.
+  const pages = usePublishedGamePages(props.categoryId);
+  return <_CategoryBody {...props} pages={pages} />;
+}
+
+const _CategoryBody = memo(function _CategoryBody({
   categoryId,
   category,
   fallbackName,
+  pages,
 }: {
   categoryId: string;
   category: Category;
   fallbackName: string;
+  pages: GamePages;
 }) {
   const french = isFrench(useAppLocalizations());
   const [search, setSearch] = useState('');
@@ -276,7 +286,7 @@ function _CategoryContent({
   const cooldown = useRewardCooldown();
   // The games are drawn in a render that yields to the browser between components, so the first
   // screen of the content, and each page as it comes, hold no task for long.
-  const { games, complete, more } = useDeferredValue(usePublishedGamePages(categoryId), notRead);
+  const { games, complete, more } = useDeferredValue(pages, notRead);
   const shown =
     games.state === 'ready' ? games.snapshot.filter((game) => game.matches(language, search)) : [];
   // A search that keeps none of the games read so far may keep some of the next pages.
@@ -330,7 +340,7 @@ function _CategoryContent({
       )}
     </Box>
   );
-}
+});
 
 /**
  * One category: its header and its published games, both following the store live. The title bar

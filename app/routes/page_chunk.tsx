@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
 import { PageAppBar } from '../../platform/ui';
 import { isFrench, useAppLocalizations } from '../generated/app_localizations';
 import { pick, type Bilingual } from '../utils/bilingual';
@@ -68,7 +68,8 @@ export function pageChunk<P extends object>(
       setFailed(false);
       fetchScreen().then(
         (arrived) => {
-          if (mounted.current) setScreen(() => arrived);
+          // A transition: the screen's first render yields to the browser instead of holding it.
+          if (mounted.current) startTransition(() => setScreen(() => arrived));
         },
         (error: unknown) => {
           console.debug('SCREEN CHUNK FAILED => ', error);

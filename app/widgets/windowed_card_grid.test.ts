@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _nextRows } from './windowed_card_grid';
+import { _nextRows, _rowsInView } from './windowed_card_grid';
 
 describe('the next rows to draw', () => {
   it.each([
@@ -14,5 +14,22 @@ describe('the next rows to draw', () => {
     ['nothing wanted: nothing drawn', [3, 5], [0, -1], [0, -1], [0, -1]],
   ] as const)('%s', (_, drawn, wanted, visible, next) => {
     expect(_nextRows(drawn, wanted, visible)).toEqual(next);
+  });
+});
+
+describe('the rows in view', () => {
+  it.each([
+    // top, height, rows, overscan (rows 100 px apart), rows in view
+    ['the first screen', 0, 250, 10, 0, [0, 2]],
+    ['a row only partly in view counts', 150, 100, 10, 0, [1, 2]],
+    ['a row just touching the bottom edge does not', 0, 200, 10, 0, [0, 1]],
+    ['with the rows around', 420, 250, 10, 2, [2, 8]],
+    ['the rows around stop at the ends', 0, 250, 4, 2, [0, 3]],
+    ['the grid below the view: its first row', -300, 250, 10, 2, [0, 2]],
+    ['the grid starting in the view', -120, 250, 10, 0, [0, 1]],
+    ['past the end: the last row', 5_000, 250, 10, 0, [9, 9]],
+    ['no rows', 0, 250, 0, 2, [0, -1]],
+  ] as const)('%s', (_, top, height, rows, overscan, inView) => {
+    expect(_rowsInView(top, height, 100, rows, overscan)).toEqual(inView);
   });
 });

@@ -1,6 +1,6 @@
 /** @vitest-environment jsdom */
 import '@testing-library/jest-dom/vitest';
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useEffect, useRef, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -157,9 +157,9 @@ describe('focus on navigation', () => {
 
 describe('reduced motion', () => {
   it.each([
-    ['asked for', true, false, 'none'],
-    ['not asked for', false, true, 'opacity 225ms'],
-  ])('%s: a press ripples: %s; pages and dialogs move with %j', async (_, reduced, ripples, transition) => {
+    ['asked for', true, false, 'none', 'none'],
+    ['not asked for', false, true, '225ms', 'opacity 225ms'],
+  ])('%s: a press ripples: %s; pages fade %j, dialogs move %j', async (_, reduced, ripples, fade, move) => {
     vi.stubGlobal('matchMedia', (query: string) => ({
       matches: reduced && query === '(prefers-reduced-motion: reduce)',
       addEventListener: () => {},
@@ -173,9 +173,24 @@ describe('reduced motion', () => {
     expect(back.querySelector('.MuiTouchRipple-root') !== null).toBe(ripples);
     await userEvent.pointer({ keys: '[/MouseLeft]', target: document.body });
     const frame = screen.getByText('Second body').closest<HTMLElement>('[data-route]')!;
-    expect(frame.style.transition).toContain(transition);
+    expect(getComputedStyle(frame).animation).toContain(fade);
     act(() => void showDialog(() => <p>asked</p>));
     const backdrop = document.querySelector<HTMLElement>('.MuiBackdrop-root')!;
-    expect(backdrop.style.transition).toContain(transition);
+    expect(backdrop.style.transition).toContain(move);
+  });
+
+  it('fades a page in once: shown again when the page above it leaves, it is there at once', async () => {
+    mount();
+    await userEvent.click(screen.getByRole('button', { name: 'open Second' }));
+    const frame = screen.getByText('Second body').closest<HTMLElement>('[data-route]')!;
+    expect(getComputedStyle(frame).animation).toContain('225ms');
+    // The end of an animation inside the page is not the end of the page's own.
+    fireEvent.animationEnd(screen.getByText('Second body'));
+    expect(getComputedStyle(frame).animation).toContain('225ms');
+    fireEvent.animationEnd(frame);
+    act(() => void navigatorKey.push(<Page title="Third" />));
+    act(() => void navigatorKey.pop());
+    expect(screen.getByText('Second body')).toBeVisible();
+    expect(getComputedStyle(frame).animation).not.toContain('225ms');
   });
 });
