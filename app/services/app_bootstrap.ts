@@ -27,6 +27,25 @@ export function gatherConsentAndStartAds(): Promise<void> {
   return adsStarted;
 }
 
+let begun: Promise<void> | undefined;
+
+/**
+ * Begins the first start-up at once, so that it runs while the first screen is being drawn rather
+ * than after it; the splash screen takes it over with `takeBootstrap`. Its failure is reported by
+ * the one who takes it.
+ */
+export function beginBootstrap(): void {
+  begun ??= bootstrapApp();
+  begun.catch(() => {});
+}
+
+/** The start-up `beginBootstrap` began, handed over once; every later call starts a new one. */
+export function takeBootstrap(): Promise<void> {
+  const attempt = begun ?? bootstrapApp();
+  begun = undefined;
+  return attempt;
+}
+
 /**
  * One start-up's work, in order. A start-up that outlived its time limit may still be running
  * when a retry starts another, so every step may run twice: the cloud services and the settings
