@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
@@ -45,8 +45,30 @@ function serviceWorker(): Plugin {
   };
 }
 
+/**
+ * Nearly every function of the entry chunk runs while the first screen is drawn. Compiled lazily,
+ * each is compiled on the page's thread the first time it is called (a few hundred ms on a slow
+ * phone, on every start: the browser keeps no compiled code for module scripts). A comment on the
+ * chunk's first line asks the engine to compile them all while the script streams in, on a thread
+ * of its own. It is put in the written file, as the build's own steps put lines above anything a
+ * plugin gives the chunk.
+ */
+function eagerEntry(): Plugin {
+  return {
+    name: 'korvex-eager-entry',
+    apply: 'build',
+    writeBundle(options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+        const file = join(options.dir!, chunk.fileName);
+        writeFileSync(file, `//# allFunctionsCalledOnLoad\n${readFileSync(file, 'utf8')}`);
+      }
+    },
+  };
+}
+
 export default defineConfig({
   root: 'app',
-  plugins: [react(), serviceWorker()],
+  plugins: [react(), serviceWorker(), eagerEntry()],
   build: { outDir: '../dist/app', emptyOutDir: true },
 });
