@@ -33,9 +33,10 @@ describe('the served app', () => {
 
   it('is the production build although a test runner built it', () => {
     // React's production build names its errors by number; its development build carries them whole.
+    // React comes in a chunk of its own, one of the page's first scripts.
     const assets = join(appBuildDir, 'assets');
-    const entry = readdirSync(assets).find((name) => /^index-.*\.js$/.test(name));
-    const production = readFileSync(join(assets, entry!), 'utf8').includes('Minified React error');
-    expect(production, `${entry} holds React's development build`).toBe(true);
+    const react = readdirSync(assets).find((name) => /^react-[\w-]{8}\.js$/.test(name));
+    const production = readFileSync(join(assets, react!), 'utf8').includes('Minified React error');
+    expect(production, `${react} holds React's development build`).toBe(true);
   });
 });
