@@ -59,10 +59,22 @@ export async function bootstrapApp(): Promise<void> {
   await themeController.loadTheme();
   await localeController.loadLocale();
   // Preloaded once consent is settled, whatever it said: without it the SDK is not initialised and
-  // the loads fail quietly. Not awaited: an unanswered consent question holds no start-up.
-  void gatherConsentAndStartAds().then(() => {
-    InterstitialAdService.loadAd();
-    RewardedAdService.loadAd();
-    AppOpenAdService.loadAd();
-  });
+  // the loads fail quietly. Not awaited: an unanswered consent question holds no start-up. Their
+  // answers are read on the page's thread, so they wait until the first screens are drawn.
+  void gatherConsentAndStartAds().then(() =>
+    whenIdle(() => {
+      InterstitialAdService.loadAd();
+      RewardedAdService.loadAd();
+      AppOpenAdService.loadAd();
+    }),
+  );
+}
+
+/** How long work put off until the page is idle may wait at most. */
+const kIdleWaitMs = 1000;
+
+/** Runs `work` at the page's next idle moment, within `kIdleWaitMs`. */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: kIdleWaitMs });
+  else setTimeout(work, 0);
 }
