@@ -77,8 +77,8 @@ function eagerStart(): Plugin {
 
 /**
  * The first download in three scripts of similar size (React, the other libraries, the app with
- * zod), each compiled on a thread of its own at once. Only modules a start loads are grouped: a later screen's
- * code stays in its own chunks.
+ * zod), each compiled on a thread of its own at once. Only modules a start loads are grouped: a
+ * later screen's code stays in its own chunks.
  */
 const startChunks = [
   { name: 'react', tags: ['$initial' as const], test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },

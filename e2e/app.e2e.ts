@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from '../cloud/testing';
+import { initialFiles } from '../bench/bundle-size';
 import { appBuildDir, ensureAppBuilt } from '../scripts/app-build';
 import { launchBrowser, phonePage } from './support/browser';
 
@@ -38,5 +39,16 @@ describe('the served app', () => {
     const react = readdirSync(assets).find((name) => /^react-[\w-]{8}\.js$/.test(name));
     const production = readFileSync(join(assets, react!), 'utf8').includes('Minified React error');
     expect(production, `${react} holds React's development build`).toBe(true);
+  });
+
+  it('asks for the scripts of the first download, and only those, to be compiled as they stream in', () => {
+    // The engine reads the request only on a script's first line.
+    const request = '//# allFunctionsCalledOnLoad\n';
+    const { scripts } = initialFiles(readFileSync(join(appBuildDir, 'index.html'), 'utf8'));
+    const built = readdirSync(join(appBuildDir, 'assets'))
+      .filter((name) => name.endsWith('.js'))
+      .map((name) => `/assets/${name}`);
+    const asking = built.filter((path) => readFileSync(join(appBuildDir, path), 'utf8').startsWith(request));
+    expect(asking.sort()).toEqual([...scripts].sort());
   });
 });
