@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
@@ -45,8 +45,53 @@ function serviceWorker(): Plugin {
   };
 }
 
+/**
+ * Nearly every function of the first download runs while the first screen is drawn. Compiled
+ * lazily, each is compiled on the page's thread the first time it is called (a few hundred ms on a
+ * slow phone, on every start: the browser keeps no compiled code for module scripts). A comment on
+ * each initial chunk's first line asks the engine to compile them all while the script streams in,
+ * on a thread of its own. It is put in the written files, as the build's own steps put lines above
+ * anything a plugin gives a chunk.
+ */
+function eagerStart(): Plugin {
+  return {
+    name: 'korvex-eager-start',
+    apply: 'build',
+    writeBundle(options, bundle) {
+      const initial = new Set<string>();
+      const visit = (fileName: string) => {
+        const chunk = bundle[fileName];
+        if (chunk?.type !== 'chunk' || initial.has(fileName)) return;
+        initial.add(fileName);
+        chunk.imports.forEach(visit);
+      };
+      for (const chunk of Object.values(bundle))
+        if (chunk.type === 'chunk' && chunk.isEntry) visit(chunk.fileName);
+      for (const fileName of initial) {
+        const file = join(options.dir!, fileName);
+        writeFileSync(file, `//# allFunctionsCalledOnLoad\n${readFileSync(file, 'utf8')}`);
+      }
+    },
+  };
+}
+
+/**
+ * The first download in three scripts of similar size (React, the other libraries, the app with
+ * zod), each compiled on a thread of its own at once. Only modules a start loads are grouped: a
+ * later screen's code stays in its own chunks.
+ */
+const startChunks = [
+  { name: 'react', tags: ['$initial' as const], test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+  { name: 'libraries', tags: ['$initial' as const], test: /node_modules[\\/](?!zod[\\/])/ },
+  { name: 'app', tags: ['$initial' as const] },
+];
+
 export default defineConfig({
   root: 'app',
-  plugins: [react(), serviceWorker()],
-  build: { outDir: '../dist/app', emptyOutDir: true },
+  plugins: [react(), serviceWorker(), eagerStart()],
+  build: {
+    outDir: '../dist/app',
+    emptyOutDir: true,
+    rolldownOptions: { output: { codeSplitting: { groups: startChunks } } },
+  },
 });

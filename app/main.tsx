@@ -4,7 +4,7 @@ import { StrictMode, useEffect, useMemo, useState, type ReactElement } from 'rea
 import { createRoot } from 'react-dom/client';
 import { AppRoot, AppThemeProvider, resolveLocale, type AppLocale } from '../platform/ui';
 import { SplashPage } from './pages/splash_page';
-import { cloudUrl, gatherConsentAndStartAds } from './services/app_bootstrap';
+import { beginBootstrap, cloudUrl, gatherConsentAndStartAds } from './services/app_bootstrap';
 import { firstPublicSettingsAnswer } from './services/cloud_services';
 import { ConsentService } from './services/consent_service';
 import { localeController } from './services/locale_controller';
@@ -63,9 +63,9 @@ function consentLanguage(): AppLocale {
 }
 
 /**
- * The process entry: the consent question is started first, the ads SDK only with consent, and
- * the interface is drawn at once with the splash screen, which goes no further until consent is
- * settled. Nothing here waits for the cloud.
+ * The process entry: the consent question is started first, the ads SDK only with consent, then
+ * start-up, and the interface is drawn at once with the splash screen beside it, which goes no
+ * further until start-up is done and consent is settled. Nothing here waits for the cloud.
  */
 export function main(): void {
   ConsentService.configure({
@@ -74,6 +74,7 @@ export function main(): void {
     language: consentLanguage(),
   });
   void gatherConsentAndStartAds();
+  beginBootstrap();
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <MyApp />

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from '../cloud/testing';
+import { initialFiles } from '../bench/bundle-size';
 import { appBuildDir, ensureAppBuilt } from '../scripts/app-build';
 import { launchBrowser, phonePage } from './support/browser';
 
@@ -33,9 +34,21 @@ describe('the served app', () => {
 
   it('is the production build although a test runner built it', () => {
     // React's production build names its errors by number; its development build carries them whole.
+    // React comes in a chunk of its own, one of the page's first scripts.
     const assets = join(appBuildDir, 'assets');
-    const entry = readdirSync(assets).find((name) => /^index-.*\.js$/.test(name));
-    const production = readFileSync(join(assets, entry!), 'utf8').includes('Minified React error');
-    expect(production, `${entry} holds React's development build`).toBe(true);
+    const react = readdirSync(assets).find((name) => /^react-[\w-]{8}\.js$/.test(name));
+    const production = readFileSync(join(assets, react!), 'utf8').includes('Minified React error');
+    expect(production, `${react} holds React's development build`).toBe(true);
+  });
+
+  it('asks for the scripts of the first download, and only those, to be compiled as they stream in', () => {
+    // The engine reads the request only on a script's first line.
+    const request = '//# allFunctionsCalledOnLoad\n';
+    const { scripts } = initialFiles(readFileSync(join(appBuildDir, 'index.html'), 'utf8'));
+    const built = readdirSync(join(appBuildDir, 'assets'))
+      .filter((name) => name.endsWith('.js'))
+      .map((name) => `/assets/${name}`);
+    const asking = built.filter((path) => readFileSync(join(appBuildDir, path), 'utf8').startsWith(request));
+    expect(asking.sort()).toEqual([...scripts].sort());
   });
 });

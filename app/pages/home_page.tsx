@@ -35,6 +35,7 @@ import { DiscussionTab } from '../routes/discussion_tab';
 import { GamesTab } from '../routes/games_tab';
 import { BannerAdWidget } from '../widgets/banner_ad_widget';
 import { _AccountButton } from './home_page/account_button';
+import { useAfterFirstFrame } from './home_page/after_first_frame';
 import { _Badge, _navIconWithBadge, useHomeBadgeCounts, type HomeBadgeCounts } from './home_page/badges';
 import { badgeText } from '../widgets/count_badge';
 import { pick, type Bilingual } from '../utils/bilingual';
@@ -184,7 +185,8 @@ export async function _confirmSignOut(): Promise<boolean> {
 /**
  * The main screen: the current tab under an app bar with its title and the account button, above
  * the bottom navigation bar. Only the current tab's body is mounted, so a tab's listeners live only
- * while it is shown; a new shell starts on Discussion.
+ * while it is shown; a new shell starts on Discussion. The bars come first: the tab's body and the
+ * banner are drawn from the frame after, so a start shows the way around the app sooner.
  */
 export function HomePage() {
   const l10n = useAppLocalizations();
@@ -194,6 +196,7 @@ export function HomePage() {
   const [generation, rebuild] = useReducer((n: number) => n + 1, 0);
   const shown = useRef(false);
   const appOpenAttempted = useRef(false);
+  const bodyDrawn = useAfterFirstFrame();
   // The shell is drawn again on every change of the sign-in state, and with it the banner slot.
   useAuthState(cloud().auth);
 
@@ -266,10 +269,10 @@ export function HomePage() {
         actions={<_AccountButton generation={generation} onSignOut={onSignOut} />}
       />
       <PageMain key={tab} label={_title(tab, l10n)} sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
-        {tab === 0 && <DiscussionTab />}
-        {tab === 1 && <GamesTab />}
+        {bodyDrawn && tab === 0 && <DiscussionTab />}
+        {bodyDrawn && tab === 1 && <GamesTab />}
       </PageMain>
-      {!cooldown && <BannerAdWidget />}
+      {bodyDrawn && !cooldown && <BannerAdWidget />}
       <_BottomBar tab={tab} onSelect={select} />
     </Box>
   );

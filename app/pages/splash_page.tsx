@@ -10,7 +10,7 @@ import { openServiceWorkerUpdate, type AppUpdate } from '../../platform/update';
 import { rem } from '../../platform/ui';
 import splashPicture from '../assets/images/splash.png';
 import { openAuthGate } from '../routes/auth_gate';
-import { bootstrapApp, gatherConsentAndStartAds } from '../services/app_bootstrap';
+import { gatherConsentAndStartAds, takeBootstrap } from '../services/app_bootstrap';
 import { keptInFrench } from '../widgets/kept_in_french';
 
 /** How long start-up may take before the screen offers a retry; the start-up itself goes on. */
@@ -160,7 +160,7 @@ export function SplashPage() {
     const inControl = updates().inControl;
     if (inControl) _startUpdateCheck();
     try {
-      await withTimeLimit(bootstrapApp(), kBootstrapTimeLimitMs);
+      await withTimeLimit(takeBootstrap(), kBootstrapTimeLimitMs);
     } catch (failure) {
       if (!(failure instanceof TimeLimitPassed)) {
         console.debug('BOOTSTRAP ERROR => ', failure, failure instanceof Error ? failure.stack : '');

@@ -27,6 +27,25 @@ export function gatherConsentAndStartAds(): Promise<void> {
   return adsStarted;
 }
 
+let begun: Promise<void> | undefined;
+
+/**
+ * Begins the first start-up at once, so that it runs while the first screen is being drawn rather
+ * than after it; the splash screen takes it over with `takeBootstrap`. Its failure is reported by
+ * the one who takes it.
+ */
+export function beginBootstrap(): void {
+  begun ??= bootstrapApp();
+  begun.catch(() => {});
+}
+
+/** The start-up `beginBootstrap` began, handed over once; every later call starts a new one. */
+export function takeBootstrap(): Promise<void> {
+  const attempt = begun ?? bootstrapApp();
+  begun = undefined;
+  return attempt;
+}
+
 /**
  * One start-up's work, in order. A start-up that outlived its time limit may still be running
  * when a retry starts another, so every step may run twice: the cloud services and the settings
@@ -40,10 +59,22 @@ export async function bootstrapApp(): Promise<void> {
   await themeController.loadTheme();
   await localeController.loadLocale();
   // Preloaded once consent is settled, whatever it said: without it the SDK is not initialised and
-  // the loads fail quietly. Not awaited: an unanswered consent question holds no start-up.
-  void gatherConsentAndStartAds().then(() => {
-    InterstitialAdService.loadAd();
-    RewardedAdService.loadAd();
-    AppOpenAdService.loadAd();
-  });
+  // the loads fail quietly. Not awaited: an unanswered consent question holds no start-up. Their
+  // answers are read on the page's thread, so they wait until the first screens are drawn.
+  void gatherConsentAndStartAds().then(() =>
+    whenIdle(() => {
+      InterstitialAdService.loadAd();
+      RewardedAdService.loadAd();
+      AppOpenAdService.loadAd();
+    }),
+  );
+}
+
+/** How long work put off until the page is idle may wait at most. */
+const kIdleWaitMs = 1000;
+
+/** Runs `work` at the page's next idle moment, within `kIdleWaitMs`. */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: kIdleWaitMs });
+  else setTimeout(work, 0);
 }

@@ -60,6 +60,11 @@ class AuthInstance implements Auth {
     return this.restored ? (this.session?.user ?? null) : null;
   }
 
+  /** The first state is known: a listener added now gets it at once. */
+  get stateKnown(): boolean {
+    return this.restored;
+  }
+
   async signUp(email: string, password: string): Promise<User> {
     await this.ready;
     return this.adopt(await this.endpoint.signUp(email, password));
@@ -296,6 +301,15 @@ function ownerOf(user: User): AuthInstance {
   const owner = owners.get(user);
   if (!owner) throw new AuthError('invalid-argument', 'Not a user given by this auth client.');
   return owner;
+}
+
+/**
+ * The sign-in state a listener added now would get first, when the client knows it already (a
+ * stored user trusted at once, or nobody stored); undefined while it waits for the cloud.
+ */
+export function knownAuthState(auth: Auth): { user: User | null } | undefined {
+  const client = instance(auth);
+  return client.stateKnown ? { user: client.currentUser } : undefined;
 }
 
 export const {

@@ -344,6 +344,33 @@ describe('theme mode', () => {
   function ProbeIn({ mode }: { mode: ThemeMode }) {
     return <Probe mode={mode} />;
   }
+
+  // The consent question is a dark root of its own, drawn over the interface while start-up runs;
+  // the interface may take the stored theme meanwhile.
+  it.each([
+    { case: 'chosen before the question came', before: 'light', during: 'light' },
+    { case: 'taken while the question is up', before: 'dark', during: 'light' },
+  ] as const)("gives the page the interface's scheme once a dark root over it leaves ($case)", (modes) => {
+    stubDeviceDark(false);
+    const themed = (mode: ThemeMode) => (
+      <AppThemeProvider mode={mode} locale="fr">
+        <p>interface</p>
+      </AppThemeProvider>
+    );
+    const ui = render(themed(modes.before));
+    const question = render(
+      <AppThemeProvider mode="dark" locale="fr">
+        <p>question</p>
+      </AppThemeProvider>,
+      { container: document.body.appendChild(document.createElement('div')) },
+    );
+    ui.rerender(themed(modes.during));
+    expect(document.documentElement.style.colorScheme).toBe('dark');
+    question.unmount();
+    expect(document.documentElement.style.colorScheme).toBe('light');
+    ui.rerender(themed('dark'));
+    expect(document.documentElement.style.colorScheme).toBe('dark');
+  });
 });
 
 describe("the page's language", () => {

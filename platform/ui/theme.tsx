@@ -1,7 +1,8 @@
 import { CacheProvider } from '@emotion/react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { createTheme, ThemeProvider, useTheme, type Theme } from '@mui/material/styles';
-import { useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useLayoutEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useDocumentColorScheme } from './color_scheme';
 import { generateColors, type AppColors, type Brightness } from './colors';
 import { componentTextsFr } from './component_texts_fr';
 import type { AppLocale } from './locale';
@@ -244,9 +245,7 @@ export function AppThemeProvider({
     };
   }, [brightness, reducedMotion]);
 
-  useEffect(() => {
-    document.documentElement.style.colorScheme = brightness;
-  }, [brightness]);
+  useDocumentColorScheme(brightness);
 
   // Every root the interface draws is themed, the consent question's included: the page's
   // language is the one in force from the first thing shown.
