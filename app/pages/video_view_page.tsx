@@ -1,10 +1,5 @@
-import Forward10Rounded from '@mui/icons-material/Forward10Rounded';
-import PauseRounded from '@mui/icons-material/PauseRounded';
-import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
-import Replay10Rounded from '@mui/icons-material/Replay10Rounded';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { videoAddress } from '../../platform/files';
@@ -13,6 +8,7 @@ import { isFrench, useAppLocalizations } from '../generated/app_localizations';
 import { pick } from '../utils/bilingual';
 import { keptInFrench } from '../widgets/kept_in_french';
 import {
+  CentreControls,
   playbackTexts,
   seekBy,
   skipSeconds,
@@ -136,49 +132,21 @@ export function VideoViewPage({ url }: { url: string }) {
               />
             )}
             {ready && controlsShown && (
-              <Box
-                sx={{
-                  position: 'absolute',
-                  left: 0,
-                  right: 0,
-                  top: '50%',
-                  transform: 'translateY(-50%)',
-                  display: 'flex',
-                  justifyContent: 'center',
-                  alignItems: 'center',
-                  gap: 3,
-                  pointerEvents: 'none',
-                  '& > *': { pointerEvents: 'auto' },
+              <CentreControls
+                video={video}
+                playing={state.playing}
+                french={french}
+                onTogglePlay={togglePlayPause}
+                gap={3}
+                skipIcons="large"
+                playSx={{
+                  width: 72,
+                  height: 72,
+                  color: '#000',
+                  bgcolor: 'rgba(255, 255, 255, 0.9)',
+                  '&:hover': { bgcolor: '#fff' },
                 }}
-              >
-                <IconButton
-                  aria-label={pick(playbackTexts.back, french)}
-                  onClick={() => seekBy(video!, -skipSeconds)}
-                  sx={{ color: '#fff' }}
-                >
-                  <Replay10Rounded fontSize="large" />
-                </IconButton>
-                <IconButton
-                  aria-label={pick(state.playing ? playbackTexts.pause : playbackTexts.play, french)}
-                  onClick={togglePlayPause}
-                  sx={{
-                    width: 72,
-                    height: 72,
-                    color: '#000',
-                    bgcolor: 'rgba(255, 255, 255, 0.9)',
-                    '&:hover': { bgcolor: '#fff' },
-                  }}
-                >
-                  {state.playing ? <PauseRounded fontSize="large" /> : <PlayArrowRounded fontSize="large" />}
-                </IconButton>
-                <IconButton
-                  aria-label={pick(playbackTexts.forward, french)}
-                  onClick={() => seekBy(video!, skipSeconds)}
-                  sx={{ color: '#fff' }}
-                >
-                  <Forward10Rounded fontSize="large" />
-                </IconButton>
-              </Box>
+              />
             )}
           </Box>
         )}

@@ -1,8 +1,4 @@
-import Forward10Rounded from '@mui/icons-material/Forward10Rounded';
 import FullscreenRounded from '@mui/icons-material/FullscreenRounded';
-import PauseRounded from '@mui/icons-material/PauseRounded';
-import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
-import Replay10Rounded from '@mui/icons-material/Replay10Rounded';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -16,14 +12,7 @@ import { openVideoView } from '../routes/open_video_view';
 import { VideoPlaybackManager } from '../services/video_playback_manager';
 import { pick } from '../utils/bilingual';
 import { keptInFrench } from './kept_in_french';
-import {
-  playbackTexts,
-  seekBy,
-  skipSeconds,
-  startVideo,
-  useVideoState,
-  VideoProgress,
-} from './video_playback';
+import { CentreControls, playbackTexts, startVideo, useVideoState, VideoProgress } from './video_playback';
 
 export const inlineVideoTexts = {
   cannotPlay: 'Impossible de lire cette vidéo.',
@@ -196,43 +185,15 @@ export function InlineChatVideo({
                   <FullscreenRounded fontSize="small" />
                 </IconButton>
               </Tooltip>
-              <Box
-                sx={{
-                  position: 'absolute',
-                  left: 0,
-                  right: 0,
-                  top: '50%',
-                  transform: 'translateY(-50%)',
-                  display: 'flex',
-                  justifyContent: 'center',
-                  alignItems: 'center',
-                  gap: 2,
-                  pointerEvents: 'none',
-                  '& > *': { pointerEvents: 'auto' },
-                }}
-              >
-                <IconButton
-                  aria-label={pick(playbackTexts.back, french)}
-                  onClick={() => video && seekBy(video, -skipSeconds)}
-                  sx={{ color: '#fff' }}
-                >
-                  <Replay10Rounded />
-                </IconButton>
-                <IconButton
-                  aria-label={pick(state.playing ? playbackTexts.pause : playbackTexts.play, french)}
-                  onClick={togglePlayPause}
-                  sx={{ ...darkButton, width: 52, height: 52 }}
-                >
-                  {state.playing ? <PauseRounded fontSize="large" /> : <PlayArrowRounded fontSize="large" />}
-                </IconButton>
-                <IconButton
-                  aria-label={pick(playbackTexts.forward, french)}
-                  onClick={() => video && seekBy(video, skipSeconds)}
-                  sx={{ color: '#fff' }}
-                >
-                  <Forward10Rounded />
-                </IconButton>
-              </Box>
+              <CentreControls
+                video={video}
+                playing={state.playing}
+                french={french}
+                onTogglePlay={togglePlayPause}
+                gap={2}
+                skipIcons="medium"
+                playSx={{ ...darkButton, width: 52, height: 52 }}
+              />
             </>
           )}
           <Box

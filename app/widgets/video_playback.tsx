@@ -1,6 +1,12 @@
+import Forward10Rounded from '@mui/icons-material/Forward10Rounded';
+import PauseRounded from '@mui/icons-material/PauseRounded';
+import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
+import Replay10Rounded from '@mui/icons-material/Replay10Rounded';
 import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
 import Slider from '@mui/material/Slider';
 import Typography from '@mui/material/Typography';
+import type { SxProps, Theme } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
 import { rem } from '../../platform/ui';
 import { pick, type Bilingual } from '../utils/bilingual';
@@ -184,6 +190,68 @@ export function VideoProgress({
           {formatDuration(length)}
         </Typography>
       </Box>
+    </Box>
+  );
+}
+
+/**
+ * The middle row of a player's controls, centred over the picture: back ten seconds, play or
+ * pause, forward ten seconds. Taps between the buttons reach the surface under the row.
+ */
+export function CentreControls({
+  video,
+  playing,
+  french,
+  onTogglePlay,
+  gap,
+  skipIcons,
+  playSx,
+}: {
+  video: HTMLVideoElement | null;
+  playing: boolean;
+  french: boolean;
+  onTogglePlay: () => void;
+  gap: number;
+  skipIcons: 'medium' | 'large';
+  playSx: SxProps<Theme>;
+}) {
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        top: '50%',
+        transform: 'translateY(-50%)',
+        display: 'flex',
+        justifyContent: 'center',
+        alignItems: 'center',
+        gap,
+        pointerEvents: 'none',
+        '& > *': { pointerEvents: 'auto' },
+      }}
+    >
+      <IconButton
+        aria-label={pick(playbackTexts.back, french)}
+        onClick={() => video && seekBy(video, -skipSeconds)}
+        sx={{ color: '#fff' }}
+      >
+        <Replay10Rounded fontSize={skipIcons} />
+      </IconButton>
+      <IconButton
+        aria-label={pick(playing ? playbackTexts.pause : playbackTexts.play, french)}
+        onClick={onTogglePlay}
+        sx={playSx}
+      >
+        {playing ? <PauseRounded fontSize="large" /> : <PlayArrowRounded fontSize="large" />}
+      </IconButton>
+      <IconButton
+        aria-label={pick(playbackTexts.forward, french)}
+        onClick={() => video && seekBy(video, skipSeconds)}
+        sx={{ color: '#fff' }}
+      >
+        <Forward10Rounded fontSize={skipIcons} />
+      </IconButton>
     </Box>
   );
 }
