@@ -1,15 +1,13 @@
-import { FILES_OBJECT_ROUTE, FILES_PATH_PREFIX, messageShape, Timestamp } from '../../protocol';
+import { FILES_OBJECT_ROUTE, FILES_PATH_PREFIX, messageShape } from '../../protocol';
 import {
   checksForSome,
   holdsOnly,
-  isCommitTime,
   isExactly,
   isSignedIn,
   isVouchedPicture,
-  maxLength,
-  textUpTo,
   type FieldType,
 } from './rule-checks';
+import { authorChecks, quoteChecks, writerRole, writesIn } from './chat-rules';
 import type { WriteContext } from './rules';
 
 /*
@@ -53,44 +51,19 @@ function decoded(segment: string): string {
   }
 }
 
-const isEmptyMap: FieldType = (value) =>
-  (typeof value === 'object' &&
-    value !== null &&
-    !Array.isArray(value) &&
-    !(value instanceof Timestamp) &&
-    Object.keys(value).length === 0) ||
-  'must be an empty map';
-
-/**
- * Whether the write creates a picture or video message as the composer sends it; `writesIn`
- * judges whether the writer may write in the chat at all.
- */
-export async function postsMedia(
-  ctx: WriteContext,
-  writesIn: (ctx: WriteContext, chatId: string) => Promise<boolean>,
-): Promise<boolean> {
+/** Whether the write creates a picture or video message as the composer sends it. */
+export async function postsMedia(ctx: WriteContext): Promise<boolean> {
   if (!isSignedIn(ctx)) return false;
   const type = ctx.after!.type;
   if (type !== 'image' && type !== 'video') return false;
   const chatId = ctx.params.chatId!;
-  const member = await ctx.getAfter(`chats/${chatId}/members/${ctx.auth.uid}`);
-  const role = typeof member?.role === 'string' ? member.role : 'member';
   const { field, extension } = media[type];
   const fields = checksForSome(messageShape, {
     type: isExactly(type),
     text: isExactly(''),
     [field]: isOwnUpload(ctx, extension),
-    uid: isExactly(ctx.auth.uid),
-    name: textUpTo(maxLength.name),
-    photoUrl: isVouchedPicture(ctx),
-    avatarEmoji: textUpTo(maxLength.emoji),
-    role: (value) => value === role || `must be the writer's role here, ${JSON.stringify(role)}`,
-    replyToUid: textUpTo(maxLength.id),
-    replyToName: textUpTo(maxLength.name),
-    replyToText: textUpTo(maxLength.preview),
-    replyToType: textUpTo(maxLength.word),
-    reactions: isEmptyMap,
-    createdAt: isCommitTime(ctx),
+    ...authorChecks(ctx, await writerRole(ctx, chatId)),
+    ...quoteChecks,
   });
   return holdsOnly(ctx, ctx.after!, fields, [...fields.keys()]) && writesIn(ctx, chatId);
 }

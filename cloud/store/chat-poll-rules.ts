@@ -7,12 +7,13 @@ import {
   type Value,
 } from '../../protocol';
 import {
+  authorChecks,
   chatPath,
-  isEmptyMap,
+  messageRequired,
+  writerRole,
   isMap,
   isNotBlank,
   isOwnId,
-  memberPath,
   takesPart,
   writesIn,
 } from './chat-rules';
@@ -26,8 +27,6 @@ import {
   isExactly,
   isOwner,
   isSignedIn,
-  isVouchedPicture,
-  maxLength,
   onlyChanges,
   textUpTo,
   type FieldType,
@@ -65,25 +64,6 @@ const isPollOptions: FieldType = (value) => {
   return true;
 };
 
-const pollMessageRequired = [
-  'type',
-  'text',
-  'question',
-  'options',
-  'pollClosed',
-  'uid',
-  'name',
-  'photoUrl',
-  'avatarEmoji',
-  'role',
-  'replyToUid',
-  'replyToName',
-  'replyToText',
-  'replyToType',
-  'reactions',
-  'createdAt',
-];
-
 /**
  * A poll as the poll sheet publishes it: in the announcement channel, by a writer of it, signed
  * with their id and role, its question also its text, open, quoting nothing, with no reaction yet.
@@ -92,8 +72,6 @@ export async function postsPoll(ctx: WriteContext): Promise<boolean> {
   const chatId = ctx.params.chatId!;
   if (!isSignedIn(ctx) || ctx.after!.type !== 'poll') return false;
   if (chatKindOf(chatId) !== 'announcements') return ctx.refuse('polls are published in announcements only');
-  const member = await ctx.getAfter(memberPath(chatId, ctx.auth.uid));
-  const role = typeof member?.role === 'string' ? member.role : 'member';
   const poll = ctx.after!;
   const fields = checksForSome(messageShape, {
     type: isExactly('poll'),
@@ -101,19 +79,16 @@ export async function postsPoll(ctx: WriteContext): Promise<boolean> {
     question: (value) => value === poll.text || 'must be the text',
     options: isPollOptions,
     pollClosed: isExactly(false),
-    uid: isOwnId(ctx),
-    name: textUpTo(maxLength.name),
-    photoUrl: isVouchedPicture(ctx),
-    avatarEmoji: textUpTo(maxLength.emoji),
-    role: (value) => value === role || `must be the writer's role here, ${JSON.stringify(role)}`,
+    ...authorChecks(ctx, await writerRole(ctx, chatId)),
     replyToUid: isExactly(''),
     replyToName: isExactly(''),
     replyToText: isExactly(''),
     replyToType: isExactly(''),
-    reactions: isEmptyMap,
-    createdAt: isCommitTime(ctx),
   });
-  return holdsOnly(ctx, poll, fields, pollMessageRequired) && writesIn(ctx, chatId);
+  return (
+    holdsOnly(ctx, poll, fields, [...messageRequired, 'text', 'question', 'options', 'pollClosed']) &&
+    writesIn(ctx, chatId)
+  );
 }
 
 function optionIds(poll: DocumentData): Value[] {

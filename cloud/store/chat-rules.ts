@@ -368,10 +368,9 @@ const isLinkPreview =
     return picture === true || `image ${picture}`;
   };
 
-/** The fields every text message holds; a text with a link holds its `linkPreview` too. */
-const textMessageRequired = [
+/** The fields every message holds besides its content: its author snapshot, the quote, reactions and date. */
+export const messageRequired = [
   'type',
-  'text',
   'uid',
   'name',
   'photoUrl',
@@ -385,6 +384,36 @@ const textMessageRequired = [
   'createdAt',
 ];
 
+/** The fields every text message holds; a text with a link holds its `linkPreview` too. */
+const textMessageRequired = [...messageRequired, 'text'];
+
+/** The role a message by the writer carries in a chat: their member role, "member" without one. */
+export async function writerRole(ctx: WriteContext & { auth: Identity }, chatId: string): Promise<string> {
+  const member = await ctx.getAfter(memberPath(chatId, ctx.auth.uid));
+  return typeof member?.role === 'string' ? member.role : 'member';
+}
+
+/** A new message's author snapshot, signed by the writer with `role`, with no reaction yet, dated by the cloud. */
+export function authorChecks(ctx: WriteContext, role: string): Record<string, FieldType> {
+  return {
+    uid: isOwnId(ctx),
+    name: textUpTo(maxLength.name),
+    photoUrl: isVouchedPicture(ctx),
+    avatarEmoji: textUpTo(maxLength.emoji),
+    role: (value) => value === role || `must be the writer's role here, ${JSON.stringify(role)}`,
+    reactions: isEmptyMap,
+    createdAt: isCommitTime(ctx),
+  };
+}
+
+/** The message quoted, as the composer copies it ("" for none). */
+export const quoteChecks: Record<string, FieldType> = {
+  replyToUid: textUpTo(maxLength.id),
+  replyToName: textUpTo(maxLength.name),
+  replyToText: textUpTo(maxLength.preview),
+  replyToType: textUpTo(maxLength.word),
+};
+
 export const isNotBlank: FieldType = (value) => {
   const text = textUpTo(maxLength.message)(value);
   return text !== true ? text : (value as string).trim() !== '' || 'must not be blank';
@@ -397,22 +426,11 @@ export const isNotBlank: FieldType = (value) => {
 async function postsText(ctx: WriteContext): Promise<boolean> {
   if (!isSignedIn(ctx)) return false;
   const chatId = ctx.params.chatId!;
-  const member = await ctx.getAfter(memberPath(chatId, ctx.auth.uid));
-  const role = typeof member?.role === 'string' ? member.role : 'member';
   const fields = checksForSome(messageShape, {
     type: isExactly('text'),
     text: isNotBlank,
-    uid: isOwnId(ctx),
-    name: textUpTo(maxLength.name),
-    photoUrl: isVouchedPicture(ctx),
-    avatarEmoji: textUpTo(maxLength.emoji),
-    role: (value) => value === role || `must be the writer's role here, ${JSON.stringify(role)}`,
-    replyToUid: textUpTo(maxLength.id),
-    replyToName: textUpTo(maxLength.name),
-    replyToText: textUpTo(maxLength.preview),
-    replyToType: textUpTo(maxLength.word),
-    reactions: isEmptyMap,
-    createdAt: isCommitTime(ctx),
+    ...authorChecks(ctx, await writerRole(ctx, chatId)),
+    ...quoteChecks,
     linkPreview: isLinkPreview(ctx),
   });
   return holdsOnly(ctx, ctx.after!, fields, textMessageRequired) && writesIn(ctx, chatId);
@@ -634,10 +652,7 @@ export const chatRules: Rules = {
     read: (ctx) => readsMessages(ctx, ctx.params.chatId!),
     list: (ctx) => readsMessages(ctx, ctx.params.chatId!),
     create: async (ctx) =>
-      (await postsText(ctx)) ||
-      (await greets(ctx)) ||
-      (await postsPoll(ctx)) ||
-      (await postsMedia(ctx, writesIn)),
+      (await postsText(ctx)) || (await greets(ctx)) || (await postsPoll(ctx)) || (await postsMedia(ctx)),
     update: reacts,
     delete: deletesMessage,
   },
