@@ -169,7 +169,7 @@ describe('message content', () => {
 
     // A link sent now: its preview is stored with the message and its card drawn alone.
     await page.getByRole('textbox', { name: 'Message...' }).fill(`@bob read ${siteBase}/report`);
-    await page.getByRole('button', { name: 'Send' }).click();
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
     const sent = row(page, 'Match report');
     await sent.getByText('127.0.0.1').waitFor();
     expect(await sent.getByText('@bob read').count()).toBe(0);
