@@ -1,7 +1,7 @@
 /** @vitest-environment jsdom */
 import 'fake-indexeddb/auto';
 import '@testing-library/jest-dom/vitest';
-import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Write } from '../../cloud/store';
 import { officialChats, Timestamp } from '../../protocol';
@@ -82,6 +82,17 @@ const served = screenCloud({
       write(`chats/${announcements}/messages/over`, poll(3, 'Over', { pollClosed: true })),
       vote('over', 'bob', '1'),
       write(`chats/${announcements}/messages/broken`, poll(4, 'Broken', { options: 'yes or no' })),
+      // Options numbered with numbers rather than texts, as no device of ours writes them: the
+      // cloud takes no vote for such an option.
+      write(
+        `chats/${announcements}/messages/numbered`,
+        poll(5, 'Numbered', {
+          options: [
+            { id: 0, text: 'Numbered yes' },
+            { id: 1, text: 'Numbered no' },
+          ],
+        }),
+      ),
     ];
   },
 });
@@ -155,6 +166,30 @@ describe('a poll card', () => {
     await signIn('cat');
     openRoom(announcements, 'Korvex Annonce');
     expect(await screen.findByText('Sondage indisponible.')).toBeInTheDocument();
+  });
+});
+
+describe('a vote the cloud refuses', () => {
+  const refused = () =>
+    waitFor(() => expect(console.error).toHaveBeenCalledWith('ERREUR VOTE SONDAGE: ', expect.anything()));
+
+  it('says so, in its French words in the English interface too', async () => {
+    await signIn('bob');
+    openRoom(announcements, 'Korvex Annonce');
+    fireEvent.click(tile(await rowOf('Numbered'), 'Numbered yes'));
+    await refused();
+    expect(await screen.findByRole('alert')).toHaveTextContent(/^Impossible d’enregistrer le vote : .+/);
+  });
+
+  it('says nothing once the room is closed', async () => {
+    await signIn('bob');
+    openRoom(announcements, 'Korvex Annonce');
+    fireEvent.click(tile(await rowOf('Numbered'), 'Numbered yes'));
+    cleanup();
+    await refused();
+    renderPage(<p>elsewhere</p>);
+    await screen.findByText('elsewhere');
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });
 
