@@ -174,7 +174,7 @@ function PollCard({
 /** A poll message: its question, an option tile each with its live share of the votes, and the count. */
 export function PollContent({ message }: ContentProps) {
   const room = useRoomPlace();
-  const question = message.question.trim() || message.text.trim();
+  const question = message.question.trim();
   if (question === '' || message.options.length === 0 || room === null)
     return (
       <Typography {...keptInFrench} variant="body2">
