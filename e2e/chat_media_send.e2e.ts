@@ -53,6 +53,8 @@ const languages = {
     picture: 'Send an image',
     sending: /^Sending the image… \d+%$/,
     cancel: 'Cancel the image',
+    video: 'Send a video',
+    play: 'Play',
   },
   fr: {
     locale: 'fr-FR',
@@ -62,6 +64,8 @@ const languages = {
     picture: 'Envoyer une image',
     sending: /^Envoi de l’image… \d+ %$/,
     cancel: 'Annuler l’image',
+    video: 'Envoyer une vidéo',
+    play: 'Lire',
   },
 } as const;
 
@@ -111,7 +115,7 @@ afterAll(() => {
 });
 
 /** The discussion's messages of `type`, as Ann's own store connection reads them. */
-async function sent(type: 'image' | 'video'): Promise<{ uid: string; url: string }[]> {
+async function sent(type: 'image' | 'video'): Promise<{ id: string; uid: string; url: string }[]> {
   if (!reader) {
     const auth = openAuth({ url: journey.cloud.url, persistence: 'memory' });
     await signInWithEmailAndPassword(auth, ann.email, password);
@@ -121,6 +125,7 @@ async function sent(type: 'image' | 'video'): Promise<{ uid: string; url: string
   return messages.docs
     .filter((entry) => entry.get('type') === type)
     .map((entry) => ({
+      id: entry.id,
       uid: entry.get('uid') as string,
       url: entry.get(type === 'image' ? 'imageUrl' : 'videoUrl') as string,
     }));
@@ -136,6 +141,22 @@ async function openDiscussion(texts: (typeof languages)[keyof typeof languages])
   await page.getByText('Show us your setup!').waitFor();
   return page;
 }
+
+const row = (page: Page, id: string) => page.locator(`[data-message-id="${id}"]`);
+
+/** Whether the picture in row `id` has loaded and been drawn, not left as its placeholder. */
+const pictureDrawn = (page: Page, id: string) =>
+  page.evaluate((id) => {
+    const picture = document.querySelector<HTMLImageElement>(`[data-message-id="${id}"] img`);
+    return picture !== null && picture.complete && picture.naturalWidth > 0 && picture.offsetWidth > 0;
+  }, id);
+
+/** Whether the video in row `id` has its first frame ready to be drawn. */
+const videoReady = (page: Page, id: string) =>
+  page.evaluate((id) => {
+    const video = document.querySelector<HTMLVideoElement>(`[data-message-id="${id}"] video`);
+    return video !== null && video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && video.videoWidth > 0;
+  }, id);
 
 /** Chooses `file` in the gallery the button opens. */
 async function choose(page: Page, button: string, file: typeof photo): Promise<void> {
@@ -170,6 +191,9 @@ describe('sending pictures and videos', () => {
     await expect.poll(async () => (await sent('image')).length, { timeout: 15_000 }).toBe(before + 1);
     await page.getByRole('status').filter({ hasText: texts.sending }).waitFor({ state: 'detached' });
     const picture = (await sent('image')).at(-1)!;
+    // The sent picture's row shows the picture itself, loaded, where the progress strip was.
+    await row(page, picture.id).scrollIntoViewIfNeeded();
+    await expect.poll(() => pictureDrawn(page, picture.id), { timeout: 15_000 }).toBe(true);
     // The gallery's PNG arrives re-encoded on the phone as a JPEG.
     const stored = await fetch(picture.url);
     expect(stored.headers.get('content-type')).toBe('image/jpeg');
@@ -184,17 +208,27 @@ describe('sending pictures and videos', () => {
     await page.close();
   });
 
-  it('sends a short video as the gallery gives it, its length read on the phone', async () => {
-    const page = await openDiscussion(languages.en);
-    const before = (await sent('video')).length;
-    await choose(page, 'Send a video', {
-      name: 'clip.webm',
-      mimeType: 'video/webm',
-      buffer: readFileSync(new URL('../cloud/admin/assets/demo-reward.webm', import.meta.url)),
-    });
-    await expect.poll(async () => (await sent('video')).length, { timeout: 15_000 }).toBe(before + 1);
-    const video = (await sent('video')).at(-1)!;
-    expect((await fetch(video.url)).headers.get('content-type')).toBe('video/webm');
-    await page.close();
-  });
+  it.each(Object.entries(languages))(
+    'in %s: a short video is sent as the gallery gives it, then plays in its row',
+    async (lang, texts) => {
+      const page = await openDiscussion(texts);
+      const before = (await sent('video')).length;
+      await choose(page, texts.video, {
+        name: 'clip.webm',
+        mimeType: 'video/webm',
+        buffer: readFileSync(new URL('../cloud/admin/assets/demo-reward.webm', import.meta.url)),
+      });
+      await expect.poll(async () => (await sent('video')).length, { timeout: 15_000 }).toBe(before + 1);
+      const video = (await sent('video')).at(-1)!;
+      expect((await fetch(video.url)).headers.get('content-type')).toBe('video/webm');
+      // The row holds the inline player: its first frame drawn and its controls offered.
+      const sentRow = row(page, video.id);
+      await sentRow.scrollIntoViewIfNeeded();
+      await sentRow.getByRole('button', { name: texts.play }).waitFor({ timeout: 15_000 });
+      await expect.poll(() => videoReady(page, video.id), { timeout: 15_000 }).toBe(true);
+      await page.mouse.move(200, 300);
+      await screenshotTo(page, `chat-media-send-video-${lang}`);
+      await page.close();
+    },
+  );
 });

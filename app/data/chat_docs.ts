@@ -165,6 +165,7 @@ export interface MessageView {
   readonly videoUrl: string;
   /** Null when the message stores no preview, or an empty one. */
   readonly linkPreview: LinkPreviewView | null;
+  /** A poll's question as stored, or its `text` when it stores none. */
   readonly question: string;
   readonly options: readonly PollOptionView[];
   readonly pollClosed: boolean;
@@ -222,7 +223,7 @@ export function messageView(id: string, data: DocumentData): MessageView {
     imageUrl: messages.text(data, 'imageUrl'),
     videoUrl: messages.text(data, 'videoUrl'),
     linkPreview: linkPreviewView(data.linkPreview),
-    question: messages.stored(data, 'question'),
+    question: messages.stored(data, data.question == null ? 'text' : 'question'),
     options: pollOptions(data.options),
     pollClosed: messages.flag(data, 'pollClosed'),
   };

@@ -40,7 +40,7 @@ import {
   SignInToWriteButton,
   TypingIndicator,
 } from './chat_room_page/composer';
-import { useMessageActions } from './chat_room_page/message_actions';
+import { useActionOutcome, useMessageActions } from './chat_room_page/message_actions';
 import { MessageList, type MessageListHandle } from './chat_room_page/message_list';
 import { usePinnedSheet } from './chat_room_page/pinned_sheet';
 import { memberCountText, roomTexts } from './chat_room_page/texts';
@@ -243,9 +243,10 @@ function FullRoom({
   const locate = useLocate(room, list, french);
   const [replyTarget, setReplyTarget] = useState<ReplyTarget | null>(null);
   const cooldown = useRewardCooldown();
+  const { shown } = useActionOutcome(french);
   const place = useMemo(
-    () => ({ chatId, chatTitle, viewer: user, french }),
-    [chatId, chatTitle, user, french],
+    () => ({ chatId, chatTitle, viewer: user, french, shown }),
+    [chatId, chatTitle, user, french, shown],
   );
   const startReply = useCallback(
     (message: MessageView) =>

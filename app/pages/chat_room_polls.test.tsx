@@ -1,7 +1,7 @@
 /** @vitest-environment jsdom */
 import 'fake-indexeddb/auto';
 import '@testing-library/jest-dom/vitest';
-import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Write } from '../../cloud/store';
 import { officialChats, Timestamp } from '../../protocol';
@@ -67,6 +67,7 @@ const served = screenCloud({
         createdAt: at(0),
         updatedAt: at(0),
       });
+    const withoutQuestion = ({ question: _, ...rest }: WriteData): WriteData => rest;
     return [
       write(`chats/${discussion}`, { name: 'Korvex Discussion' }),
       write(`chats/${announcements}`, { name: 'Korvex Annonce', adminOnly: true }),
@@ -82,6 +83,19 @@ const served = screenCloud({
       write(`chats/${announcements}/messages/over`, poll(3, 'Over', { pollClosed: true })),
       vote('over', 'bob', '1'),
       write(`chats/${announcements}/messages/broken`, poll(4, 'Broken', { options: 'yes or no' })),
+      write(`chats/${announcements}/messages/blank`, poll(6, 'Blank question', { question: '  ' })),
+      write(`chats/${announcements}/messages/untitled`, withoutQuestion(poll(7, 'Asked in its text'))),
+      // Options numbered with numbers rather than texts, as no device of ours writes them: the
+      // cloud takes no vote for such an option.
+      write(
+        `chats/${announcements}/messages/numbered`,
+        poll(5, 'Numbered', {
+          options: [
+            { id: 0, text: 'Numbered yes' },
+            { id: 1, text: 'Numbered no' },
+          ],
+        }),
+      ),
     ];
   },
 });
@@ -95,6 +109,13 @@ const rowOf = async (text: string) =>
   (await within(await screen.findByRole('list', { name: 'Messages' })).findByText(text)).closest<HTMLElement>(
     '[role="listitem"]',
   )!;
+/** The row of the message `id`, once drawn. */
+const rowById = (id: string) =>
+  waitFor(() => {
+    const found = document.querySelector<HTMLElement>(`[data-message-id="${id}"]`);
+    expect(found).not.toBeNull();
+    return found!;
+  });
 const tile = (row: HTMLElement, option: string) =>
   within(row).getByRole('button', { name: new RegExp(`^${option} \\d+%$`) });
 
@@ -154,7 +175,40 @@ describe('a poll card', () => {
   it('says a poll whose options are not a list is unavailable', async () => {
     await signIn('cat');
     openRoom(announcements, 'Korvex Annonce');
-    expect(await screen.findByText('Sondage indisponible.')).toBeInTheDocument();
+    expect(within(await rowById('broken')).getByText('Sondage indisponible.')).toBeInTheDocument();
+  });
+
+  it.each([
+    { poll: 'blank', shows: 'Sondage indisponible.' },
+    { poll: 'untitled', shows: 'Asked in its text' },
+  ])('asks the stored question, or the text of a poll that stores none: $poll', async ({ poll, shows }) => {
+    await signIn('cat');
+    openRoom(announcements, 'Korvex Annonce');
+    expect(within(await rowById(poll)).getByText(shows)).toBeInTheDocument();
+  });
+});
+
+describe('a vote the cloud refuses', () => {
+  const refused = () =>
+    waitFor(() => expect(console.error).toHaveBeenCalledWith('ERREUR VOTE SONDAGE: ', expect.anything()));
+
+  it('says so, in its French words in the English interface too', async () => {
+    await signIn('bob');
+    openRoom(announcements, 'Korvex Annonce');
+    fireEvent.click(tile(await rowOf('Numbered'), 'Numbered yes'));
+    await refused();
+    expect(await screen.findByRole('alert')).toHaveTextContent(/^Impossible d’enregistrer le vote : .+/);
+  });
+
+  it('says nothing once the room is closed', async () => {
+    await signIn('bob');
+    openRoom(announcements, 'Korvex Annonce');
+    fireEvent.click(tile(await rowOf('Numbered'), 'Numbered yes'));
+    cleanup();
+    await refused();
+    renderPage(<p>elsewhere</p>);
+    await screen.findByText('elsewhere');
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });
 

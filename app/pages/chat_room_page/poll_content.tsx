@@ -91,7 +91,13 @@ function OptionTile({
         variant="determinate"
         value={fraction * 100}
         aria-hidden
-        sx={{ mt: 1, height: 6, borderRadius: 999, bgcolor: alpha(colors.outline, 0.2) }}
+        sx={{
+          mt: 1,
+          height: 6,
+          borderRadius: 999,
+          bgcolor: alpha(colors.outline, 0.2),
+          '& .MuiLinearProgress-bar': { borderRadius: 999 },
+        }}
       />
     </ButtonBase>
   );
@@ -115,9 +121,9 @@ function PollCard({
   const live = usePollVotes(room.chatId, messageId, room.viewer.uid);
   const tally: PollTally = live.state === 'ready' ? live.snapshot : { total: 0, counts: new Map(), mine: '' };
   const vote = (optionId: string) =>
-    votePoll(room.chatId, messageId, optionId, room.viewer).catch((error: unknown) =>
-      showSnackBar(pick(pollTexts.voteError, room.french) + errorText(error)),
-    );
+    votePoll(room.chatId, messageId, optionId, room.viewer).catch((error: unknown) => {
+      if (room.shown.current) showSnackBar(pick(pollTexts.voteError, room.french) + errorText(error));
+    });
   return (
     <Box
       sx={{
@@ -168,7 +174,7 @@ function PollCard({
 /** A poll message: its question, an option tile each with its live share of the votes, and the count. */
 export function PollContent({ message }: ContentProps) {
   const room = useRoomPlace();
-  const question = message.question.trim() || message.text.trim();
+  const question = message.question.trim();
   if (question === '' || message.options.length === 0 || room === null)
     return (
       <Typography {...keptInFrench} variant="body2">

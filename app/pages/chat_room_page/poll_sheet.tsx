@@ -8,6 +8,7 @@ import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
 import { useRef, useState } from 'react';
 import { pollOptionCount } from '../../../protocol';
 import type { User } from '../../../platform/auth';
@@ -51,8 +52,8 @@ function PollSheet({ french, onPublish }: { french: boolean; onPublish: (poll: T
           sx={{
             width: 42,
             height: 42,
-            borderRadius: 2,
-            bgcolor: 'action.selected',
+            borderRadius: '12px',
+            bgcolor: (theme) => alpha(theme.palette.primary.main, 0.12),
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',

@@ -7,6 +7,8 @@ export interface RoomPlace {
   readonly chatTitle: string;
   readonly viewer: User;
   readonly french: boolean;
+  /** False once the room is closed: an action ending after that says nothing. */
+  readonly shown: { readonly current: boolean };
 }
 
 const RoomContext = createContext<RoomPlace | null>(null);
