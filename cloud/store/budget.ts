@@ -17,6 +17,8 @@
  * (inbound frames included) is at the limit, `onPressure(true)` asks the socket to stop reading
  * frames; `onPressure(false)` once it falls below.
  */
+const READY = Promise.resolve();
+
 export class Budget {
   private retainedBytes = 0;
   private gatheredBytes = 0;
@@ -65,8 +67,15 @@ export class Budget {
     this.settle();
   }
 
-  /** Resolves once the connection may start more reading and presenting. */
-  async ready(): Promise<void> {
+  /**
+   * Resolves once the connection may start more reading and presenting: at once, without a wait
+   * of its own, while it may already (every piece of a listener's work asks).
+   */
+  ready(): Promise<void> {
+    return this.full() ? this.whenRoom() : READY;
+  }
+
+  private async whenRoom(): Promise<void> {
     while (this.full()) await new Promise<void>((resolve) => this.waiters.push(resolve));
   }
 
