@@ -73,9 +73,7 @@ abstract class Listener {
       if (this.closed) return;
       try {
         await this.session.budget.ready();
-        await this.session.schedule(async () => {
-          if (!this.closed) await work();
-        });
+        await this.session.schedule(() => (this.closed ? Promise.resolve() : work()));
       } catch (error) {
         this.fail(error);
       }
@@ -247,7 +245,8 @@ export class QueryListener extends Listener {
     let rerun = reread;
     for (const change of reread ? [] : changes) {
       const { id } = splitDocumentPath(change.path);
-      if (this.handleChange(id, await this.visible(change.after), steps)) rerun = true;
+      const next = this.visible(change.after);
+      if (this.handleChange(id, next && (await next), steps)) rerun = true;
     }
     this.seq = Math.max(this.seq, seq);
     if (rerun) {
@@ -259,11 +258,13 @@ export class QueryListener extends Listener {
     if (steps.length) this.session.sendText(changesFrame(this.id, steps));
   }
 
-  /** The presented document when it belongs to the result, else null. */
-  private async visible(after: StoredDoc | null): Promise<Entry | null> {
+  /** The presented document when it belongs to the result; null, without a wait, when it does not. */
+  private visible(after: StoredDoc | null): Promise<Entry> | null {
     const position = after && this.order.position(after);
     if (!position) return null;
-    return entryOf(position, await this.session.present(after.path, after, this.omit), after.size);
+    return this.session
+      .present(after.path, after, this.omit)
+      .then((doc) => entryOf(position, doc, after.size));
   }
 
   /** Applies one document's change to the kept result; true when the query must be run again. */
