@@ -42,16 +42,20 @@ export class Session {
 
   /**
    * The document as this reader may see it, without the fields its query omits (`queryOmit`);
-   * throws `permission-denied` when the read rule refuses.
+   * throws (or rejects with) `permission-denied` when the read rule refuses. At once when the
+   * read rule answers at once.
    */
-  async present(
+  present(
     path: string,
     stored: StoredDoc | null,
     queryOmit: readonly string[] = [],
-  ): Promise<PresentedDoc> {
-    const omit = await this.authorizer.read(this.identity, path, stored?.data ?? null, this.get);
-    if (omit === null) throw new ProtocolError('permission-denied', `Missing permission to read ${path}.`);
-    return encodeDoc(path, stored, queryOmit.length ? [...omit, ...queryOmit] : omit);
+  ): PresentedDoc | Promise<PresentedDoc> {
+    const presented = (omit: readonly string[] | null): PresentedDoc => {
+      if (omit === null) throw new ProtocolError('permission-denied', `Missing permission to read ${path}.`);
+      return encodeDoc(path, stored, queryOmit.length ? [...omit, ...queryOmit] : omit);
+    };
+    const omit = this.authorizer.read(this.identity, path, stored?.data ?? null, this.get);
+    return omit instanceof Promise ? omit.then(presented) : presented(omit);
   }
 
   /**
