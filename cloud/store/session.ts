@@ -50,12 +50,10 @@ export class Session {
     stored: StoredDoc | null,
     queryOmit: readonly string[] = [],
   ): PresentedDoc | Promise<PresentedDoc> {
-    const presented = (omit: readonly string[] | null): PresentedDoc => {
-      if (omit === null) throw new ProtocolError('permission-denied', `Missing permission to read ${path}.`);
-      return encodeDoc(path, stored, queryOmit.length ? [...omit, ...queryOmit] : omit);
-    };
     const omit = this.authorizer.read(this.identity, path, stored?.data ?? null, this.get);
-    return omit instanceof Promise ? omit.then(presented) : presented(omit);
+    return omit instanceof Promise
+      ? omit.then((rule) => presentedAs(path, stored, rule, queryOmit))
+      : presentedAs(path, stored, omit, queryOmit);
   }
 
   /**
@@ -65,4 +63,15 @@ export class Session {
   authorizeQuery(query: Query): Promise<readonly string[]> {
     return this.authorizer.checkQuery(this.identity, query, this.get);
   }
+}
+
+/** The document through the read rule's mask (`ruleOmit`, null when it refused) and the query's. */
+function presentedAs(
+  path: string,
+  stored: StoredDoc | null,
+  ruleOmit: readonly string[] | null,
+  queryOmit: readonly string[],
+): PresentedDoc {
+  if (ruleOmit === null) throw new ProtocolError('permission-denied', `Missing permission to read ${path}.`);
+  return encodeDoc(path, stored, queryOmit.length ? [...ruleOmit, ...queryOmit] : ruleOmit);
 }
