@@ -1,3 +1,6 @@
+/** What `ready` answers while the connection has room. */
+const READY = Promise.resolve();
+
 /**
  * What one store connection makes the cloud hold, in bytes: documents counted by their stored size
  * (`StoredDoc.size`), frames and output by their length.
@@ -17,8 +20,6 @@
  * (inbound frames included) is at the limit, `onPressure(true)` asks the socket to stop reading
  * frames; `onPressure(false)` once it falls below.
  */
-const READY = Promise.resolve();
-
 export class Budget {
   private retainedBytes = 0;
   private gatheredBytes = 0;
