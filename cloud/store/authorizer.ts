@@ -14,13 +14,16 @@ import type { Getter, Identity, ListContext, PathRule, Rules, WriteContext } fro
 export type { Getter } from './rules';
 
 export interface Authorizer {
-  /** null = read denied; otherwise the top-level fields to leave out of what this reader gets. */
+  /**
+   * null = read denied; otherwise the top-level fields to leave out of what this reader gets.
+   * Answered at once when the rule answers at once (a listener's fan-out asks for every change).
+   */
   read(
     auth: Identity | null,
     path: string,
     doc: DocumentData | null,
     get: Getter,
-  ): Promise<readonly string[] | null>;
+  ): readonly string[] | null | Promise<readonly string[] | null>;
   /**
    * Checks every change of a batch (create: before null; update: both; delete: after null; a change
    * with both null — deleting a missing document — is checked as delete); throws
@@ -171,6 +174,16 @@ function operationOf(change: Change): WriteOperation {
 async function outcome<T>(run: () => T | Promise<T>): Promise<T | undefined> {
   try {
     return await run();
+  } catch {
+    return undefined;
+  }
+}
+
+/** As `outcome`, but at once when the rule answers at once. */
+function outcomeNow<T>(run: () => T | Promise<T>): T | undefined | Promise<T | undefined> {
+  try {
+    const result = run();
+    return result instanceof Promise ? result.catch(() => undefined) : result;
   } catch {
     return undefined;
   }
@@ -332,15 +345,14 @@ export function createAuthorizer(
   }
 
   return {
-    async read(auth, path, doc, get) {
+    read(auth, path, doc, get) {
       const match = resolveRead(path);
       const check = match?.entry.rule.read;
       if (!match || !check) return null;
-      return omittedFields(
-        await outcome(() =>
-          check({ auth, params: match.params, path, settings, baseUrl: baseUrl(), get, doc }),
-        ),
+      const decision = outcomeNow(() =>
+        check({ auth, params: match.params, path, settings, baseUrl: baseUrl(), get, doc }),
       );
+      return decision instanceof Promise ? decision.then(omittedFields) : omittedFields(decision);
     },
 
     async checkQuery(auth, query, get) {

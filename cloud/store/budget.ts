@@ -1,3 +1,6 @@
+/** What `ready` answers while the connection has room. */
+const READY = Promise.resolve();
+
 /**
  * What one store connection makes the cloud hold, in bytes: documents counted by their stored size
  * (`StoredDoc.size`), frames and output by their length.
@@ -65,8 +68,15 @@ export class Budget {
     this.settle();
   }
 
-  /** Resolves once the connection may start more reading and presenting. */
-  async ready(): Promise<void> {
+  /**
+   * Resolves once the connection may start more reading and presenting: at once, without a wait
+   * of its own, while it may already (every piece of a listener's work asks).
+   */
+  ready(): Promise<void> {
+    return this.full() ? this.whenRoom() : READY;
+  }
+
+  private async whenRoom(): Promise<void> {
     while (this.full()) await new Promise<void>((resolve) => this.waiters.push(resolve));
   }
 

@@ -5,7 +5,7 @@ import type { Committer } from './committer';
 import { decodeQuery } from './decode';
 import type { Reader, StoredDoc } from './engine';
 import { readDerived } from './read-counts';
-import { docsFrame } from './frames';
+import { docsFrame, type Frame } from './frames';
 import type { Hub } from './hub';
 import { TokenBucket } from './rate';
 import { DocListener, QueryListener, type AnyListener } from './listeners';
@@ -52,8 +52,8 @@ export class Connection {
 
   constructor(
     private readonly deps: ConnectionDeps,
-    /** Sends one frame's JSON text. */
-    send: (frame: string) => void,
+    /** Sends one frame's JSON, as text or UTF-8 bytes. */
+    send: (frame: Frame) => void,
   ) {
     this.session = new Session(deps.engine, deps.authorizer, send, deps.budget, deps.schedule, deps.address);
     this.bucket = new TokenBucket(deps.messageRate.perSecond, deps.messageRate.burst);

@@ -73,9 +73,7 @@ abstract class Listener {
       if (this.closed) return;
       try {
         await this.session.budget.ready();
-        await this.session.schedule(async () => {
-          if (!this.closed) await work();
-        });
+        await this.session.schedule(() => (this.closed ? Promise.resolve() : work()));
       } catch (error) {
         this.fail(error);
       }
@@ -96,7 +94,7 @@ abstract class Listener {
   }
 
   /** Runs `work` with `bytes` of documents counted as in flight. */
-  protected async inFlight<T>(bytes: number, work: () => Promise<T>): Promise<T> {
+  protected async inFlight<T>(bytes: number, work: () => T | Promise<T>): Promise<T> {
     const { budget } = this.session;
     budget.add('working', bytes);
     try {
@@ -247,7 +245,8 @@ export class QueryListener extends Listener {
     let rerun = reread;
     for (const change of reread ? [] : changes) {
       const { id } = splitDocumentPath(change.path);
-      if (this.handleChange(id, await this.visible(change.after), steps)) rerun = true;
+      const next = this.visible(change.after);
+      if (this.handleChange(id, next instanceof Promise ? await next : next, steps)) rerun = true;
     }
     this.seq = Math.max(this.seq, seq);
     if (rerun) {
@@ -259,11 +258,17 @@ export class QueryListener extends Listener {
     if (steps.length) this.session.sendText(changesFrame(this.id, steps));
   }
 
-  /** The presented document when it belongs to the result, else null. */
-  private async visible(after: StoredDoc | null): Promise<Entry | null> {
+  /**
+   * The presented document when it belongs to the result, else null; at once unless the read
+   * rule makes it wait.
+   */
+  private visible(after: StoredDoc | null): Entry | null | Promise<Entry> {
     const position = after && this.order.position(after);
     if (!position) return null;
-    return entryOf(position, await this.session.present(after.path, after, this.omit), after.size);
+    const doc = this.session.present(after.path, after, this.omit);
+    return doc instanceof Promise
+      ? doc.then((presented) => entryOf(position, presented, after.size))
+      : entryOf(position, doc, after.size);
   }
 
   /** Applies one document's change to the kept result; true when the query must be run again. */

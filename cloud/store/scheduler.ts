@@ -7,6 +7,13 @@ interface Running {
   waiting: boolean;
 }
 
+/** A piece of work waiting for its turn, with how to settle what `run` gave for it. */
+interface Queued {
+  work: () => Promise<unknown>;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
 /**
  * Runs the store's work fairly across clients: each piece of work is queued under its client's key
  * (an address), keys take turns one piece each, and at most `concurrency` pieces run at once. After
@@ -22,7 +29,7 @@ interface Running {
  * theirs.
  */
 export class FairScheduler {
-  private readonly queues = new Map<string, (() => void)[]>();
+  private readonly queues = new Map<string, Queued[]>();
   /** Keys with queued work, in turn order. */
   private readonly turns: string[] = [];
   /** Pieces counted against the slots. */
@@ -43,27 +50,40 @@ export class FairScheduler {
 
   run<T>(key: string, work: () => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      const start = (): void => {
-        const piece: Running = { started: performance.now(), waiting: false };
-        this.started.add(piece);
-        Promise.resolve()
-          .then(work)
-          .then(resolve, reject)
-          .finally(() => {
-            this.started.delete(piece);
-            if (piece.waiting) this.waiting -= 1;
-            else this.running -= 1;
-            this.pump();
-          });
-      };
+      const queued: Queued = { work, resolve: resolve as (value: unknown) => void, reject };
       const queue = this.queues.get(key);
-      if (queue) queue.push(start);
+      if (queue) queue.push(queued);
       else {
-        this.queues.set(key, [start]);
+        this.queues.set(key, [queued]);
         this.turns.push(key);
       }
       this.pump();
     });
+  }
+
+  private start({ work, resolve, reject }: Queued): void {
+    const piece: Running = { started: performance.now(), waiting: false };
+    this.started.add(piece);
+    Promise.resolve()
+      .then(work)
+      .then(
+        (value) => {
+          this.settle(piece);
+          resolve(value);
+        },
+        (error: unknown) => {
+          this.settle(piece);
+          reject(error);
+        },
+      );
+  }
+
+  /** Gives back what a settled piece held and starts the next. */
+  private settle(piece: Running): void {
+    this.started.delete(piece);
+    if (piece.waiting) this.waiting -= 1;
+    else this.running -= 1;
+    this.pump();
   }
 
   private pump(): void {
@@ -87,11 +107,11 @@ export class FairScheduler {
       }
       const key = this.turns.shift()!;
       const queue = this.queues.get(key)!;
-      const start = queue.shift()!;
+      const next = queue.shift()!;
       if (queue.length > 0) this.turns.push(key);
       else this.queues.delete(key);
       this.running += 1;
-      start();
+      this.start(next);
     }
   }
 

@@ -2,13 +2,13 @@ import { ProtocolError, type DocumentData, type ServerMessage } from '../../prot
 import type { Authorizer } from './authorizer';
 import type { Budget } from './budget';
 import type { Reader, StoredDoc } from './engine';
-import { encodeDoc, type PresentedDoc } from './frames';
+import { encodeDoc, type Frame, type PresentedDoc } from './frames';
 import type { Query } from './query';
 import type { Identity } from './rules';
 
 /**
  * What a listener or request needs of its connection: who is asking, where to read, how to answer
- * (`sendText` takes a frame's JSON text), what the connection may hold (`budget`) and how its work
+ * (`sendText` takes a frame's JSON, as text or UTF-8 bytes), what the connection may hold (`budget`) and how its work
  * takes turns with other clients' (`schedule`). Presenting a document runs the read rule and
  * applies its mask, so every document that leaves the cloud has passed the rules for the identity
  * of the moment; readers that see it through the same mask share its encoding.
@@ -19,7 +19,7 @@ export class Session {
   constructor(
     readonly engine: Reader,
     readonly authorizer: Authorizer,
-    readonly sendText: (frame: string) => void,
+    readonly sendText: (frame: Frame) => void,
     readonly budget: Budget,
     readonly schedule: <T>(work: () => Promise<T>) => Promise<T>,
     /** The client's address (an IPv6 /64 as one), for limits. */
@@ -42,16 +42,18 @@ export class Session {
 
   /**
    * The document as this reader may see it, without the fields its query omits (`queryOmit`);
-   * throws `permission-denied` when the read rule refuses.
+   * throws (or rejects with) `permission-denied` when the read rule refuses. At once when the
+   * read rule answers at once.
    */
-  async present(
+  present(
     path: string,
     stored: StoredDoc | null,
     queryOmit: readonly string[] = [],
-  ): Promise<PresentedDoc> {
-    const omit = await this.authorizer.read(this.identity, path, stored?.data ?? null, this.get);
-    if (omit === null) throw new ProtocolError('permission-denied', `Missing permission to read ${path}.`);
-    return encodeDoc(path, stored, queryOmit.length ? [...omit, ...queryOmit] : omit);
+  ): PresentedDoc | Promise<PresentedDoc> {
+    const omit = this.authorizer.read(this.identity, path, stored?.data ?? null, this.get);
+    return omit instanceof Promise
+      ? omit.then((rule) => presentedAs(path, stored, rule, queryOmit))
+      : presentedAs(path, stored, omit, queryOmit);
   }
 
   /**
@@ -61,4 +63,15 @@ export class Session {
   authorizeQuery(query: Query): Promise<readonly string[]> {
     return this.authorizer.checkQuery(this.identity, query, this.get);
   }
+}
+
+/** The document through the read rule's mask (`ruleOmit`, null when it refused) and the query's. */
+function presentedAs(
+  path: string,
+  stored: StoredDoc | null,
+  ruleOmit: readonly string[] | null,
+  queryOmit: readonly string[],
+): PresentedDoc {
+  if (ruleOmit === null) throw new ProtocolError('permission-denied', `Missing permission to read ${path}.`);
+  return encodeDoc(path, stored, queryOmit.length ? [...ruleOmit, ...queryOmit] : ruleOmit);
 }

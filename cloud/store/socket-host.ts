@@ -7,6 +7,7 @@ import type { Authorizer } from './authorizer';
 import { Budget } from './budget';
 import type { Committer } from './committer';
 import { Connection } from './connection';
+import type { Frame } from './frames';
 import type { Reader } from './engine';
 import { Hub } from './hub';
 import { TokenBucket } from './rate';
@@ -54,6 +55,8 @@ export class SocketHost {
   private readonly addresses = new Map<string, AddressState>();
   private readonly scheduler = new FairScheduler();
   private readonly sweep: NodeJS.Timeout;
+  /** Sockets holding this turn's frames, all let go by one immediate. */
+  private corked = new Set<Duplex>();
 
   constructor(private readonly options: SocketHostOptions) {
     const interval = options.heartbeatMs;
@@ -73,10 +76,23 @@ export class SocketHost {
   }
 
   /**
-   * Serves one socket. Frames sent in one turn of the event loop go out in one write: the
-   * underlying socket (`raw`) is corked at the first and uncorked once the loop reaches its
-   * immediates, after the turn's fan-out.
+   * Holds `raw`'s writes until the loop reaches its immediates, after the turn's fan-out, so that
+   * the frames a socket is sent in one turn go out in one write.
    */
+  private cork(raw: Duplex): void {
+    if (this.corked.has(raw)) return;
+    raw.cork();
+    this.corked.add(raw);
+    if (this.corked.size === 1) setImmediate(() => this.uncorkAll());
+  }
+
+  private uncorkAll(): void {
+    const corked = this.corked;
+    this.corked = new Set();
+    for (const raw of corked) raw.uncork();
+  }
+
+  /** Serves one socket; its frames are corked by turn (`cork`). */
   private accept(ws: WebSocket, raw: Duplex, address: string): void {
     const { reader, commit, authorizer, verifyIdToken, settings } = this.options;
     const shared = this.addressState(address);
@@ -84,23 +100,14 @@ export class SocketHost {
     const budget = new Budget(settings.storeConnectionMemoryBytes, (pressed) =>
       pressed ? ws.pause() : ws.resume(),
     );
-    let corked = false;
-    const uncork = (): void => {
-      corked = false;
-      raw.uncork();
-    };
-    const send = (frame: string): void => {
+    const send = (frame: Frame): void => {
       if (ws.readyState !== ws.OPEN) return;
       if (budget.output > 2 * budget.limit) {
         ws.terminate();
         return;
       }
-      if (!corked) {
-        corked = true;
-        raw.cork();
-        setImmediate(uncork);
-      }
-      const data = Buffer.from(frame);
+      this.cork(raw);
+      const data = typeof frame === 'string' ? Buffer.from(frame) : frame;
       budget.add('output', data.length);
       ws.send(data, { binary: false }, () => {
         budget.remove('output', data.length);
