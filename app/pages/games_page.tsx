@@ -3,12 +3,13 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useVisibleCategories, type Category } from '../data/catalogue';
 import { errorSeparator, isFrench, useAppLocalizations } from '../generated/app_localizations';
-import { openGameCategory } from '../routes/open_game_category';
+import { openGameCategory, preloadGameCategory } from '../routes/open_game_category';
 import { InterstitialAdService } from '../services/interstitial_ad_service';
 import { afterNextPaint } from '../utils/after_next_paint';
+import { whenIdle } from '../utils/when_idle';
 import { _CategoryPicture, _gameCountLabel } from '../widgets/category_widgets';
 import { SearchResultsAnnouncer } from '../widgets/search_results_announcer';
 import {
@@ -113,6 +114,8 @@ export function GamesPage() {
   const live = useVisibleCategories();
   const [grid, setGrid] = useState<HTMLDivElement | null>(null);
   const columns = useFittingColumns(grid, 2);
+  // A category opened from here then draws its page in one go, without waiting for its code.
+  useEffect(() => whenIdle(preloadGameCategory), []);
 
   if (live.state === 'waiting') return <_Loading />;
   if (live.state === 'failed')
