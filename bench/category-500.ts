@@ -141,7 +141,7 @@ export const category500: Benchmark = {
       await page.getByRole('button', { name: 'Accept' }).click();
       await page.getByText('Chargement...').waitFor({ state: 'detached', timeout: 15_000 });
       await page.getByRole('button', { name: 'Later' }).click();
-      await page.getByRole('button', { name: 'Games' }).click();
+      await page.getByRole('button', { name: 'Games', exact: true }).click();
       const category = page.getByText('Big', { exact: true });
       await category.waitFor();
 
@@ -150,7 +150,11 @@ export const category500: Benchmark = {
       const opened = await page.evaluate(() => performance.now());
       const started = performance.now();
       await category.click();
-      await page.getByRole('listitem').first().waitFor({ timeout: 60_000 });
+      await page
+        .getByRole('list', { name: 'Games' })
+        .getByRole('listitem')
+        .first()
+        .waitFor({ timeout: 60_000 });
       const firstScreen = performance.now() - started;
       await page.waitForTimeout(1_000);
       const scrolled = await page.evaluate(() => performance.now());

@@ -167,7 +167,7 @@ describe('opening a category', () => {
     const push = vi.spyOn(navigatorKey, 'push');
     renderPage(<GamesPage />, { locale: 'fr' });
     await userEvent.click(within(await grid()).getByRole('button', { name: /Émulateur PSP/ }));
-    expect(showAdThen).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(showAdThen).toHaveBeenCalledTimes(1));
     const page = push.mock.calls[0]![0];
     expect(isValidElement(page) && page.props).toEqual({
       categoryId: 'ppsspp',

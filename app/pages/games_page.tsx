@@ -3,11 +3,13 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useVisibleCategories, type Category } from '../data/catalogue';
 import { errorSeparator, isFrench, useAppLocalizations } from '../generated/app_localizations';
-import { openGameCategory } from '../routes/open_game_category';
+import { openGameCategory, preloadGameCategory } from '../routes/open_game_category';
 import { InterstitialAdService } from '../services/interstitial_ad_service';
+import { afterNextPaint } from '../utils/after_next_paint';
+import { whenIdle } from '../utils/when_idle';
 import { _CategoryPicture, _gameCountLabel } from '../widgets/category_widgets';
 import { SearchResultsAnnouncer } from '../widgets/search_results_announcer';
 import {
@@ -55,21 +57,35 @@ export function _EmptyGamesState({ search }: { search: string }) {
   );
 }
 
+/**
+ * A pressed card shows its state layer from a style rule: a ripple measures the card as the press
+ * lands, which makes the browser lay out the whole tab inside the tap.
+ */
+const pressedByCss = {
+  '&:active .MuiCardActionArea-focusHighlight': { opacity: 0.1 },
+} as const;
+
 export function _GameCategoryCard({ category }: { category: Category }) {
   const french = isFrench(useAppLocalizations());
   const mounted = useMounted();
   const name = category.name(languageCodeOf(french), 'Category');
 
+  // The tap's own task only paints the pressed card: the ad and the page it opens come a frame later.
   const open = () =>
-    InterstitialAdService.showAdThen(() => {
-      if (mounted.current) void openGameCategory(category.id, name);
+    afterNextPaint(() => {
+      if (!mounted.current) return;
+      InterstitialAdService.showAdThen(() => {
+        if (mounted.current) void openGameCategory(category.id, name);
+      });
     });
 
   return (
     <Card role="listitem" variant="outlined" sx={{ borderRadius: '20px', bgcolor: 'm3.surfaceContainerLow' }}>
       <CardActionArea
         onClick={open}
+        disableRipple
         sx={{
+          ...pressedByCss,
           height: '100%',
           display: 'flex',
           flexDirection: 'column',
@@ -98,6 +114,8 @@ export function GamesPage() {
   const live = useVisibleCategories();
   const [grid, setGrid] = useState<HTMLDivElement | null>(null);
   const columns = useFittingColumns(grid, 2);
+  // A category opened from here then draws its page in one go, without waiting for its code.
+  useEffect(() => whenIdle(preloadGameCategory), []);
 
   if (live.state === 'waiting') return <_Loading />;
   if (live.state === 'failed')

@@ -10,3 +10,8 @@ const GameCategoryPage = pageChunk(
 export async function openGameCategory(categoryId: string, categoryName: string): Promise<void> {
   await navigatorKey.push(<GameCategoryPage categoryId={categoryId} categoryName={categoryName} />);
 }
+
+/** Fetches the category page's code, so that opening a category later draws it at once. */
+export function preloadGameCategory(): void {
+  GameCategoryPage.preload();
+}

@@ -105,6 +105,39 @@ describe('a screen that arrives in its own chunk', () => {
     expect(chunk.load).toHaveBeenCalledTimes(1);
   });
 
+  it('fetches ahead once when preloaded, and its first draw then shows the screen at once', async () => {
+    const chunk = controlledLoader();
+    const Screen = pageChunk(chunk.load, { page: true });
+    Screen.preload();
+    Screen.preload();
+    expect(chunk.load).toHaveBeenCalledTimes(1);
+    await chunk.settle('arrive');
+    await pushed(Screen);
+    expect(screen.getByText('Hello Ada')).toBeInTheDocument();
+    expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
+    Screen.preload();
+    expect(chunk.load).toHaveBeenCalledTimes(1);
+  });
+
+  it('preloads nothing without a network, and leaves a failed preload for the first draw to fetch again', async () => {
+    const chunk = controlledLoader();
+    const Screen = pageChunk(chunk.load, { page: true });
+    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    try {
+      Screen.preload();
+      expect(chunk.load).not.toHaveBeenCalled();
+    } finally {
+      onLine.mockRestore();
+    }
+    Screen.preload();
+    await chunk.settle('fail');
+    await pushed(Screen);
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    expect(chunk.load).toHaveBeenCalledTimes(2);
+    await chunk.settle('arrive');
+    expect(screen.getByText('Hello Ada')).toBeInTheDocument();
+  });
+
   it('leaves a failed pushed screen by its back button, and a later open fetches again', async () => {
     const chunk = controlledLoader();
     const Screen = pageChunk(chunk.load, { page: true });

@@ -25,6 +25,15 @@ export interface ChunkOptions {
   page: boolean;
 }
 
+/** A screen drawn from its own chunk. */
+export type ChunkScreen<P extends object> = ComponentType<P> & {
+  /**
+   * Fetches the screen's code ahead of its first draw, which then shows the screen at once. A
+   * device that cannot fetch now is not asked to; a failed fetch is left for a draw to try again.
+   */
+  preload(): void;
+};
+
 /** Nothing could answer a fetch of the chunk now: it is not asked for. */
 class Offline extends Error {}
 
@@ -45,7 +54,7 @@ const unreachable = (): boolean => !navigator.onLine && !navigator.serviceWorker
 export function pageChunk<P extends object>(
   load: () => Promise<ComponentType<P>>,
   { page }: ChunkOptions,
-): ComponentType<P> {
+): ChunkScreen<P> {
   let loaded: ComponentType<P> | undefined;
   let pending: Promise<ComponentType<P>> | undefined;
   const fetchScreen = (): Promise<ComponentType<P>> => {
@@ -99,7 +108,10 @@ export function pageChunk<P extends object>(
       </Box>
     );
   }
-  return ChunkScreen;
+  const preload = () => {
+    if (!loaded && !unreachable()) fetchScreen().catch(() => {});
+  };
+  return Object.assign(ChunkScreen, { preload });
 }
 
 function _ChunkLoading() {

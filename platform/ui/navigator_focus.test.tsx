@@ -83,7 +83,7 @@ describe('focus on navigation', () => {
     mount();
     await waitFor(() => expect(document.title).toBe('Home – Korvex Gaming'));
     await userEvent.click(screen.getByRole('button', { name: 'open Second' }));
-    expect(heading('Second')).toHaveFocus();
+    await waitFor(() => expect(heading('Second')).toHaveFocus());
     expect(document.title).toBe('Second – Korvex Gaming');
     await waitFor(() => expect(said()).toHaveTextContent('Second'));
     expect(said()).toHaveAttribute('aria-live', 'polite');
@@ -97,7 +97,7 @@ describe('focus on navigation', () => {
     mount();
     await userEvent.click(screen.getByRole('button', { name: 'open Second' }));
     act(() => void navigatorKey.replace(<Page title="Instead" />));
-    expect(heading('Instead')).toHaveFocus();
+    await waitFor(() => expect(heading('Instead')).toHaveFocus());
     act(() => void navigatorKey.pop());
     expect(screen.getByRole('button', { name: 'open Second' })).toHaveFocus();
   });
@@ -107,7 +107,7 @@ describe('focus on navigation', () => {
     await userEvent.click(screen.getByRole('button', { name: 'open Second' }));
     await waitFor(() => expect(said()).toHaveTextContent('Second'));
     act(() => void navigatorKey.push(<LatePage />));
-    expect(screen.getByRole('button', { name: 'Back' })).toHaveFocus();
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Back' })).toHaveFocus());
     expect(document.title).toBe('Korvex Gaming');
     await userEvent.click(screen.getByRole('button', { name: 'load' }));
     await waitFor(() => expect(said()).toHaveTextContent('Arrived'));
@@ -117,7 +117,7 @@ describe('focus on navigation', () => {
   it('moves from the first control to the heading that comes later, while the focus is still there', async () => {
     mount();
     act(() => void navigatorKey.push(<SlowPage />));
-    expect(screen.getByRole('button', { name: 'Back' })).toHaveFocus();
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Back' })).toHaveFocus());
     await waitFor(() => expect(heading('Loaded')).toHaveFocus());
   });
 
@@ -141,7 +141,7 @@ describe('focus on navigation', () => {
     act(() => void navigatorKey.push(<Page title="Second" />));
     opener.remove();
     act(() => void navigatorKey.pop());
-    expect(heading('Home')).toHaveFocus();
+    await waitFor(() => expect(heading('Home')).toHaveFocus());
   });
 
   it('leaves the focus alone for a dialog, whose own trap gives it back', async () => {

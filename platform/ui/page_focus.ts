@@ -16,26 +16,38 @@ function focusHeading(heading: HTMLElement): void {
  * control. A page that has put the focus inside itself already (a field it fills first) keeps it.
  * A page that draws its heading only once its data has come gets the focus moved there then, if
  * it is still where this put it; the returned function stops waiting for that.
+ *
+ * Every move waits for the next animation frame: focusing makes the browser work out the styles
+ * of the page at once, which in the task that drew the page lengthens it, while in the frame's own
+ * callbacks the styles are worked out once for the move and the paint alike.
  */
 export function focusOpenedPage(frame: HTMLElement): () => void {
-  if (frame.contains(document.activeElement)) return () => {};
-  const heading = frame.querySelector<HTMLElement>('h1');
-  if (heading) {
-    focusHeading(heading);
-    return () => {};
-  }
-  const stand = frame.querySelector<HTMLElement>(focusable);
-  stand?.focus({ preventScroll: true });
-  const observer = new MutationObserver(() => {
-    const active = document.activeElement;
-    if (active !== stand && active !== document.body && active !== null) return observer.disconnect();
-    const late = frame.querySelector<HTMLElement>('h1');
-    if (!late) return;
-    observer.disconnect();
-    focusHeading(late);
+  let observer: MutationObserver | undefined;
+  let pending = requestAnimationFrame(() => {
+    if (frame.contains(document.activeElement)) return;
+    const heading = frame.querySelector<HTMLElement>('h1');
+    if (heading) return focusHeading(heading);
+    const stand = frame.querySelector<HTMLElement>(focusable);
+    stand?.focus({ preventScroll: true });
+    const stillThere = () => {
+      const active = document.activeElement;
+      return active === stand || active === document.body || active === null;
+    };
+    observer = new MutationObserver(() => {
+      if (!stillThere()) return observer?.disconnect();
+      const late = frame.querySelector<HTMLElement>('h1');
+      if (!late) return;
+      observer?.disconnect();
+      pending = requestAnimationFrame(() => {
+        if (stillThere() && late.isConnected) focusHeading(late);
+      });
+    });
+    observer.observe(frame, { subtree: true, childList: true });
   });
-  observer.observe(frame, { subtree: true, childList: true });
-  return () => observer.disconnect();
+  return () => {
+    cancelAnimationFrame(pending);
+    observer?.disconnect();
+  };
 }
 
 /**
