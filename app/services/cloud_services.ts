@@ -116,6 +116,11 @@ export function publicSettings(url: string = cloud().url): Promise<PublicSetting
   return settings;
 }
 
+/** Whether this device kept an earlier read of the public settings of the cloud at `url`. */
+export function hasKeptPublicSettings(url: string): boolean {
+  return keptPublicSettings(url) !== null;
+}
+
 /**
  * The first answer of the read `publicSettings` runs, or its first failure, for a caller that must
  * not wait while the cloud is out of reach (the consent question, which goes on without it).
