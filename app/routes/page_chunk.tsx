@@ -25,6 +25,12 @@ export interface ChunkOptions {
   page: boolean;
 }
 
+/**
+ * A chunked screen, whose chunk `preload` fetches ahead of its first draw (which then shows it at
+ * once); a failed preload is left for that draw to try again and show.
+ */
+export type ChunkedScreen<P extends object> = ComponentType<P> & { preload(): void };
+
 /** Nothing could answer a fetch of the chunk now: it is not asked for. */
 class Offline extends Error {}
 
@@ -45,7 +51,7 @@ const unreachable = (): boolean => !navigator.onLine && !navigator.serviceWorker
 export function pageChunk<P extends object>(
   load: () => Promise<ComponentType<P>>,
   { page }: ChunkOptions,
-): ComponentType<P> {
+): ChunkedScreen<P> {
   let loaded: ComponentType<P> | undefined;
   let pending: Promise<ComponentType<P>> | undefined;
   const fetchScreen = (): Promise<ComponentType<P>> => {
@@ -99,7 +105,8 @@ export function pageChunk<P extends object>(
       </Box>
     );
   }
-  return ChunkScreen;
+  const preload = () => void fetchScreen().catch(() => {});
+  return Object.assign(ChunkScreen, { preload });
 }
 
 function _ChunkLoading() {

@@ -116,9 +116,16 @@ export function publicSettings(url: string = cloud().url): Promise<PublicSetting
   return settings;
 }
 
-/** Whether this device kept an earlier read of the public settings of the cloud at `url`. */
+/**
+ * Whether this device kept an earlier read of the public settings of the cloud at `url`; false
+ * where the page may not read its storage.
+ */
 export function hasKeptPublicSettings(url: string): boolean {
-  return keptPublicSettings(url) !== null;
+  try {
+    return keptPublicSettings(url) !== null;
+  } catch {
+    return false;
+  }
 }
 
 /**
