@@ -10,7 +10,7 @@ import { openServiceWorkerUpdate, type AppUpdate } from '../../platform/update';
 import { rem } from '../../platform/ui';
 import splashPicture from '../assets/images/splash.png';
 import { openAuthGate } from '../routes/auth_gate';
-import { cloudUrl, gatherConsentAndStartAds, takeBootstrap } from '../services/app_bootstrap';
+import { gatherConsentAndStartAds, takeBootstrap } from '../services/app_bootstrap';
 import { hasKeptPublicSettings } from '../services/cloud_services';
 import { keptInFrench } from '../widgets/kept_in_french';
 
@@ -157,7 +157,7 @@ export function SplashPage() {
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState(false);
   const [errorMessage, setErrorMessage] = useState('');
-  const [figures, setFigures] = useState(() => !hasKeptPublicSettings(cloudUrl()));
+  const [figures, setFigures] = useState(() => !hasKeptPublicSettings());
   const shown = useRef(false);
   /** Start-up ended and the gate is opening: the figures held back for a quick start stay away. */
   const started = useRef(false);

@@ -117,12 +117,12 @@ export function publicSettings(url: string = cloud().url): Promise<PublicSetting
 }
 
 /**
- * Whether this device kept an earlier read of the public settings of the cloud at `url`; false
- * where the page may not read its storage.
+ * Whether this device kept an earlier read of the public settings of the cloud `initCloud` opened;
+ * false before it is opened, or where the page may not read its storage.
  */
-export function hasKeptPublicSettings(url: string): boolean {
+export function hasKeptPublicSettings(): boolean {
   try {
-    return keptPublicSettings(url) !== null;
+    return keptPublicSettings(cloud().url) !== null;
   } catch {
     return false;
   }
