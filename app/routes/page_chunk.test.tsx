@@ -105,6 +105,26 @@ describe('a screen that arrives in its own chunk', () => {
     expect(chunk.load).toHaveBeenCalledTimes(1);
   });
 
+  it('draws a preloaded screen at once, and a failed preload is tried again by the first draw', async () => {
+    const chunk = controlledLoader();
+    const Screen = pageChunk(chunk.load, { page: true });
+    Screen.preload();
+    await chunk.settle('fail');
+    await pushed(Screen);
+    expect(chunk.load).toHaveBeenCalledTimes(2);
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    await chunk.settle('arrive');
+    cleanup();
+
+    const Preloaded = pageChunk(chunk.load, { page: true });
+    Preloaded.preload();
+    await chunk.settle('arrive');
+    await pushed(Preloaded);
+    expect(screen.getByText('Hello Ada')).toBeInTheDocument();
+    expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
+    expect(chunk.load).toHaveBeenCalledTimes(3);
+  });
+
   it('leaves a failed pushed screen by its back button, and a later open fetches again', async () => {
     const chunk = controlledLoader();
     const Screen = pageChunk(chunk.load, { page: true });
