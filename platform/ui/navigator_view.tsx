@@ -198,8 +198,6 @@ function usePageTitle(topPage: Route | undefined, appTitle: string | undefined):
 interface Drawn {
   readonly snapshot: NavigatorSnapshot;
   readonly seq: number;
-  /** The change opened a page to be drawn in one go rather than in a transition's slices. */
-  readonly atOnce?: boolean;
 }
 
 const topPageOf = (routes: readonly Route[]) => routes.findLast((route) => route.kind === 'page');
@@ -208,9 +206,8 @@ const topPageOf = (routes: readonly Route[]) => routes.findLast((route) => route
  * The controller's changes, sorted for drawing. A page newly on top (pushed, or put in place of
  * another) is drawn in a transition, which React renders in slices that let the browser paint and
  * answer input between them, so the tap that opened a page is not held until the whole page is
- * built; the page below stays on screen meanwhile. A page opened to be drawn at once is built in
- * one go, its effects run after it is painted. Every other change (a pop, a popup) is drawn at
- * once, as an external store's change is. Whichever of the two is the later change is drawn.
+ * built; the page below stays on screen meanwhile. Every other change (a pop, a popup, a page
+ * opened to be drawn at once) is drawn at once, as an external store's change is. Whichever of the two is the later change is drawn.
  */
 class DrawnStack {
   private atOnce: Drawn;
@@ -248,9 +245,9 @@ class DrawnStack {
     this.last = this.controller.getSnapshot();
     const drawn = { snapshot: this.last, seq: ++this.seq };
     const top = topPageOf(this.last.routes);
-    if (top && !before.routes.includes(top)) {
-      this.opened = { ...drawn, atOnce: top.atOnce };
-      this.onOpened?.(this.opened);
+    if (top && !before.routes.includes(top) && !top.atOnce) {
+      this.opened = drawn;
+      this.onOpened?.(drawn);
     } else {
       this.atOnce = drawn;
       for (const listener of this.listeners) listener();
@@ -261,16 +258,7 @@ class DrawnStack {
 function useDrawnRoutes(stack: DrawnStack): NavigatorSnapshot {
   const atOnce = useSyncExternalStore(stack.subscribe, stack.getAtOnce);
   const [opened, setOpened] = useState(stack.opened);
-  useLayoutEffect(
-    () =>
-      stack.followOpened((drawn) => {
-        // Outside a transition, and outside the external store's updates, which React draws with
-        // their effects before the browser may paint: a page drawn at once is painted first.
-        if (drawn.atOnce) setOpened(drawn);
-        else startTransition(() => setOpened(drawn));
-      }),
-    [stack],
-  );
+  useLayoutEffect(() => stack.followOpened((drawn) => startTransition(() => setOpened(drawn))), [stack]);
   return (opened.seq > atOnce.seq ? opened : atOnce).snapshot;
 }
 
