@@ -8,6 +8,8 @@ import { screenCloud, setDeviceLanguages, signInAs, signOutOfCloud } from './tes
 import { themeController } from './services/theme_controller';
 import { localeController } from './services/locale_controller';
 import { preferences } from './services/device_stores';
+import { cloud, publicSettings } from './services/cloud_services';
+import { keepPublicSettings } from '../platform/settings';
 
 const ada = { email: 'ada@example.com', password: 'ada-secret' };
 // The sign-in screen is recognised by its Google button, shown only when a client id is set.
@@ -71,6 +73,52 @@ describe('start-up', () => {
       await loginShown();
     } finally {
       getItem.mockRestore();
+    }
+  });
+});
+
+describe("a device that kept the cloud's settings", () => {
+  /** Notes whether the splash's picture or its spinner's text was ever put on the page. */
+  function watchSplashFigures(): { seen: () => boolean; stop: () => void } {
+    let seen = false;
+    const look = () => {
+      seen ||=
+        document.body.textContent.includes('Chargement...') ||
+        document.querySelector('img[src*="splash"]') !== null;
+    };
+    const observer = new MutationObserver(look);
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+    return { seen: () => (look(), seen), stop: () => observer.disconnect() };
+  }
+
+  /** What an earlier start leaves on the device. */
+  async function keepSettings(): Promise<void> {
+    keepPublicSettings(cloud().url, await publicSettings());
+  }
+
+  it('reaches the gate without drawing the splash picture, name or spinner', async () => {
+    await keepSettings();
+    const figures = watchSplashFigures();
+    try {
+      render(<MyApp />);
+      await loginShown();
+      expect(figures.seen()).toBe(false);
+    } finally {
+      figures.stop();
+    }
+  });
+
+  it('draws them once start-up has taken longer than a quick start', async () => {
+    await keepSettings();
+    const held = vi.spyOn(themeController, 'loadTheme').mockReturnValue(new Promise(() => {}));
+    try {
+      render(<MyApp />);
+      expect(screen.queryByText('Chargement...')).not.toBeInTheDocument();
+      expect(await screen.findByText('Chargement...', {}, { timeout: 2000 })).toBeInTheDocument();
+      expect(screen.getByRole('heading', { name: 'Korvex Gaming' })).toBeInTheDocument();
+      expect(document.querySelector('img[src*="splash"]')).not.toBeNull();
+    } finally {
+      held.mockRestore();
     }
   });
 });

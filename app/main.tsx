@@ -4,6 +4,7 @@ import { StrictMode, useEffect, useMemo, useState, type ReactElement } from 'rea
 import { createRoot } from 'react-dom/client';
 import { AppRoot, AppThemeProvider, resolveLocale, type AppLocale } from '../platform/ui';
 import { SplashPage } from './pages/splash_page';
+import { preloadLoginWhenSignedOut } from './routes/login_screen';
 import { beginBootstrap, cloudUrl, gatherConsentAndStartAds } from './services/app_bootstrap';
 import { firstPublicSettingsAnswer } from './services/cloud_services';
 import { ConsentService } from './services/consent_service';
@@ -65,7 +66,8 @@ function consentLanguage(): AppLocale {
 /**
  * The process entry: the consent question is started first, the ads SDK only with consent, then
  * start-up, and the interface is drawn at once with the splash screen beside it, which goes no
- * further until start-up is done and consent is settled. Nothing here waits for the cloud.
+ * further until start-up is done and consent is settled; a device nobody is signed in on fetches
+ * the sign-in screen meanwhile. Nothing here waits for the cloud.
  */
 export function main(): void {
   ConsentService.configure({
@@ -75,6 +77,7 @@ export function main(): void {
   });
   void gatherConsentAndStartAds();
   beginBootstrap();
+  preloadLoginWhenSignedOut();
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <MyApp />

@@ -11,10 +11,19 @@ import { rem } from '../../platform/ui';
 import splashPicture from '../assets/images/splash.png';
 import { openAuthGate } from '../routes/auth_gate';
 import { gatherConsentAndStartAds, takeBootstrap } from '../services/app_bootstrap';
+import { hasKeptPublicSettings } from '../services/cloud_services';
 import { keptInFrench } from '../widgets/kept_in_french';
 
 /** How long start-up may take before the screen offers a retry; the start-up itself goes on. */
 export const kBootstrapTimeLimitMs = 8000;
+
+/**
+ * On a device that kept the cloud's settings, start-up needs no answer of the cloud and usually
+ * ends before a splash could be seen: the picture, the name and the spinner wait this long, so the
+ * first frames of a quick start are not spent drawing them. A device without them waits for the
+ * cloud, and shows them at once.
+ */
+export const kQuickStartMs = 300;
 
 // The splash texts are shown before any language is loaded: they exist in French only.
 const kSlowMessage = 'La connexion est trop lente ou indisponible. Vérifiez votre réseau puis réessayez.';
@@ -148,7 +157,10 @@ export function SplashPage() {
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState(false);
   const [errorMessage, setErrorMessage] = useState('');
+  const [figures, setFigures] = useState(() => !hasKeptPublicSettings());
   const shown = useRef(false);
+  /** Start-up ended and the gate is opening: the figures held back for a quick start stay away. */
+  const started = useRef(false);
 
   const _startApp = useCallback(async () => {
     if (shown.current) {
@@ -166,6 +178,7 @@ export function SplashPage() {
         console.debug('BOOTSTRAP ERROR => ', failure, failure instanceof Error ? failure.stack : '');
       }
       if (shown.current) {
+        setFigures(true);
         setLoading(false);
         setError(true);
         setErrorMessage(failure instanceof TimeLimitPassed ? kSlowMessage : kFailedMessage);
@@ -176,6 +189,7 @@ export function SplashPage() {
     // An update found by now is under way: the gate waits for it, as the page may reload into it.
     await updateFlow;
     if (!shown.current) return;
+    started.current = true;
     openAuthGate();
     if (!inControl) _startUpdateCheck();
   }, []);
@@ -188,12 +202,31 @@ export function SplashPage() {
     };
   }, [_startApp]);
 
+  useEffect(() => {
+    if (figures) return;
+    const timer = setTimeout(() => {
+      if (!started.current) setFigures(true);
+    }, kQuickStartMs);
+    return () => clearTimeout(timer);
+  }, [figures]);
+
   return (
     <Box
       component="main"
       {...keptInFrench}
       sx={{ position: 'fixed', inset: 0, overflow: 'hidden', bgcolor: '#000' }}
     >
+      {figures && <_SplashFigures />}
+      {figures && loading && <LoadingOverlay />}
+      {error && <ErrorOverlay message={errorMessage} onRetry={() => void _startApp()} />}
+    </Box>
+  );
+}
+
+/** The splash's picture and the app's name, each coming in with its animation. */
+function _SplashFigures() {
+  return (
+    <>
       <Box
         component="img"
         src={splashPicture}
@@ -231,8 +264,6 @@ export function SplashPage() {
           Korvex Gaming
         </Typography>
       </Box>
-      {loading && <LoadingOverlay />}
-      {error && <ErrorOverlay message={errorMessage} onRetry={() => void _startApp()} />}
-    </Box>
+    </>
   );
 }

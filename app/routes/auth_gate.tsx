@@ -4,8 +4,8 @@ import { useState } from 'react';
 import { useAuthState } from '../../platform/auth';
 import { navigatorKey } from '../../platform/ui';
 import { HomePage } from '../pages/home_page';
-import { LoginPage } from '../pages/login_page';
 import { cloud } from '../services/cloud_services';
+import { GateLoginPage } from './login_screen';
 
 function _GateProgress() {
   return (
@@ -27,11 +27,14 @@ export function AuthGate() {
   const [guest, setGuest] = useState(false);
   const state = useAuthState(cloud().auth);
   if (!state.known) return <_GateProgress />;
-  if (!state.user && !guest) return <LoginPage isModal={false} onSkip={() => setGuest(true)} />;
+  if (!state.user && !guest) return <GateLoginPage isModal={false} onSkip={() => setGuest(true)} />;
   return <HomePage />;
 }
 
-/** Leaves the start-up screen for the gate: it replaces the current page, there is no way back. */
+/**
+ * Leaves the start-up screen for the gate: it replaces the current page, there is no way back. It
+ * is drawn at once: nothing on the start-up screen waits for an answer meanwhile.
+ */
 export function openAuthGate(): void {
-  void navigatorKey.replace(<AuthGate />);
+  void navigatorKey.replace(<AuthGate />, { atOnce: true });
 }

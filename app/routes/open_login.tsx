@@ -1,5 +1,5 @@
 import { navigatorKey } from '../../platform/ui';
-import { LoginPage } from '../pages/login_page';
+import { PushedLoginPage } from './login_screen';
 
 /**
  * The one way a screen asks a guest to sign in: the sign-in screen slides up over the current page
@@ -7,5 +7,5 @@ import { LoginPage } from '../pages/login_page';
  * whether the user signed in or not; callers read the sign-in state themselves.
  */
 export async function openLogin(): Promise<void> {
-  await navigatorKey.push(<LoginPage isModal />, { fullscreenDialog: true });
+  await navigatorKey.push(<PushedLoginPage isModal />, { fullscreenDialog: true });
 }

@@ -117,6 +117,18 @@ export function publicSettings(url: string = cloud().url): Promise<PublicSetting
 }
 
 /**
+ * Whether this device kept an earlier read of the public settings of the cloud `initCloud` opened;
+ * false before it is opened, or where the page may not read its storage.
+ */
+export function hasKeptPublicSettings(): boolean {
+  try {
+    return keptPublicSettings(cloud().url) !== null;
+  } catch {
+    return false;
+  }
+}
+
+/**
  * The first answer of the read `publicSettings` runs, or its first failure, for a caller that must
  * not wait while the cloud is out of reach (the consent question, which goes on without it).
  */

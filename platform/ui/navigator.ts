@@ -9,6 +9,11 @@ export type PopupBuilder<T> = (close: (result?: T) => void) => ReactNode;
 export interface PageOptions {
   /** Enters from below and offers a close button instead of a back arrow. */
   fullscreenDialog?: boolean;
+  /**
+   * Drawn at once rather than in a transition's slices: for a page put in place of one nobody
+   * uses (the start-up screen), where no tap waits to be answered and slices only add to the wait.
+   */
+  atOnce?: boolean;
 }
 
 export interface DialogOptions {
@@ -26,6 +31,7 @@ export interface Route {
   readonly kind: RouteKind;
   readonly content: ReactNode | PopupBuilder<unknown>;
   readonly fullscreenDialog: boolean;
+  readonly atOnce: boolean;
   readonly fullHeight: boolean;
   readonly dismissible: boolean;
   /** Set once the route has left the stack; a popup stays drawn until its exit animation ends. */
@@ -217,6 +223,7 @@ export class NavigatorController {
       kind,
       content,
       fullscreenDialog: options.fullscreenDialog ?? false,
+      atOnce: options.atOnce ?? false,
       fullHeight: options.fullHeight ?? false,
       dismissible: options.dismissible ?? true,
       closing: false,

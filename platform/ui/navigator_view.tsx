@@ -206,8 +206,8 @@ const topPageOf = (routes: readonly Route[]) => routes.findLast((route) => route
  * The controller's changes, sorted for drawing. A page newly on top (pushed, or put in place of
  * another) is drawn in a transition, which React renders in slices that let the browser paint and
  * answer input between them, so the tap that opened a page is not held until the whole page is
- * built; the page below stays on screen meanwhile. Every other change (a pop, a popup) is drawn at
- * once, as an external store's change is. Whichever of the two is the later change is drawn.
+ * built; the page below stays on screen meanwhile. Every other change (a pop, a popup, a page
+ * opened to be drawn at once) is drawn at once, as an external store's change is. Whichever of the two is the later change is drawn.
  */
 class DrawnStack {
   private atOnce: Drawn;
@@ -245,7 +245,7 @@ class DrawnStack {
     this.last = this.controller.getSnapshot();
     const drawn = { snapshot: this.last, seq: ++this.seq };
     const top = topPageOf(this.last.routes);
-    if (top && !before.routes.includes(top)) {
+    if (top && !before.routes.includes(top) && !top.atOnce) {
       this.opened = drawn;
       this.onOpened?.(drawn);
     } else {
