@@ -13,6 +13,7 @@ import {
   seekBy,
   skipSeconds,
   startVideo,
+  useStreamEndedWhenGone,
   useVideoState,
   VideoProgress,
 } from '../widgets/video_playback';
@@ -53,14 +54,7 @@ export function VideoViewPage({ url }: { url: string }) {
     if (!reducedMotion) startVideo(video);
   }, [video, state.ready, reducedMotion]);
 
-  useEffect(() => {
-    if (!video) return;
-    return () => {
-      video.pause();
-      video.removeAttribute('src');
-      video.load();
-    };
-  }, [video]);
+  useStreamEndedWhenGone(video);
 
   const togglePlayPause = () => {
     if (!video) return;

@@ -12,7 +12,14 @@ import { openVideoView } from '../routes/open_video_view';
 import { VideoPlaybackManager } from '../services/video_playback_manager';
 import { pick } from '../utils/bilingual';
 import { keptInFrench } from './kept_in_french';
-import { CentreControls, playbackTexts, startVideo, useVideoState, VideoProgress } from './video_playback';
+import {
+  CentreControls,
+  playbackTexts,
+  startVideo,
+  useStreamEndedWhenGone,
+  useVideoState,
+  VideoProgress,
+} from './video_playback';
 
 export const inlineVideoTexts = {
   cannotPlay: 'Impossible de lire cette vidéo.',
@@ -70,15 +77,7 @@ export function InlineChatVideo({
     };
   }, [video, videoId]);
 
-  useEffect(() => {
-    if (!video) return;
-    return () => {
-      video.pause();
-      // Ends the stream: a detached element would otherwise go on buffering.
-      video.removeAttribute('src');
-      video.load();
-    };
-  }, [video]);
+  useStreamEndedWhenGone(video);
 
   useEffect(() => {
     if (shownPage || !video || video.paused) return;

@@ -106,6 +106,21 @@ export function useVideoState(video: HTMLVideoElement | null): VideoState {
   return state;
 }
 
+/**
+ * When `video` goes (its player leaves the page, or another element takes its place), it stops and
+ * its stream ends: a detached element would otherwise go on buffering.
+ */
+export function useStreamEndedWhenGone(video: HTMLVideoElement | null): void {
+  useEffect(() => {
+    if (!video) return;
+    return () => {
+      video.pause();
+      video.removeAttribute('src');
+      video.load();
+    };
+  }, [video]);
+}
+
 /** Moves `video` by `seconds`, never before its start nor past its end. */
 export function seekBy(video: HTMLVideoElement, seconds: number): void {
   const end = Number.isFinite(video.duration) ? video.duration : video.currentTime;
