@@ -17,6 +17,7 @@ import { pictureAddress } from '../../platform/files';
 import { PageAppBar, PageMain, rem, useRoute } from '../../platform/ui';
 import { isFrench, useAppLocalizations } from '../generated/app_localizations';
 import { pick, type Bilingual } from '../utils/bilingual';
+import { fullScreenViewerSx } from '../widgets/full_screen_viewer';
 import { keptInFrench } from '../widgets/kept_in_french';
 
 const texts = {
@@ -360,12 +361,7 @@ export function _GalleryViewerPage({
     <PageMain
       onKeyDown={onPageKeyDown}
       sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        height: '100%',
-        bgcolor: '#000',
-        color: '#fff',
-        '& .MuiAppBar-root': { backgroundColor: '#000', color: '#fff' },
+        ...fullScreenViewerSx,
         '& .MuiIconButton-root.Mui-disabled': { color: 'rgba(255, 255, 255, 0.38)' },
       }}
     >
@@ -453,17 +449,7 @@ export function ImageViewPage({ url }: { url: string }) {
   };
 
   return (
-    <PageMain
-      onKeyDown={onKeyDown}
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        height: '100%',
-        bgcolor: '#000',
-        color: '#fff',
-        '& .MuiAppBar-root': { backgroundColor: '#000', color: '#fff' },
-      }}
-    >
+    <PageMain onKeyDown={onKeyDown} sx={fullScreenViewerSx}>
       {/* The bar shows only its back button; its heading names the page for screen readers. */}
       <PageAppBar
         title={

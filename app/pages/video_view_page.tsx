@@ -6,6 +6,7 @@ import { videoAddress } from '../../platform/files';
 import { PageAppBar, PageMain, rem, useMeasured, useReducedMotion, useRoute } from '../../platform/ui';
 import { isFrench, useAppLocalizations } from '../generated/app_localizations';
 import { pick } from '../utils/bilingual';
+import { fullScreenViewerSx } from '../widgets/full_screen_viewer';
 import { keptInFrench } from '../widgets/kept_in_french';
 import {
   CentreControls,
@@ -78,17 +79,7 @@ export function VideoViewPage({ url }: { url: string }) {
   // As wide as the screen allows at the video's own shape, centred.
   const wide = state.aspectRatio >= stageRatio;
   return (
-    <PageMain
-      onKeyDown={onKeyDown}
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        height: '100%',
-        bgcolor: '#000',
-        color: '#fff',
-        '& .MuiAppBar-root': { backgroundColor: '#000', color: '#fff' },
-      }}
-    >
+    <PageMain onKeyDown={onKeyDown} sx={fullScreenViewerSx}>
       <PageAppBar title={<span {...keptInFrench}>{videoViewTexts.title}</span>} />
       <Box
         ref={setStage}
