@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { Rules } from '../../cloud/store/rules';
 import { startTestCloud, type TestCloud } from '../../cloud/testing';
-import { createUserWithEmailAndPassword, openAuth, signInWithEmailAndPassword, signOut } from '../auth';
+import { createUserWithEmailAndPassword, openAuth } from '../auth';
 import {
   collection,
   doc,
@@ -23,7 +23,6 @@ import {
   useSnapshot,
   useSnapshots,
   where,
-  type DocumentSnapshot,
   type Live,
   type Store,
   type StoreOptions,
@@ -233,32 +232,6 @@ describe('a listener that a rule refused', () => {
     await waitFor(() => expect(shown('doc')).toBe('failed: permission-denied'));
     await createUserWithEmailAndPassword(auth, 'reader@example.com', 'correct horse');
     await waitFor(() => expect(shown('doc')).toBe('v=1'));
-  });
-
-  it('gives back the same result object when the document did not change meanwhile', async () => {
-    await setDoc(doc(writer, 'members/kept'), { v: 1 });
-    const auth = openAuth({ url: cloud.url, persistence: 'memory' });
-    await createUserWithEmailAndPassword(auth, 'keeper@example.com', 'correct horse');
-    const store = reader(cloud.url, { ...longRetry, auth });
-    const drawn: Live<DocumentSnapshot>[] = [];
-    function Recorded() {
-      const live = useSnapshot(doc(store, 'members/kept'));
-      drawn.push(live);
-      return <p aria-label="doc">{describeLive(live)}</p>;
-    }
-    render(<Recorded />);
-    await waitFor(() => expect(shown('doc')).toBe('v=1'));
-    const first = drawn.at(-1);
-
-    await signOut(auth);
-    await waitFor(() => expect(shown('doc')).toBe('failed: permission-denied'));
-    await signInWithEmailAndPassword(auth, 'keeper@example.com', 'correct horse');
-    await waitFor(() => expect(shown('doc')).toBe('v=1'));
-    expect(drawn.at(-1)).toBe(first);
-
-    await updateDoc(doc(writer, 'members/kept'), { v: 2 });
-    await waitFor(() => expect(shown('doc')).toBe('v=2'));
-    expect(drawn.at(-1)).not.toBe(first);
   });
 
   it('opens again at once when it reconnects to a restarted cloud', async () => {

@@ -3,7 +3,7 @@ import type { StoreErrorCode } from '../../protocol';
 import { onSnapshot } from './api';
 import type { StoreError } from './errors';
 import { DocumentReference, type Query } from './refs';
-import { sameResult, type DocumentSnapshot, type QuerySnapshot } from './snapshots';
+import type { DocumentSnapshot, QuerySnapshot } from './snapshots';
 import type { Store } from './store';
 
 /** What a screen knows of a listener: nothing yet, the latest result, or the failure that ended it. */
@@ -27,13 +27,10 @@ type Open<S> = (next: (s: S) => void, fail: (e: StoreError) => void) => () => vo
  * one is subscribed. A listener that ends with a passing failure keeps that failure as its value
  * and is opened again after a backoff (doubling up to the store's maximum), and at once when the
  * connection presents an identity anew (a reconnection, a sign-in or sign-out); the value turns
- * back to a result when one arrives. A result holding the same documents at the same versions as
- * the last one told (after a retry, a reopening or a move) gives that same value object, so its
- * readers have nothing to draw again.
+ * back to a result when one arrives.
  */
-class LiveSource<S extends DocumentSnapshot | QuerySnapshot> {
+class LiveSource<S> {
   private value: Live<S> = waiting;
-  private lastReady: Extract<Live<S>, { state: 'ready' }> | null = null;
   private readonly listeners = new Set<() => void>();
   private close: (() => void) | null = null;
   private stopFollowing: (() => void) | null = null;
@@ -89,13 +86,7 @@ class LiveSource<S extends DocumentSnapshot | QuerySnapshot> {
     this.close = this.open(
       (snapshot) => {
         this.failures = 0;
-        const kept = this.lastReady;
-        if (kept && sameResult(kept.snapshot, snapshot)) {
-          if (this.value !== kept) this.set(kept);
-          return;
-        }
-        this.lastReady = { state: 'ready', snapshot };
-        this.set(this.lastReady);
+        this.set({ state: 'ready', snapshot });
       },
       (error) => {
         this.close = null;

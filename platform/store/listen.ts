@@ -7,6 +7,10 @@ export function toSnapshot(ref: DocumentReference, wire: WireDoc): DocumentSnaps
   return new DocumentSnapshot(ref, wire.data === undefined ? undefined : decodeData(wire.data), wire.version);
 }
 
+function same(a: DocumentSnapshot, wire: WireDoc, decoded: DocumentSnapshot): boolean {
+  return a.version === wire.version && JSON.stringify(a.data()) === JSON.stringify(decoded.data());
+}
+
 /**
  * Keeps a query listener's ordered result and turns the cloud's messages into snapshots.
  * A full `result` (first, after a reconnect or a change of identity) is compared with what the
@@ -32,13 +36,10 @@ export class QueryView {
         changes.push({ type: 'removed', doc: old, oldIndex: i, newIndex: -1 });
       }
     }
-    target.forEach((decoded, newIndex) => {
-      const oldIndex = this.docs.findIndex((d) => d.ref.path === decoded.ref.path);
-      const old = this.docs[oldIndex];
-      const unchanged = old !== undefined && old.sameAs(decoded);
-      if (unchanged && oldIndex === newIndex) return;
-      // A document that only moved keeps its snapshot object.
-      const snapshot = unchanged ? old : decoded;
+    target.forEach((snapshot, newIndex) => {
+      const oldIndex = this.docs.findIndex((d) => d.ref.path === snapshot.ref.path);
+      const wire = message.docs[newIndex]!;
+      if (oldIndex === newIndex && same(this.docs[oldIndex]!, wire, snapshot)) return;
       if (oldIndex >= 0) this.docs.splice(oldIndex, 1);
       this.docs.splice(newIndex, 0, snapshot);
       changes.push({ type: oldIndex < 0 ? 'added' : 'modified', doc: snapshot, oldIndex, newIndex });
@@ -90,7 +91,7 @@ export class DocView {
     const wire = message.docs[0];
     if (!wire) return;
     const snapshot = toSnapshot(this.ref, wire);
-    if (this.last?.sameAs(snapshot)) return;
+    if (this.last && same(this.last, wire, snapshot)) return;
     this.last = snapshot;
     this.next(snapshot);
   }

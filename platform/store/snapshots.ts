@@ -22,18 +22,6 @@ export class DocumentSnapshot {
     return this.fields === undefined ? undefined : copyData(this.fields);
   }
 
-  /**
-   * Whether `other` is this document as it was at the same write. Versions alone could match
-   * across a cloud that started afresh, so equal versions also compare the fields.
-   */
-  sameAs(other: DocumentSnapshot): boolean {
-    return (
-      this.ref.path === other.ref.path &&
-      this.version === other.version &&
-      JSON.stringify(this.fields) === JSON.stringify(other.fields)
-    );
-  }
-
   /** One field by dotted path; undefined when missing. */
   get(field: string): Value | undefined {
     const value = getField(this.fields, parseFieldPath(field));
@@ -72,20 +60,6 @@ export class QuerySnapshot {
   forEach(callback: (doc: DocumentSnapshot) => void): void {
     this.docs.forEach(callback);
   }
-}
-
-/**
- * Whether two results of one target hold the same documents at the same versions in the same
- * order, so a reader of one has nothing new to draw from the other.
- */
-export function sameResult(
-  a: DocumentSnapshot | QuerySnapshot,
-  b: DocumentSnapshot | QuerySnapshot,
-): boolean {
-  if (a instanceof DocumentSnapshot || b instanceof DocumentSnapshot) {
-    return a instanceof DocumentSnapshot && b instanceof DocumentSnapshot && a.sameAs(b);
-  }
-  return a.docs.length === b.docs.length && a.docs.every((doc, i) => doc.sameAs(b.docs[i]!));
 }
 
 /** Copies document data so that callers can change what they got without touching the snapshot. */
