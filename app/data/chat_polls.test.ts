@@ -4,9 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { eventually, startTestCloud, type TestCloud } from '../../cloud/testing';
 import { seedDataDir } from '../../cloud/testing/seed';
-import { appRules } from '../../cloud/store/app-rules';
 import type { Write } from '../../cloud/store';
-import type { PathRule, RuleContext, Rules, WriteContext } from '../../cloud/store/rules';
 import { openAuth, signInWithEmailAndPassword, signOut, type User } from '../../platform/auth';
 import {
   collection,
@@ -20,6 +18,7 @@ import {
   type WriteData,
 } from '../../platform/store';
 import { cloud, initCloud, publicSettings } from '../services/cloud_services';
+import { inspectedRules } from '../testing/inspected_rules';
 import { startRelay, type Relay } from '../testing/relay';
 import { messageView } from './chat_docs';
 import { pollDraft, publishPoll, tallyVotes, votePoll } from './chat_polls';
@@ -44,25 +43,7 @@ let inspector: Store;
 let ids: Record<Person, string>;
 const uid = (who: Person): string => ids[who];
 
-const inspected: Rules = Object.fromEntries(
-  Object.entries(appRules).map(([pattern, rule]): [string, PathRule] => {
-    const inspects = (ctx: RuleContext): boolean => ctx.auth?.email === inspectorEmail;
-    const write =
-      (check: PathRule['create']) =>
-      async (ctx: WriteContext): Promise<boolean> =>
-        inspects(ctx) || ((await check?.(ctx)) ?? false);
-    return [
-      pattern,
-      {
-        read: (ctx) => inspects(ctx) || (rule.read?.(ctx) ?? false),
-        list: (ctx) => inspects(ctx) || (rule.list?.(ctx) ?? false),
-        create: write(rule.create),
-        update: write(rule.update),
-        delete: write(rule.delete),
-      },
-    ];
-  }),
-);
+const inspected = inspectedRules(inspectorEmail);
 
 const stored = (from: Person, fields: WriteData): WriteData => ({
   type: 'text',

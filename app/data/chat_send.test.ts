@@ -4,9 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually, startTestCloud, type TestCloud } from '../../cloud/testing';
 import { seedDataDir } from '../../cloud/testing/seed';
-import { appRules } from '../../cloud/store/app-rules';
 import type { Write } from '../../cloud/store';
-import type { PathRule, RuleContext, Rules, WriteContext } from '../../cloud/store/rules';
 import { openAuth, signInWithEmailAndPassword, signOut, type User } from '../../platform/auth';
 import {
   collection,
@@ -30,6 +28,7 @@ import {
   rejoinChat,
 } from './chat_membership';
 import { setTyping } from './chat_typing';
+import { inspectedRules } from '../testing/inspected_rules';
 import { startRelay, type Relay } from '../testing/relay';
 import { discardSend, pendingSends, retrySend, sendText, usersPerPage, type TextDraft } from './chat_send';
 
@@ -67,26 +66,7 @@ let inspector: Store;
 let ids: Record<Named, string>;
 const uid = (who: Named): string => ids[who];
 
-/** The app's rules, and an inspector who reads and writes everything. */
-const inspected: Rules = Object.fromEntries(
-  Object.entries(appRules).map(([pattern, rule]): [string, PathRule] => {
-    const inspects = (ctx: RuleContext): boolean => ctx.auth?.email === inspectorEmail;
-    const write =
-      (check: PathRule['create']) =>
-      async (ctx: WriteContext): Promise<boolean> =>
-        inspects(ctx) || ((await check?.(ctx)) ?? false);
-    return [
-      pattern,
-      {
-        read: (ctx) => inspects(ctx) || (rule.read?.(ctx) ?? false),
-        list: (ctx) => inspects(ctx) || (rule.list?.(ctx) ?? false),
-        create: write(rule.create),
-        update: write(rule.update),
-        delete: write(rule.delete),
-      },
-    ];
-  }),
-);
+const inspected = inspectedRules(inspectorEmail);
 
 function seedWrites(seeded: Readonly<Record<string, string>>): Write[] {
   ids = Object.fromEntries(
