@@ -181,27 +181,23 @@ function ReplyBar({
   );
 }
 
+/** What the composer writes in, as whom, and the message it answers (with how to drop it once sent). */
+export interface ComposerProps {
+  readonly chatId: string;
+  readonly chatTitle: string;
+  readonly user: User;
+  readonly french: boolean;
+  readonly replyTarget: ReplyTarget | null;
+  readonly onReplyDone: () => void;
+}
+
 /**
  * The field and its send button. A send runs once at a time: a second tap while one runs is the
  * same send. A failed message keeps its text (and reply) here, and sending it again tries the
  * same message again, so a send whose answer was lost cannot be stored twice; a message stored
  * whose other writes failed leaves the field and waits in the pending strip.
  */
-export function Composer({
-  chatId,
-  chatTitle,
-  user,
-  french,
-  replyTarget,
-  onReplyDone,
-}: {
-  chatId: string;
-  chatTitle: string;
-  user: User;
-  french: boolean;
-  replyTarget: ReplyTarget | null;
-  onReplyDone: () => void;
-}) {
+export function Composer({ chatId, chatTitle, user, french, replyTarget, onReplyDone }: ComposerProps) {
   const [text, setText] = useState('');
   const sending = useRef(false);
   const typing = useRef({ on: false, writtenAt: 0 });

@@ -8,7 +8,6 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { User } from '../../../platform/auth';
 import { FilesError } from '../../../platform/files';
 import { imagePicker, PickerError } from '../../../platform/picker';
 import { rem, showSnackBar } from '../../../platform/ui';
@@ -19,10 +18,10 @@ import {
   type MediaDraft,
   type MediaKind,
 } from '../../data/chat_media_send';
-import type { ReplyTarget } from '../../data/chat_send';
 import { errorSeparator } from '../../generated/app_localizations';
 import { pick } from '../../utils/bilingual';
 import { errorText } from '../../utils/error_text';
+import type { ComposerProps } from './composer';
 import { mediaTexts } from './media_texts';
 
 /** The JPEG quality pictures are re-encoded at before they are sent. */
@@ -127,14 +126,7 @@ export function useMediaSending({
   french,
   replyTarget,
   onReplyDone,
-}: {
-  chatId: string;
-  chatTitle: string;
-  user: User;
-  french: boolean;
-  replyTarget: ReplyTarget | null;
-  onReplyDone: () => void;
-}): { buttons: ReactNode; uploads: ReactNode } {
+}: ComposerProps): { buttons: ReactNode; uploads: ReactNode } {
   const [uploads, setUploads] = useState<Partial<Record<MediaKind, Upload>>>({});
   const shown = useRef(true);
   useEffect(() => {
