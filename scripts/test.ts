@@ -25,6 +25,12 @@ const checks = [
 ];
 
 interface VitestReport {
+  testResults: {
+    name: string;
+    status: string;
+    message: string;
+    assertionResults: { fullName: string; status: string }[];
+  }[];
   numTotalTests: number;
   numPassedTests: number;
   numFailedTests: number;
@@ -33,7 +39,26 @@ interface VitestReport {
   success: boolean;
 }
 
-function vitest(label: string, config: string): { passed: number; failed: number; ok: boolean } {
+interface RunnerResult {
+  passed: number;
+  failed: number;
+  ok: boolean;
+  /** What failed, one line each, repeated at the very end where a log's tail shows it. */
+  failures: string[];
+}
+
+function failuresOf(report: VitestReport): string[] {
+  return report.testResults.flatMap((file) => {
+    const tests = file.assertionResults
+      .filter((test) => test.status === 'failed')
+      .map((test) => `${file.name}: ${test.fullName}`);
+    if (tests.length === 0 && file.status === 'failed')
+      return [`${file.name}: ${file.message.split('\n')[0] ?? ''}`];
+    return tests;
+  });
+}
+
+function vitest(label: string, config: string): RunnerResult {
   const report = join(outDir, `${label}.json`);
   const ok = run(label, npx, [
     'vitest',
@@ -44,7 +69,8 @@ function vitest(label: string, config: string): { passed: number; failed: number
     '--reporter=json',
     `--outputFile.json=${report}`,
   ]);
-  if (!existsSync(report)) return { passed: 0, failed: 0, ok: false };
+  if (!existsSync(report))
+    return { passed: 0, failed: 0, ok: false, failures: [`${label}: wrote no report`] };
   const parsed = JSON.parse(readFileSync(report, 'utf8')) as VitestReport;
   // Tests that neither passed, failed nor were skipped never finished: their process was stopped
   // (see scripts/test-watchdog.ts) or died, and they count as failed.
@@ -62,20 +88,21 @@ function vitest(label: string, config: string): { passed: number; failed: number
     passed: parsed.numPassedTests,
     failed: parsed.numFailedTests + unfinished,
     ok: ok && parsed.success && unfinished === 0,
+    failures: failuresOf(parsed),
   };
 }
 
 /** Browser journeys need Chromium: skipped without it on a developer's machine, a failure in CI. */
-function e2e(): { passed: number; failed: number; ok: boolean } {
+function e2e(): RunnerResult {
   if (findChromium()) return vitest('e2e', 'vitest.e2e.config.ts');
   if (process.env.CI === 'true') {
     console.log(
       "\n▶ e2e\nChromium is missing (install Debian's chromium or set CHROMIUM_PATH): e2e cannot run.",
     );
-    return { passed: 0, failed: 1, ok: false };
+    return { passed: 0, failed: 1, ok: false, failures: ['e2e: Chromium is missing'] };
   }
   console.log("\n▶ e2e\nskipped: Chromium not found (install Debian's chromium or set CHROMIUM_PATH).");
-  return { passed: 0, failed: 0, ok: true };
+  return { passed: 0, failed: 0, ok: true, failures: [] };
 }
 
 const runners = [
@@ -87,5 +114,7 @@ const passed = runners.reduce((sum, r) => sum + r.passed, 0);
 const failed = runners.reduce((sum, r) => sum + r.failed, 0);
 const ok = checks.every(Boolean) && runners.every((r) => r.ok);
 if (!checks.every(Boolean)) console.log('\nA typecheck, lint or format check failed (see above).');
+const failures = runners.flatMap((r) => r.failures);
+if (failures.length > 0) console.log(`\nFailed:\n${failures.map((f) => `  ${f}`).join('\n')}`);
 console.log(`tests: ${passed} passed, ${failed} failed`);
 process.exit(ok ? 0 : 1);
