@@ -1,10 +1,36 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import type { Write } from '../cloud/store';
+import { kAppOpenDelayMs } from '../app/pages/home_page';
 import { appJourney, openApp, screenshotTo } from './support/app';
 import { creatives } from './support/creatives';
 
+const set = (path: string, data: Record<string, unknown>): Write =>
+  ({ op: 'set', path, merge: false, data }) as Write;
+
 const journey = appJourney(
-  { creatives: [creatives.banner, creatives.appOpen, creatives.interstitial] },
+  {
+    creatives: [creatives.banner, creatives.appOpen, creatives.interstitial],
+    writes: () => [
+      set('game_categories/retro', {
+        name: { en: 'Retro', fr: 'Rétro' },
+        gameCount: 1,
+        isVisible: true,
+        order: 1,
+      }),
+      set('games/pong', {
+        title: { en: 'Pong', fr: 'Pong' },
+        categoryId: 'retro',
+        shortDescription: { en: 'Two paddles', fr: 'Deux raquettes' },
+        isPublished: true,
+        order: 1,
+        rating: 4,
+        reviewCount: 0,
+        downloadCount: 1,
+        mediaMode: 'screenshots',
+      }),
+    ],
+  },
   { adCloseDelaySeconds: 1 },
 );
 
@@ -47,6 +73,50 @@ describe('ads in the home shell', () => {
     expect(outside.url()).toBe('https://shop.example/korvex-offer');
     // Opened without a way back into the app's page.
     expect(await outside.evaluate(() => window.opener)).toBeNull();
+  });
+
+  it('shows one ad when a category is tapped during the app-open delay, and none after it closes', async () => {
+    // The shell's app-open delay is held until the interstitial is up, however long the tap took
+    // to get there on a busy machine; the test then lets it run out.
+    let interstitialFilled: Promise<unknown> | undefined;
+    const page = await openApp(journey, {
+      beforeLoad: async (page) => {
+        interstitialFilled = page.waitForResponse((response) =>
+          response.url().includes('unit=korvex-interstitial'),
+        );
+        await page.addInitScript((delayMs) => {
+          const held: (() => void)[] = [];
+          const setTimer = window.setTimeout.bind(window);
+          Object.assign(window, {
+            releaseHeldTimers: () => held.splice(0).map((run) => run()).length,
+          });
+          window.setTimeout = ((work: () => void, ms?: number, ...rest: unknown[]) => {
+            if (ms !== delayMs) return setTimer(work, ms, ...rest);
+            held.push(work);
+            return setTimer(() => {}, 0);
+          }) as typeof window.setTimeout;
+        }, kAppOpenDelayMs);
+      },
+    });
+    await goOnAsGuest(page);
+    await interstitialFilled;
+    await page.waitForLoadState('networkidle');
+
+    await page.getByRole('button', { name: 'Games', exact: true }).click();
+    await page.getByRole('list', { name: 'Categories' }).getByRole('button', { name: /Retro/ }).click();
+    await adOnScreen(page).waitFor();
+    const released = await page.evaluate(() =>
+      (window as unknown as { releaseHeldTimers: () => number }).releaseHeldTimers(),
+    );
+    expect(released).toBeGreaterThan(0);
+    await page.waitForTimeout(500);
+    expect(await adOnScreen(page).count()).toBe(1);
+    await screenshotTo(page, 'one-ad-at-a-time');
+
+    await page.getByRole('button', { name: 'Close' }).click();
+    await page.getByRole('heading', { level: 1, name: 'Retro' }).waitFor();
+    await page.waitForTimeout(1000);
+    expect(await adOnScreen(page).count()).toBe(0);
   });
 
   it('shows no ad at all when consent was refused', async () => {
