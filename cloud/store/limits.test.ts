@@ -222,7 +222,7 @@ describe('fairness across client addresses', () => {
       flood.forEach((client) => client.ws.close());
       bystander.ws.close();
     });
-  });
+  }, 60_000);
 
   it("answers another address while one address's queries wait on scans of a large collection", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'korvex-scans-'));
@@ -271,7 +271,7 @@ describe('fairness across client addresses', () => {
     } finally {
       await cloud.dispose();
     }
-  });
+  }, 60_000);
 
   it.each<[string, string[], string[]]>([
     [

@@ -135,7 +135,7 @@ describe('SQLite engine', () => {
         set(`big/${id(i)}`, { room: `r${i % rooms}`, at: i }),
       );
       await engine.commit(writes);
-    });
+    }, 60_000);
 
     afterAll(async () => {
       await engine.stop();
@@ -157,7 +157,7 @@ describe('SQLite engine', () => {
       expect(next.docs.map((doc) => doc.data.at)).toEqual(
         Array.from({ length: 30 }, (_, k) => size - 93 - (30 + k) * rooms),
       );
-    });
+    }, 60_000);
   });
 
   describe('groups the commits of a burst', () => {

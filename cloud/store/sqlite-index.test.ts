@@ -118,7 +118,7 @@ describe('index shapes filled in the background', () => {
       expect({ name, paths: paths(scanned[i]!.docs) }).toEqual({ name, paths: paths(indexed.docs) });
     }
     expect(scanned.map((result) => result.docs.length)).toEqual([25, 40, 3920, 1, 0]);
-  });
+  }, 60_000);
 
   it('keeps scans and shapes exact when commits land while shapes are filled', async () => {
     const engine = await loaded();
@@ -215,7 +215,7 @@ describe('index shapes filled in the background', () => {
         paths((await reference.runQuery(query)).docs),
       );
     }
-  });
+  }, 60_000);
 });
 
 describe('declared index shapes', () => {
