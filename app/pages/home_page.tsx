@@ -1,5 +1,3 @@
-import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
-import SportsEsportsOutlined from '@mui/icons-material/SportsEsportsOutlined';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -31,6 +29,7 @@ import { BannerAdWidget } from '../widgets/banner_ad_widget';
 import { _AccountButton } from './home_page/account_button';
 import { useAfterFirstFrame } from './home_page/after_first_frame';
 import { _ShellAppBar, useShellColors } from './home_page/shell_bars';
+import { _TabIcon } from './home_page/tab_icons';
 import { _Badge, _navIconWithBadge, useHomeBadgeCounts, type HomeBadgeCounts } from './home_page/badges';
 import { badgeText } from '../widgets/count_badge';
 import { pick, type Bilingual } from '../utils/bilingual';
@@ -73,7 +72,7 @@ const tabs: readonly Tab[] = [
   {
     label: ['Games', 'Jeux'],
     title: ['Games', 'Jeux'],
-    icon: () => <SportsEsportsOutlined />,
+    icon: () => <_TabIcon name="games" />,
     ...noBadge,
   },
   {
@@ -86,7 +85,7 @@ const tabs: readonly Tab[] = [
   {
     label: ['Settings', 'Paramètres'],
     title: ['Settings', 'Paramètres'],
-    icon: () => <SettingsOutlined />,
+    icon: () => <_TabIcon name="settings" />,
     ...noBadge,
   },
 ];
@@ -242,7 +241,7 @@ export function HomePage() {
         title={_title(tab, l10n)}
         actions={bodyDrawn && <_AccountButton generation={generation} onSignOut={onSignOut} />}
       />
-      <PageMain key={tab} label={_title(tab, l10n)} sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
+      <PageMain key={tab} label={_title(tab, l10n)} className="home-tab-body">
         {bodyDrawn && tab === 0 && <DiscussionTab />}
         {bodyDrawn && tab === 1 && <GamesTab />}
       </PageMain>

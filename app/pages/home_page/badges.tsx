@@ -1,5 +1,3 @@
-import ChatBubbleOutlineRounded from '@mui/icons-material/ChatBubbleOutlineRounded';
-import NotificationsNoneRounded from '@mui/icons-material/NotificationsNoneRounded';
 import type { ReactNode } from 'react';
 import { useAuthState } from '../../../platform/auth';
 import type { Live } from '../../../platform/store';
@@ -7,6 +5,7 @@ import { officialChats } from '../../../protocol';
 import { useChatUnreadCount, useUnreadNotificationCount } from '../../data/unread';
 import { cloud } from '../../services/cloud_services';
 import { badgeText } from '../../widgets/count_badge';
+import { _TabIcon } from './tab_icons';
 
 /** A count not yet answered, or whose listener failed, is 0. */
 const countOf = (live: Live<number>): number => (live.state === 'ready' ? live.snapshot : 0);
@@ -49,7 +48,7 @@ function IconWithCorner({ icon, badge }: { icon: ReactNode; badge: ReactNode }) 
 export function _navIconWithBadge(count: number): ReactNode {
   return (
     <IconWithCorner
-      icon={<ChatBubbleOutlineRounded />}
+      icon={<_TabIcon name="discussion" />}
       badge={
         count > 0 ? <span className="home-tab-badge home-tab-badge-chat">{badgeText(count)}</span> : null
       }
@@ -61,7 +60,7 @@ export function _navIconWithBadge(count: number): ReactNode {
 export function _Badge({ show, text }: { show: boolean; text: string }) {
   return (
     <IconWithCorner
-      icon={<NotificationsNoneRounded />}
+      icon={<_TabIcon name="alerts" />}
       badge={show ? <span className="home-tab-badge home-tab-badge-alerts">{text}</span> : null}
     />
   );
