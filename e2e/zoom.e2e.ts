@@ -201,7 +201,7 @@ async function faultsOn(page: Page, boxes: string): Promise<Fault[]> {
 }
 
 const cards = '[role="list"] > [role="listitem"]';
-const tabBar = 'nav .MuiBottomNavigationAction-root';
+const tabBar = 'nav button';
 const appBar = 'header';
 const initials = 'header .MuiAvatar-root';
 const figures = '[data-testid="figures"]';

@@ -1,8 +1,3 @@
-import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
-import SportsEsportsOutlined from '@mui/icons-material/SportsEsportsOutlined';
-import BottomNavigation from '@mui/material/BottomNavigation';
-import BottomNavigationAction from '@mui/material/BottomNavigationAction';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -11,10 +6,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import { useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { useAuthState } from '../../platform/auth';
 import {
-  homeTitleFontFamily,
-  PageAppBar,
   PageMain,
-  rem,
   showDialog,
   showSnackBar,
   useRoute,
@@ -36,6 +28,8 @@ import { GamesTab } from '../routes/games_tab';
 import { BannerAdWidget } from '../widgets/banner_ad_widget';
 import { _AccountButton } from './home_page/account_button';
 import { useAfterFirstFrame } from './home_page/after_first_frame';
+import { _ShellAppBar, useShellColors } from './home_page/shell_bars';
+import { _TabIcon } from './home_page/tab_icons';
 import { _Badge, _navIconWithBadge, useHomeBadgeCounts, type HomeBadgeCounts } from './home_page/badges';
 import { badgeText } from '../widgets/count_badge';
 import { pick, type Bilingual } from '../utils/bilingual';
@@ -78,7 +72,7 @@ const tabs: readonly Tab[] = [
   {
     label: ['Games', 'Jeux'],
     title: ['Games', 'Jeux'],
-    icon: () => <SportsEsportsOutlined />,
+    icon: () => <_TabIcon name="games" />,
     ...noBadge,
   },
   {
@@ -91,7 +85,7 @@ const tabs: readonly Tab[] = [
   {
     label: ['Settings', 'Paramètres'],
     title: ['Settings', 'Paramètres'],
-    icon: () => <SettingsOutlined />,
+    icon: () => <_TabIcon name="settings" />,
     ...noBadge,
   },
 ];
@@ -125,32 +119,23 @@ function _BottomBar({ tab, onSelect }: { tab: number; onSelect: (tab: number) =>
     kBottomBarHeight,
   );
   useSnackBarClearance(height, useRoute()?.isCurrent ?? false);
+  const french = isFrench(l10n);
   return (
-    <BottomNavigation
-      ref={setBar}
-      component="nav"
-      showLabels
-      value={tab}
-      onChange={(_event, index: number) => onSelect(index)}
-      sx={{
-        bgcolor: 'm3.surface',
-        flexShrink: 0,
-        pb: 'env(safe-area-inset-bottom)',
-        boxSizing: 'content-box',
-      }}
-    >
+    <nav ref={setBar} className="home-tab-bar">
       {tabs.map((item, index) => (
-        <BottomNavigationAction
+        <button
           key={index}
-          value={index}
-          label={pick(item.label, isFrench(l10n))}
-          icon={item.icon(counts)}
+          type="button"
+          className="home-tab"
           aria-label={itemName(item, counts, l10n)}
           aria-current={index === tab ? 'page' : undefined}
-          sx={{ color: 'm3.onSurfaceVariant', '&.Mui-selected': { color: 'm3.primary' } }}
-        />
+          onClick={() => onSelect(index)}
+        >
+          {item.icon(counts)}
+          <span className="home-tab-label">{pick(item.label, french)}</span>
+        </button>
       ))}
-    </BottomNavigation>
+    </nav>
   );
 }
 
@@ -251,29 +236,17 @@ export function HomePage() {
   };
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <PageAppBar
-        title={
-          <Box
-            component="span"
-            sx={{
-              fontFamily: homeTitleFontFamily,
-              fontSize: rem(26),
-              fontWeight: 700,
-              letterSpacing: '-0.3px',
-            }}
-          >
-            {_title(tab, l10n)}
-          </Box>
-        }
-        actions={<_AccountButton generation={generation} onSignOut={onSignOut} />}
+    <div className="home-shell" style={useShellColors()}>
+      <_ShellAppBar
+        title={_title(tab, l10n)}
+        actions={bodyDrawn && <_AccountButton generation={generation} onSignOut={onSignOut} />}
       />
-      <PageMain key={tab} label={_title(tab, l10n)} sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
+      <PageMain key={tab} label={_title(tab, l10n)} className="home-tab-body">
         {bodyDrawn && tab === 0 && <DiscussionTab />}
         {bodyDrawn && tab === 1 && <GamesTab />}
       </PageMain>
       {bodyDrawn && !cooldown && <BannerAdWidget />}
       <_BottomBar tab={tab} onSelect={select} />
-    </Box>
+    </div>
   );
 }

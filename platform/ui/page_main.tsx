@@ -11,6 +11,7 @@ export function PageMain({
   children,
   label,
   onKeyDown,
+  className,
   sx,
 }: {
   children: ReactNode;
@@ -18,10 +19,18 @@ export function PageMain({
   label?: string;
   /** Keys the whole page answers to, wherever the focus is in it (Escape to leave). */
   onKeyDown?: KeyboardEventHandler<HTMLElement>;
+  /** Styles it from a stylesheet: a page whose styles are fixed builds none while it draws. */
+  className?: string;
   sx?: SxProps<Theme>;
 }) {
+  if (!sx)
+    return (
+      <main className={className} aria-label={label} onKeyDown={onKeyDown}>
+        {children}
+      </main>
+    );
   return (
-    <Box component="main" aria-label={label} onKeyDown={onKeyDown} sx={sx}>
+    <Box component="main" className={className} aria-label={label} onKeyDown={onKeyDown} sx={sx}>
       {children}
     </Box>
   );

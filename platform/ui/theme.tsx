@@ -138,24 +138,6 @@ function buildTheme(brightness: Brightness, locale: AppLocale, reducedMotion: bo
             root: { '&:has(> .MuiCardActionArea-root.Mui-focusVisible)': focusRing(colors.ring) },
           },
         },
-        // The bar grows rather than cut its labels: items share the width however narrow it is,
-        // and a label that does not fit on one line (a zoomed page, a large text size) wraps.
-        MuiBottomNavigation: {
-          styleOverrides: { root: { height: 'auto', minHeight: 56 } },
-        },
-        MuiBottomNavigationAction: {
-          styleOverrides: {
-            root: { minWidth: 0, paddingLeft: 2, paddingRight: 2, paddingTop: 6, paddingBottom: 6 },
-            label: {
-              textAlign: 'center',
-              lineHeight: 1.2,
-              overflowWrap: 'anywhere',
-              hyphens: 'auto',
-              // The chosen item is told by its colour; a label growing with it would wrap sooner.
-              '&.Mui-selected': { fontSize: '0.75rem' },
-            },
-          },
-        },
         MuiOutlinedInput: {
           // Hover, focus, error and disabled keep their own colours: their selectors weigh more.
           styleOverrides: {

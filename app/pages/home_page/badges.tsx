@@ -1,15 +1,11 @@
-import ChatBubbleOutlineRounded from '@mui/icons-material/ChatBubbleOutlineRounded';
-import NotificationsNoneRounded from '@mui/icons-material/NotificationsNoneRounded';
-import Box from '@mui/material/Box';
-import { red } from '@mui/material/colors';
 import type { ReactNode } from 'react';
 import { useAuthState } from '../../../platform/auth';
 import type { Live } from '../../../platform/store';
-import { rem } from '../../../platform/ui';
 import { officialChats } from '../../../protocol';
 import { useChatUnreadCount, useUnreadNotificationCount } from '../../data/unread';
 import { cloud } from '../../services/cloud_services';
 import { badgeText } from '../../widgets/count_badge';
+import { _TabIcon } from './tab_icons';
 
 /** A count not yet answered, or whose listener failed, is 0. */
 const countOf = (live: Live<number>): number => (live.state === 'ready' ? live.snapshot : 0);
@@ -35,48 +31,26 @@ export function useHomeBadgeCounts(): HomeBadgeCounts {
   return { discussion: countOf(announcements) + countOf(discussion), notifications: countOf(unread) };
 }
 
-/** The badge sits over the icon's top right corner, overlapping it. */
+/** The icon with its badge over the top right corner (styled by the shell's stylesheet). */
 function IconWithCorner({ icon, badge }: { icon: ReactNode; badge: ReactNode }) {
   return (
-    <Box component="span" sx={{ position: 'relative', display: 'inline-flex' }}>
+    <span className="home-tab-icon">
       {icon}
       {badge}
       {/* Not drawn (a flex box drops it), but it keeps the count and the label apart as two words
           of the item's visible text. */}
       {badge && ' '}
-    </Box>
+    </span>
   );
 }
-
-const cornerSx = {
-  position: 'absolute',
-  top: -6,
-  right: -8,
-  boxSizing: 'border-box',
-  minWidth: rem(18),
-  minHeight: rem(18),
-  borderRadius: 999,
-  display: 'inline-flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  fontSize: rem(10),
-  lineHeight: 1.2,
-} as const;
 
 /** The Discussion icon, with a red pill holding the count when there is anything unread. */
 export function _navIconWithBadge(count: number): ReactNode {
   return (
     <IconWithCorner
-      icon={<ChatBubbleOutlineRounded />}
+      icon={<_TabIcon name="discussion" />}
       badge={
-        count > 0 ? (
-          <Box
-            component="span"
-            sx={{ ...cornerSx, px: '5px', py: '2px', bgcolor: red[500], color: '#fff', fontWeight: 700 }}
-          >
-            {badgeText(count)}
-          </Box>
-        ) : null
+        count > 0 ? <span className="home-tab-badge home-tab-badge-chat">{badgeText(count)}</span> : null
       }
     />
   );
@@ -86,25 +60,8 @@ export function _navIconWithBadge(count: number): ReactNode {
 export function _Badge({ show, text }: { show: boolean; text: string }) {
   return (
     <IconWithCorner
-      icon={<NotificationsNoneRounded />}
-      badge={
-        show ? (
-          <Box
-            component="span"
-            sx={{
-              ...cornerSx,
-              px: '6px',
-              py: '3px',
-              bgcolor: 'm3.error',
-              color: 'm3.onError',
-              fontWeight: 900,
-              textAlign: 'center',
-            }}
-          >
-            {text}
-          </Box>
-        ) : null
-      }
+      icon={<_TabIcon name="alerts" />}
+      badge={show ? <span className="home-tab-badge home-tab-badge-alerts">{text}</span> : null}
     />
   );
 }
