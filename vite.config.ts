@@ -75,20 +75,57 @@ function eagerStart(): Plugin {
   };
 }
 
+const lazyObjectModule = new URL('./protocol/lazy-schema.ts', import.meta.url).pathname;
+const defaultThemeLine = /^(export )?const (\w+) = createTheme\(\);$/gm;
+
+/**
+ * MUI builds a default theme in several of its modules as they load (tens of milliseconds on a slow
+ * phone), for components drawn outside any theme provider. Every root here has one, so those themes
+ * are only built if something ever reads them.
+ */
+function lazyDefaultThemes(): Plugin {
+  let rewritten = 0;
+  return {
+    name: 'korvex-lazy-default-themes',
+    apply: 'build',
+    transform(code, id) {
+      if (!/[\\/]node_modules[\\/]@mui[\\/]/.test(id) || !code.includes('= createTheme();')) return null;
+      const lazy = code.replace(defaultThemeLine, (_line, exported: string | undefined, name: string) => {
+        rewritten += 1;
+        return `${exported ?? ''}const ${name} = lazyObject(() => createTheme());`;
+      });
+      if (lazy === code) return null;
+      // Imports are hoisted: put last, it leaves every other line where it was.
+      return {
+        code: `${lazy}\nimport { lazyObject } from ${JSON.stringify(lazyObjectModule)};\n`,
+        map: null,
+      };
+    },
+    buildEnd() {
+      if (rewritten === 0) this.warn('No default MUI theme was found to build on first use.');
+    },
+  };
+}
+
 /**
  * The first download in three scripts of similar size (React, the other libraries, the app with
- * zod), each compiled on a thread of its own at once. Only modules a start loads are grouped: a
- * later screen's code stays in its own chunks.
+ * zod), each compiled on a thread of its own at once, and the small one that loads React's DOM
+ * client (platform/ui/react_root.ts). Only modules a start loads are grouped: a later screen's
+ * code stays in its own chunks.
  */
 const startChunks = [
   { name: 'react', tags: ['$initial' as const], test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+  { name: 'react-root', tags: ['$initial' as const], test: /[\\/]platform[\\/]ui[\\/]react_root\.ts$/ },
   { name: 'libraries', tags: ['$initial' as const], test: /node_modules[\\/](?!zod[\\/])/ },
   { name: 'app', tags: ['$initial' as const] },
 ];
 
 export default defineConfig({
   root: 'app',
-  plugins: [react(), serviceWorker(), eagerStart()],
+  plugins: [react(), lazyDefaultThemes(), serviceWorker(), eagerStart()],
+  // Emotion's main entry also defines a component for every HTML and SVG tag as it loads; MUI only
+  // calls the factory, which is the whole of its base entry.
+  resolve: { alias: [{ find: /^@emotion\/styled$/, replacement: '@emotion/styled/base' }] },
   build: {
     outDir: '../dist/app',
     emptyOutDir: true,

@@ -66,11 +66,11 @@ export const token = lazySchema(() =>
 export type TokenReply = z.infer<typeof token>;
 
 /** The answer of a refresh: `refreshToken` replaces the one presented, which is used up. */
-export const refreshed = token.extend({ refreshToken: z.string() });
+export const refreshed = lazySchema(() => token.extend({ refreshToken: z.string() }));
 export type RefreshReply = z.infer<typeof refreshed>;
 
 /** `deviceToken`: kept by the device (beyond sign-out) and sent with its later sign-ins. */
-export const session = refreshed.extend({ deviceToken: z.string() });
+export const session = lazySchema(() => refreshed.extend({ deviceToken: z.string() }));
 export type SessionReply = z.infer<typeof session>;
 
 export const userReply = lazySchema(() => z.object({ user: publicUser }));

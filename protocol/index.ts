@@ -1,5 +1,6 @@
 export * from './clock';
 export * from './errors';
+export * from './lazy-schema';
 export * from './limits';
 export * from './messages';
 export * from './paths';

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { MAX_DEVICE_TOKENS } from '../../protocol';
+import { lazySchema, MAX_DEVICE_TOKENS } from '../../protocol';
 import { availableLocalStorage } from './persistence';
 
 /**
@@ -12,7 +12,7 @@ export interface DeviceTokenStore {
   remember(uid: string, token: string): void;
 }
 
-const storedShape = z.array(z.object({ uid: z.string(), token: z.string() }));
+const storedShape = lazySchema(() => z.array(z.object({ uid: z.string(), token: z.string() })));
 type Entry = z.infer<typeof storedShape>[number];
 
 /**

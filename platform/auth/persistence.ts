@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../../protocol';
 import type { User } from './types';
 
 /** What survives a reload: the refresh token and the last known user. ID tokens are fetched anew. */
@@ -21,15 +22,17 @@ export interface SessionStorage {
   exclusively<T>(work: () => Promise<T>): Promise<T>;
 }
 
-const storedShape = z.object({
-  refreshToken: z.string().min(1),
-  user: z.object({
-    uid: z.string().min(1),
-    email: z.string().nullable(),
-    displayName: z.string().nullable(),
-    photoURL: z.string().nullable(),
+const storedShape = lazySchema(() =>
+  z.object({
+    refreshToken: z.string().min(1),
+    user: z.object({
+      uid: z.string().min(1),
+      email: z.string().nullable(),
+      displayName: z.string().nullable(),
+      photoURL: z.string().nullable(),
+    }),
   }),
-});
+);
 
 const nowhere: SessionStorage = {
   load: () => null,

@@ -6,6 +6,7 @@ import {
   FILES_PATH_PREFIX,
   fileFailure,
   fileMetadata,
+  lazySchema,
   ProtocolError,
   type FileMetadata,
 } from '../../protocol';
@@ -190,7 +191,7 @@ function failureOf(status: number, answer: unknown): FilesError {
 }
 
 /** A delete answers an empty object. */
-const deleted = z.object({});
+const deleted = lazySchema(() => z.object({}));
 
 export const { openFiles, ref, refFromURL, uploadBytes, getDownloadURL, deleteObject } = {
   openFiles: ({ url, auth }: FilesOptions) => new FilesInstance(url, auth),
