@@ -4,12 +4,6 @@ import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 import { dirname, relative, resolve, sep } from 'node:path';
 
-/** React's DOM client loads at start from a script of its own: see platform/ui/react_root.ts. */
-const reactClient = {
-  name: 'react-dom/client',
-  message: 'React roots come from createRoot of platform/ui (platform/ui/react_root.ts).',
-};
-
 // Tests may start a cloud from anywhere; product code keeps to the arrows.
 const layer = (from, forbidden) => ({
   files: [`${from}/**/*.{ts,tsx}`],
@@ -18,7 +12,6 @@ const layer = (from, forbidden) => ({
     'no-restricted-imports': [
       'error',
       {
-        paths: [reactClient],
         patterns: forbidden.map((dir) => ({
           group: [`**/${dir}/*`, `**/${dir}`],
           message: `${from}/ may not import ${dir}/ (arrows go app → platform → protocol and cloud → protocol).`,

@@ -6,5 +6,4 @@
  * level of a bundled script means parsing the whole script again. Loaded from here, only React's
  * own script is on the stack then.
  */
-// eslint-disable-next-line no-restricted-imports -- the one module that loads it
 export { createRoot } from 'react-dom/client';
