@@ -109,13 +109,11 @@ function lazyDefaultThemes(): Plugin {
 
 /**
  * The first download in three scripts of similar size (React, the other libraries, the app with
- * zod), each compiled on a thread of its own at once, and the small one that loads React's DOM
- * client (platform/ui/react_root.ts). Only modules a start loads are grouped: a later screen's
- * code stays in its own chunks.
+ * zod), each compiled on a thread of its own at once. Only modules a start loads are grouped: a
+ * later screen's code stays in its own chunks.
  */
 const startChunks = [
   { name: 'react', tags: ['$initial' as const], test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
-  { name: 'react-root', tags: ['$initial' as const], test: /[\\/]platform[\\/]ui[\\/]react_root\.ts$/ },
   { name: 'libraries', tags: ['$initial' as const], test: /node_modules[\\/](?!zod[\\/])/ },
   { name: 'app', tags: ['$initial' as const] },
 ];

@@ -1,14 +1,8 @@
 // First: it must be in force before any schema is built.
 import './schemas_without_eval';
 import { StrictMode, useEffect, useMemo, useState, type ReactElement } from 'react';
-import {
-  AppRoot,
-  AppThemeProvider,
-  createRoot,
-  removeFontWarmup,
-  resolveLocale,
-  type AppLocale,
-} from '../platform/ui';
+import { createRoot } from 'react-dom/client';
+import { AppRoot, AppThemeProvider, removeFontWarmup, resolveLocale, type AppLocale } from '../platform/ui';
 import { SplashPage } from './pages/splash_page';
 import { preloadLoginWhenSignedOut } from './routes/login_screen';
 import { beginBootstrap, cloudUrl, gatherConsentAndStartAds } from './services/app_bootstrap';

@@ -24,7 +24,6 @@ export { Navigator, useRoute, type RouteInfo } from './navigator_view';
 export { announce } from './announcer';
 export { PageAppBar } from './page_app_bar';
 export { PageMain } from './page_main';
-export { createRoot } from './react_root';
 export { useReducedMotion } from './reduced_motion';
 export {
   hideSnackBar,
