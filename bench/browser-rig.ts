@@ -39,6 +39,12 @@ const LAUNCH = {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    // The DevTools protocol this rig drives the browser with has the engine record where each
+    // error and each request a script makes came from. Left to find those source positions when
+    // asked, the engine parses the enclosing function again, for a bundled library its whole
+    // module: a cost of the attached tools alone (150–200 ms of a 4× slowed start), which a
+    // phone's browser never pays. Recorded while compiling, the positions cost both pages alike.
+    '--js-flags=--no-enable-lazy-source-positions',
   ],
 };
 
