@@ -4,7 +4,8 @@
  * cache, service worker installed). value = ms from the navigation to the home shell's tab bar,
  * drawn and uncovered. baseline = the static page of the same cloud whose one script has the app's
  * initial compressed size, cached the same way in a profile of its own and opened the same way,
- * until its script has run. Goal: ratio ≤ 2. Median of a few runs, each in a new process.
+ * until its script has run. Goal: ratio ≤ 2. Median of five runs, each in a new process: the first
+ * start after an install also writes the browser's compiled-code cache, so it is the slowest.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,7 +23,7 @@ import {
 } from './browser-rig';
 import { compared, median, progress, type Benchmark } from './support';
 
-const RUNS = 3;
+const RUNS = 5;
 const GOAL_RATIO = 2;
 
 const TAB_BAR: Landmark = { name: 'tab bar', selector: 'nav' };
