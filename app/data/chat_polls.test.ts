@@ -1,25 +1,8 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { eventually, startTestCloud, type TestCloud } from '../../cloud/testing';
-import { seedDataDir } from '../../cloud/testing/seed';
+import { describe, expect, it, vi } from 'vitest';
+import { eventually } from '../../cloud/testing';
 import type { Write } from '../../cloud/store';
-import { openAuth, signInWithEmailAndPassword, signOut, type User } from '../../platform/auth';
-import {
-  collection,
-  doc,
-  getDoc,
-  getDocs,
-  openStore,
-  terminate,
-  Timestamp,
-  type Store,
-  type WriteData,
-} from '../../platform/store';
-import { cloud, initCloud, publicSettings } from '../services/cloud_services';
-import { inspectedRules } from '../testing/inspected_rules';
-import { startRelay, type Relay } from '../testing/relay';
+import { collection, doc, getDoc, getDocs, Timestamp, type WriteData } from '../../platform/store';
+import { chatDataCloud } from '../testing/chat_data_cloud';
 import { messageView } from './chat_docs';
 import { pollDraft, publishPoll, tallyVotes, votePoll } from './chat_polls';
 import { toggleReaction } from './chat_reactions';
@@ -32,18 +15,12 @@ import { toggleReaction } from './chat_reactions';
  */
 
 const password = 'chat-polls-pass';
-const inspectorEmail = 'inspector@example.com';
 const people = ['admin', 'ann', 'bob', 'banned'] as const;
 type Person = (typeof people)[number];
 const names: Record<Person, string> = { admin: 'Admin', ann: 'Ann', bob: 'bob', banned: 'Banned' };
 
-let served: TestCloud;
-let relay: Relay;
-let inspector: Store;
 let ids: Record<Person, string>;
 const uid = (who: Person): string => ids[who];
-
-const inspected = inspectedRules(inspectorEmail);
 
 const stored = (from: Person, fields: WriteData): WriteData => ({
   type: 'text',
@@ -94,41 +71,17 @@ function seedWrites(seeded: Readonly<Record<string, string>>): Write[] {
   ];
 }
 
-beforeAll(async () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'korvex-chat-polls-'));
-  await seedDataDir(dataDir, {
-    accounts: [...people, 'inspector'].map((who) => ({ email: `${who}@example.com`, password })),
-    writes: seedWrites,
-  });
-  served = await startTestCloud({ dataDir, rules: inspected });
-  relay = await startRelay(new URL(served.url));
-  initCloud({ url: relay.url });
-  await publicSettings();
-  const auth = openAuth({ url: served.url, persistence: 'memory' });
-  await signInWithEmailAndPassword(auth, inspectorEmail, password);
-  inspector = openStore({ url: served.url, auth });
-}, 60_000);
-
-afterAll(async () => {
-  terminate(inspector);
-  terminate(cloud().store);
-  await relay?.close();
-  await served?.dispose();
-});
-
-async function signInAs(who: Person): Promise<User> {
-  if (cloud().auth.currentUser) await signOut(cloud().auth);
-  return (await signInWithEmailAndPassword(cloud().auth, `${who}@example.com`, password)).user;
-}
+const rig = chatDataCloud({ people: people, password, writes: seedWrites });
+const { signInAs } = rig;
 
 async function storedMessage(chatId: string, messageId: string) {
-  const snapshot = await getDoc(doc(inspector, `chats/${chatId}/messages/${messageId}`));
+  const snapshot = await getDoc(doc(rig.inspector, `chats/${chatId}/messages/${messageId}`));
   return messageView(messageId, snapshot.data() ?? {});
 }
 
 /** The user's items of `type`, each as "title | body | messageText", by id. */
 async function itemsOf(who: Person, type: string): Promise<Map<string, string>> {
-  const items = await getDocs(collection(inspector, `notifications/${uid(who)}/items`));
+  const items = await getDocs(collection(rig.inspector, `notifications/${uid(who)}/items`));
   return new Map(
     items.docs
       .filter((item) => item.get('type') === type)
@@ -249,7 +202,7 @@ describe('a poll', () => {
       pollDraft('Best map?', ['Dust', 'Mirage'])!,
       false,
     ))!;
-    expect((await getDoc(doc(inspector, `chats/korvex_annonce/messages/${id}`))).data()).toMatchObject({
+    expect((await getDoc(doc(rig.inspector, `chats/korvex_annonce/messages/${id}`))).data()).toMatchObject({
       type: 'poll',
       text: 'Best map?',
       question: 'Best map?',
@@ -264,7 +217,7 @@ describe('a poll', () => {
       replyToUid: '',
       reactions: {},
     });
-    const chat = (await getDoc(doc(inspector, 'chats/korvex_annonce'))).data();
+    const chat = (await getDoc(doc(rig.inspector, 'chats/korvex_annonce'))).data();
     expect([chat?.lastMessage, chat?.lastMessageType]).toEqual(['📊 Best map?', 'poll']);
     const after = await Promise.all(people.map(unread));
     expect(after.map((count, i) => count - before[i]!)).toEqual(
@@ -286,7 +239,7 @@ describe('a poll', () => {
     });
     const admin = await signInAs('admin');
     expect(await publishPoll(admin, 'korvex_discussion', 'Korvex Discussion', poll, false)).toBeNull();
-    const messages = await getDocs(collection(inspector, 'chats/korvex_discussion/messages'));
+    const messages = await getDocs(collection(rig.inspector, 'chats/korvex_discussion/messages'));
     expect(messages.docs.filter((message) => message.get('type') === 'poll')).toEqual([]);
     vi.restoreAllMocks();
   });
@@ -301,7 +254,7 @@ describe('a poll', () => {
       false,
     ))!;
     const tally = async (viewer: Person) => {
-      const votes = await getDocs(collection(inspector, `chats/korvex_annonce/messages/${id}/votes`));
+      const votes = await getDocs(collection(rig.inspector, `chats/korvex_annonce/messages/${id}/votes`));
       const { total, counts, mine } = tallyVotes(
         votes.docs.map((vote) => [vote.id, vote.data() ?? {}] as const),
         uid(viewer),
@@ -334,7 +287,7 @@ describe('a poll', () => {
     ))!;
     const bob = await signInAs('bob');
     await Promise.all([votePoll('korvex_annonce', id, '0', bob), votePoll('korvex_annonce', id, '1', bob)]);
-    const vote = await getDoc(doc(inspector, `chats/korvex_annonce/messages/${id}/votes/${uid('bob')}`));
+    const vote = await getDoc(doc(rig.inspector, `chats/korvex_annonce/messages/${id}/votes/${uid('bob')}`));
     expect(vote.get('optionId')).toBe('1');
   });
 
@@ -349,9 +302,9 @@ describe('a poll', () => {
       ['korvex_annonce', 'closed'],
       ['korvex_discussion', 'said'],
     ] as const)
-      expect((await getDocs(collection(inspector, `chats/${chat}/messages/${message}/votes`))).empty).toBe(
-        true,
-      );
+      expect(
+        (await getDocs(collection(rig.inspector, `chats/${chat}/messages/${message}/votes`))).empty,
+      ).toBe(true);
     vi.restoreAllMocks();
   });
 });
@@ -362,7 +315,7 @@ describe('a write whose answer was lost', () => {
     const user = await signInAs('ann');
     const message = await storedMessage('korvex_discussion', 'said');
     const emoji = message.reactions[uid('ann')] === '😢' ? '😮' : '😢';
-    relay.deafenAtNextCommit();
+    rig.relay.deafenAtNextCommit();
     const reacting = toggleReaction(
       user,
       emoji,
@@ -373,7 +326,7 @@ describe('a write whose answer was lost', () => {
     await eventually(async () =>
       expect((await storedMessage('korvex_discussion', 'said')).reactions[uid('ann')]).toBe(emoji),
     );
-    relay.cut();
+    rig.relay.cut();
     await reacting;
     expect(added(before, await itemsOf('bob', 'reaction'))).toEqual([
       `New reaction | Ann reacted to your message with ${emoji} in Korvex Discussion. | Hi from bob`,
@@ -389,13 +342,13 @@ describe('a write whose answer was lost', () => {
       pollDraft('Lost?', ['Yes', 'No'])!,
       false,
     ))!;
-    const vote = () => getDoc(doc(inspector, `chats/korvex_annonce/messages/${id}/votes/${uid('bob')}`));
+    const vote = () => getDoc(doc(rig.inspector, `chats/korvex_annonce/messages/${id}/votes/${uid('bob')}`));
     const bob = await signInAs('bob');
-    relay.deafenAtNextCommit();
+    rig.relay.deafenAtNextCommit();
     const voting = votePoll('korvex_annonce', id, '1', bob);
     await eventually(async () => expect((await vote()).exists()).toBe(true));
     const first = (await vote()).get('createdAt') as Timestamp;
-    relay.cut();
+    rig.relay.cut();
     await voting;
     await votePoll('korvex_annonce', id, '0', bob);
     expect((await vote()).data()).toMatchObject({ userId: uid('bob'), optionId: '0', createdAt: first });
@@ -403,6 +356,8 @@ describe('a write whose answer was lost', () => {
 });
 
 async function unread(who: Person): Promise<number> {
-  const value = (await getDoc(doc(inspector, `chats/korvex_annonce/reads/${uid(who)}`))).get('unreadCount');
+  const value = (await getDoc(doc(rig.inspector, `chats/korvex_annonce/reads/${uid(who)}`))).get(
+    'unreadCount',
+  );
   return typeof value === 'number' ? value : 0;
 }

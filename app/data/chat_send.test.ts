@@ -1,26 +1,18 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { eventually, startTestCloud, type TestCloud } from '../../cloud/testing';
-import { seedDataDir } from '../../cloud/testing/seed';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { eventually } from '../../cloud/testing';
 import type { Write } from '../../cloud/store';
-import { openAuth, signInWithEmailAndPassword, signOut, type User } from '../../platform/auth';
 import {
   collection,
   doc,
   getDoc,
   getDocs,
-  openStore,
   serverTimestamp,
   StoreError,
-  terminate,
   writeBatch,
-  type Store,
   type WriteData,
 } from '../../platform/store';
 import { supportChatId } from '../../protocol';
-import { cloud, initCloud, publicSettings } from '../services/cloud_services';
+import { cloud } from '../services/cloud_services';
 import {
   ensureJoinedDiscussion,
   ensureSupportConversation,
@@ -28,8 +20,7 @@ import {
   rejoinChat,
 } from './chat_membership';
 import { setTyping } from './chat_typing';
-import { inspectedRules } from '../testing/inspected_rules';
-import { startRelay, type Relay } from '../testing/relay';
+import { chatDataCloud } from '../testing/chat_data_cloud';
 import { discardSend, pendingSends, retrySend, sendText, usersPerPage, type TextDraft } from './chat_send';
 
 /*
@@ -40,7 +31,6 @@ import { discardSend, pendingSends, retrySend, sendText, usersPerPage, type Text
  */
 
 const password = 'chat-send-pass';
-const inspectorEmail = 'inspector@example.com';
 const accounts = ['ann', 'bob', 'jane', 'admin', 'official', 'banned'] as const;
 /** Users with a profile but no account: one left the discussion banned, one never joined it. */
 const named = [...accounts, 'gone', 'quiet'] as const;
@@ -60,13 +50,8 @@ const displayNames: Record<Named, string> = {
 };
 const discussionMembers: Named[] = ['ann', 'bob', 'jane', 'admin', 'banned', 'gone'];
 
-let served: TestCloud;
-let relay: Relay;
-let inspector: Store;
 let ids: Record<Named, string>;
 const uid = (who: Named): string => ids[who];
-
-const inspected = inspectedRules(inspectorEmail);
 
 function seedWrites(seeded: Readonly<Record<string, string>>): Write[] {
   ids = Object.fromEntries(
@@ -92,36 +77,13 @@ function seedWrites(seeded: Readonly<Record<string, string>>): Write[] {
   return writes;
 }
 
-beforeAll(async () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'korvex-chat-send-'));
-  await seedDataDir(dataDir, {
-    accounts: [...accounts, 'inspector'].map((who) => ({ email: `${who}@example.com`, password })),
-    writes: seedWrites,
-  });
-  served = await startTestCloud({
-    dataDir,
-    rules: inspected,
-    settings: { officialAccountUid: uid('official') },
-  });
-  relay = await startRelay(new URL(served.url));
-  initCloud({ url: relay.url });
-  await publicSettings();
-  const auth = openAuth({ url: served.url, persistence: 'memory' });
-  await signInWithEmailAndPassword(auth, inspectorEmail, password);
-  inspector = openStore({ url: served.url, auth });
-}, 60_000);
-
-afterAll(async () => {
-  terminate(inspector);
-  terminate(cloud().store);
-  await relay?.close();
-  await served?.dispose();
+const rig = chatDataCloud({
+  people: accounts,
+  password,
+  writes: seedWrites,
+  settings: () => ({ officialAccountUid: uid('official') }),
 });
-
-async function signInAs(who: Named): Promise<User> {
-  if (cloud().auth.currentUser) await signOut(cloud().auth);
-  return (await signInWithEmailAndPassword(cloud().auth, `${who}@example.com`, password)).user;
-}
+const { signInAs } = rig;
 
 const titles: Record<string, string> = {
   korvex_discussion: 'Korvex Discussion',
@@ -147,11 +109,11 @@ function draft(chatId: string, text: string, replyTo: Named | null = null, frenc
 async function counters(chatId: string): Promise<Record<string, number>> {
   const counts: Record<string, number> = {};
   for (const who of named) {
-    const value = (await getDoc(doc(inspector, `chats/${chatId}/reads/${uid(who)}`))).get('unreadCount');
+    const value = (await getDoc(doc(rig.inspector, `chats/${chatId}/reads/${uid(who)}`))).get('unreadCount');
     counts[who] = typeof value === 'number' ? value : 0;
   }
   counts.adminUnreadCount = Number(
-    (await getDoc(doc(inspector, `chats/${chatId}`))).get('adminUnreadCount') ?? 0,
+    (await getDoc(doc(rig.inspector, `chats/${chatId}`))).get('adminUnreadCount') ?? 0,
   );
   return counts;
 }
@@ -168,7 +130,7 @@ function raised(before: Record<string, number>, after: Record<string, number>): 
 async function itemsOf(messageId: string): Promise<Partial<Record<Named, string[]>>> {
   const found: Partial<Record<Named, string[]>> = {};
   for (const who of named) {
-    const items = await getDocs(collection(inspector, `notifications/${uid(who)}/items`));
+    const items = await getDocs(collection(rig.inspector, `notifications/${uid(who)}/items`));
     const mine = items.docs
       .filter((item) => item.id.startsWith(`${messageId}-`))
       .map((item) => `${item.get('type') as string}: ${item.get('title') as string}`)
@@ -297,7 +259,7 @@ describe('what a text message sets off', () => {
       user,
       draft('korvex_discussion', '  @bob see www.example.com  ', 'bob'),
     ))!;
-    const reply = await getDoc(doc(inspector, `notifications/${uid('bob')}/items/${messageId}-reply`));
+    const reply = await getDoc(doc(rig.inspector, `notifications/${uid('bob')}/items/${messageId}-reply`));
     expect(reply.data()).toMatchObject({
       title: 'New reply',
       body: 'Ann replied to your message in Korvex Discussion.',
@@ -307,7 +269,7 @@ describe('what a text message sets off', () => {
       senderUid: uid('ann'),
       isRead: false,
     });
-    const message = await getDoc(doc(inspector, `chats/korvex_discussion/messages/${messageId}`));
+    const message = await getDoc(doc(rig.inspector, `chats/korvex_discussion/messages/${messageId}`));
     expect(message.data()).toMatchObject({
       text: '@bob see www.example.com',
       name: 'Ann',
@@ -317,7 +279,7 @@ describe('what a text message sets off', () => {
       replyToText: 'earlier',
       replyToType: 'text',
     });
-    const chat = await getDoc(doc(inspector, 'chats/korvex_discussion'));
+    const chat = await getDoc(doc(rig.inspector, 'chats/korvex_discussion'));
     expect(chat.get('lastMessage')).toBe('@bob see www.example.com');
     expect(chat.get('lastMessageTime')).toEqual(message.get('createdAt'));
   });
@@ -345,14 +307,14 @@ describe('a send tried again', () => {
     const user = await signInAs('ann');
     const before = await counters('korvex_discussion');
     const text = `lost answer ${Date.now()}`;
-    relay.deafenAtNextCommit();
+    rig.relay.deafenAtNextCommit();
     const sending = sendText(user, draft('korvex_discussion', `@bob ${text}`, 'bob'));
     const stored = async (): Promise<string[]> =>
-      (await getDocs(collection(inspector, 'chats/korvex_discussion/messages'))).docs
+      (await getDocs(collection(rig.inspector, 'chats/korvex_discussion/messages'))).docs
         .filter((message) => message.get('text') === `@bob ${text}`)
         .map((message) => message.id);
     await eventually(async () => expect(await stored()).toHaveLength(1));
-    relay.cut();
+    rig.relay.cut();
     const messageId = (await sending)!;
     expect(await stored()).toEqual([messageId]);
     expect(await itemsOf(messageId)).toEqual({ bob: ['mention: You were mentioned', 'reply: New reply'] });
@@ -367,7 +329,7 @@ describe('a send tried again', () => {
   });
 
   it('finishes a refused send once it is allowed, writing it once', async () => {
-    const member = doc(inspector, `chats/korvex_discussion/members/${uid('banned')}`);
+    const member = doc(rig.inspector, `chats/korvex_discussion/members/${uid('banned')}`);
     const banned = await signInAs('banned');
     const before = await counters('korvex_discussion');
     await expect(
@@ -375,12 +337,12 @@ describe('a send tried again', () => {
     ).rejects.toBeInstanceOf(StoreError);
     const [pending] = pendingSends.getSnapshot();
     expect(pending).toMatchObject({ text: '@bob let me in', state: 'failed', unfinished: 'message' });
-    await writeBatch(inspector).set(member, { banned: false }, { merge: true }).commit();
+    await writeBatch(rig.inspector).set(member, { banned: false }, { merge: true }).commit();
     try {
       await retrySend(pending!.messageId);
       await retrySend(pending!.messageId);
     } finally {
-      await writeBatch(inspector).set(member, { banned: true }, { merge: true }).commit();
+      await writeBatch(rig.inspector).set(member, { banned: true }, { merge: true }).commit();
     }
     expect(pendingSends.getSnapshot()).toEqual([]);
     expect(await itemsOf(pending!.messageId)).toEqual({
@@ -402,7 +364,7 @@ describe('a send tried again', () => {
     const store = cloud().store;
     const message = (await getDoc(doc(store, `chats/korvex_discussion/messages/${messageId}`))).data()!;
     const item = (
-      await getDoc(doc(inspector, `notifications/${uid('bob')}/items/${messageId}-reply`))
+      await getDoc(doc(rig.inspector, `notifications/${uid('bob')}/items/${messageId}-reply`))
     ).data()!;
     const marker = (n: string) => doc(store, `chats/korvex_discussion/messages/${messageId}/fanout/${n}`);
     const replays = [
@@ -431,7 +393,9 @@ describe('a fan-out larger than a batch', () => {
     const crowdCounts = async (): Promise<number[]> =>
       Promise.all(
         crowd.map(async (id) => {
-          const count = (await getDoc(doc(inspector, `chats/korvex_annonce/reads/${id}`))).get('unreadCount');
+          const count = (await getDoc(doc(rig.inspector, `chats/korvex_annonce/reads/${id}`))).get(
+            'unreadCount',
+          );
           return typeof count === 'number' ? count : 0;
         }),
       );
@@ -439,14 +403,16 @@ describe('a fan-out larger than a batch', () => {
     const user = await signInAs('admin');
     const messageId = (await sendText(user, draft('korvex_annonce', 'Season two is out')))!;
     const items = await Promise.all(
-      crowd.map((id) => getDoc(doc(inspector, `notifications/${id}/items/${messageId}-announcement`))),
+      crowd.map((id) => getDoc(doc(rig.inspector, `notifications/${id}/items/${messageId}-announcement`))),
     );
     expect(items.filter((item) => item.get('body') === 'Admin published an announcement')).toHaveLength(
       crowd.length,
     );
     const raisedOnce = before.map((count) => count + 1);
     expect(await crowdCounts()).toEqual(raisedOnce);
-    const markers = await getDocs(collection(inspector, `chats/korvex_annonce/messages/${messageId}/fanout`));
+    const markers = await getDocs(
+      collection(rig.inspector, `chats/korvex_annonce/messages/${messageId}/fanout`),
+    );
     expect(markers.docs.map((marker) => marker.id).sort()).toEqual([
       'notifications-1',
       'notifications-2',
@@ -470,13 +436,13 @@ describe('a fan-out larger than a batch', () => {
 describe("a user's own place in chats", () => {
   it('joins the discussion once, refreshing only name and picture later, and resets their counter', async () => {
     const user = await signInAs('jane');
-    const member = doc(inspector, `chats/korvex_discussion/members/${uid('jane')}`);
+    const member = doc(rig.inspector, `chats/korvex_discussion/members/${uid('jane')}`);
     await ensureJoinedDiscussion(user);
     expect((await getDoc(member)).data()).toMatchObject({ uid: uid('jane'), role: 'member' });
     const banned = await signInAs('banned');
     await ensureJoinedDiscussion(banned);
     expect(
-      (await getDoc(doc(inspector, `chats/korvex_discussion/members/${uid('banned')}`))).data(),
+      (await getDoc(doc(rig.inspector, `chats/korvex_discussion/members/${uid('banned')}`))).data(),
     ).toMatchObject({
       banned: true,
       name: 'banned@example.com',
@@ -488,12 +454,12 @@ describe("a user's own place in chats", () => {
 
   it('rejoins a chat left, and marks itself typing under its snapshot name', async () => {
     const user = await signInAs('jane');
-    const member = doc(inspector, `chats/korvex_discussion/members/${uid('jane')}`);
-    await writeBatch(inspector).set(member, { isActive: false }, { merge: true }).commit();
+    const member = doc(rig.inspector, `chats/korvex_discussion/members/${uid('jane')}`);
+    await writeBatch(rig.inspector).set(member, { isActive: false }, { merge: true }).commit();
     expect(await rejoinChat('korvex_discussion', user.uid)).toBe(true);
     expect((await getDoc(member)).get('isActive')).toBe(true);
     await setTyping('korvex_discussion', user, true, false);
-    const marker = await getDoc(doc(inspector, `chats/korvex_discussion/typing/${uid('jane')}`));
+    const marker = await getDoc(doc(rig.inspector, `chats/korvex_discussion/typing/${uid('jane')}`));
     expect(marker.data()).toMatchObject({ uid: uid('jane'), name: 'Jane Doe', isTyping: true });
     expect(await rejoinChat('g1', user.uid)).toBe(false);
   });
@@ -502,7 +468,7 @@ describe("a user's own place in chats", () => {
     const user = await signInAs('jane');
     const chatId = await ensureSupportConversation(user, true);
     expect(await ensureSupportConversation(user, false)).toBe(chatId);
-    const chat = (await getDoc(doc(inspector, `chats/${chatId}`))).data();
+    const chat = (await getDoc(doc(rig.inspector, `chats/${chatId}`))).data();
     expect(chat).toMatchObject({
       name: 'Contacter Korvex',
       type: 'private_support',
@@ -511,20 +477,20 @@ describe("a user's own place in chats", () => {
       lastSenderUid: uid('official'),
       adminUnreadCount: 0,
     });
-    const members = await getDocs(collection(inspector, `chats/${chatId}/members`));
+    const members = await getDocs(collection(rig.inspector, `chats/${chatId}/members`));
     expect(members.docs.map((m) => [m.id, m.get('role')]).sort()).toEqual(
       [
         [uid('jane'), 'member'],
         [uid('official'), 'owner'],
       ].sort(),
     );
-    const messages = await getDocs(collection(inspector, `chats/${chatId}/messages`));
+    const messages = await getDocs(collection(rig.inspector, `chats/${chatId}/messages`));
     expect(messages.docs.map((m) => [m.get('uid'), m.get('avatarEmoji')])).toEqual([[uid('official'), '👋']]);
     const official = await signInAs('official');
     await markChatAsSeen(chatId, official.uid);
     await sendText(await signInAs('jane'), draft(chatId, 'hello?'));
-    expect((await getDoc(doc(inspector, `chats/${chatId}`))).get('adminUnreadCount')).toBe(1);
+    expect((await getDoc(doc(rig.inspector, `chats/${chatId}`))).get('adminUnreadCount')).toBe(1);
     await markChatAsSeen(chatId, (await signInAs('official')).uid);
-    expect((await getDoc(doc(inspector, `chats/${chatId}`))).get('adminUnreadCount')).toBe(0);
+    expect((await getDoc(doc(rig.inspector, `chats/${chatId}`))).get('adminUnreadCount')).toBe(0);
   });
 });
