@@ -8,7 +8,7 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { chatKindOf, clock } from '../../../protocol';
 import type { User } from '../../../platform/auth';
 import { rem, showSnackBar } from '../../../platform/ui';
@@ -30,6 +30,7 @@ import { pick } from '../../utils/bilingual';
 import { useMediaSending } from './media_buttons';
 import { mediaTexts } from './media_texts';
 import { PollButton } from './poll_sheet';
+import { Strip } from './strip';
 import { roomTexts } from './texts';
 import { typingIdleMs, typingNow, typingRefreshMs, useCloudNow } from './typing';
 import { errorText } from '../../utils/error_text';
@@ -81,25 +82,6 @@ export function TypingIndicator({
       }}
     >
       {text}
-    </Box>
-  );
-}
-
-function Strip({ children }: { children: ReactNode }) {
-  return (
-    <Box
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1,
-        mb: 1,
-        p: 1,
-        border: 1,
-        borderColor: 'divider',
-        borderRadius: 2,
-      }}
-    >
-      {children}
     </Box>
   );
 }

@@ -23,6 +23,7 @@ import { pick } from '../../utils/bilingual';
 import { errorText } from '../../utils/error_text';
 import type { ComposerProps } from './composer';
 import { mediaTexts } from './media_texts';
+import { Strip } from './strip';
 
 /** The JPEG quality pictures are re-encoded at before they are sent. */
 const pictureQuality = 80;
@@ -88,18 +89,7 @@ function UploadStrip({ kind, upload, french }: { kind: MediaKind; upload: Upload
   const percent = upload.total > 0 ? Math.round((100 * upload.sent) / upload.total) : 0;
   const label = pick(kinds[kind].sending, french) + (french ? `${percent} %` : `${percent}%`);
   return (
-    <Box
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1,
-        mb: 1,
-        p: 1,
-        border: 1,
-        borderColor: 'divider',
-        borderRadius: 2,
-      }}
-    >
+    <Strip>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography role="status" sx={{ fontSize: rem(12) }}>
           {label}
@@ -109,7 +99,7 @@ function UploadStrip({ kind, upload, french }: { kind: MediaKind; upload: Upload
       <Button size="small" aria-label={pick(kinds[kind].cancel, french)} onClick={upload.cancel}>
         {pick(mediaTexts.cancel, french)}
       </Button>
-    </Box>
+    </Strip>
   );
 }
 
