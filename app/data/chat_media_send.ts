@@ -11,6 +11,7 @@ import {
   lastMessage,
   sendFailureLog,
   startSend,
+  messageAuthor,
   textMessageData,
   type ReplyTarget,
 } from './chat_send';
@@ -126,13 +127,7 @@ export async function sendMedia(
     const target = draft.replyTo;
     const data = {
       ...textMessageData(
-        {
-          uid: user.uid,
-          name: sender.displayName,
-          photoUrl: sender.photoUrl,
-          avatarEmoji: sender.avatarEmoji,
-          role: sender.role,
-        },
+        messageAuthor(user, sender),
         '',
         target === null ? null : { ...target, text: _replyPreviewText(target, draft.french) },
       ),

@@ -24,7 +24,15 @@ import { cloud } from '../services/cloud_services';
 import { _buildSenderData } from './chat_author';
 import { chatPath, chatRef, newMessageRef, type PollOptionView } from './chat_docs';
 import { announcementItems } from './chat_notifications';
-import { apply, applyAll, everyone, itemWrites, markedBatches } from './chat_send';
+import {
+  apply,
+  applyAll,
+  everyone,
+  itemWrites,
+  markedBatches,
+  messageAuthor,
+  textMessageData,
+} from './chat_send';
 
 /*
  * Polls of the announcement channel: published by its administrators, voted on by every signed-in
@@ -73,22 +81,11 @@ export async function publishPoll(
     const sender = await _buildSenderData(chatId, user, french);
     const message = newMessageRef(chatId);
     const data: Partial<Record<keyof typeof messageShape, WriteValue>> = {
+      ...textMessageData(messageAuthor(user, sender), poll.question, null),
       type: 'poll',
-      text: poll.question,
       question: poll.question,
       options: poll.options.map((option) => ({ id: option.id, text: option.text })),
       pollClosed: false,
-      uid: user.uid,
-      name: sender.displayName,
-      photoUrl: sender.photoUrl,
-      avatarEmoji: sender.avatarEmoji,
-      role: sender.role,
-      replyToUid: '',
-      replyToName: '',
-      replyToText: '',
-      replyToType: '',
-      reactions: {},
-      createdAt: serverTimestamp(),
     };
     const preview = pollPreviewText(poll.question);
     const lastMessage: Partial<Record<keyof typeof chatShape, WriteValue>> = {

@@ -365,6 +365,17 @@ export interface MessageAuthor {
   readonly role: string;
 }
 
+/** The author snapshot of a message `user` writes, signed as `sender`. */
+export function messageAuthor(user: User, sender: SenderData): MessageAuthor {
+  return {
+    uid: user.uid,
+    name: sender.displayName,
+    photoUrl: sender.photoUrl,
+    avatarEmoji: sender.avatarEmoji,
+    role: sender.role,
+  };
+}
+
 /**
  * The stored fields of a new text message by `author`, quoting `reply` (its preview text already
  * made) or nothing: no reactions yet, dated by the cloud.
@@ -403,13 +414,7 @@ export async function sendText(user: User, draft: TextDraft): Promise<string | n
     const message = newMessageRef(draft.chatId);
     const target = draft.replyTo;
     const data = textMessageData(
-      {
-        uid: user.uid,
-        name: sender.displayName,
-        photoUrl: sender.photoUrl,
-        avatarEmoji: sender.avatarEmoji,
-        role: sender.role,
-      },
+      messageAuthor(user, sender),
       text,
       target === null ? null : { ...target, text: _replyPreviewText(target, draft.french) },
     );
