@@ -4,7 +4,7 @@ import type { Write } from '../cloud/store';
 import { openAuth, signInWithEmailAndPassword, signOut } from '../platform/auth';
 import { collection, getDocs, openStore, terminate } from '../platform/store';
 import { Timestamp, type WriteData } from '../protocol';
-import { appJourney, openApp, screenshotTo } from './support/app';
+import { appJourney, openApp, screenshotTo, signInAs } from './support/app';
 import { expectNoAxeViolations } from './support/axe';
 import { expectFocusRings } from './support/focus';
 
@@ -73,10 +73,7 @@ const languages = {
 
 async function inDiscussion(person: typeof ann, texts: (typeof languages)[keyof typeof languages]) {
   const page = await openApp(journey, { locale: texts.locale });
-  await page.getByRole('textbox', { name: 'Email' }).fill(person.email);
-  await page.getByLabel(texts.password, { exact: true }).fill(person.password);
-  await page.getByRole('button', { name: texts.signIn, exact: true }).click();
-  await page.getByRole('button', { name: texts.account }).waitFor();
+  await signInAs(page, person, texts);
   await page.getByText('Korvex Discussion').first().click();
   await messages(page)
     .getByText(`chat ${NEWER - 1}`, { exact: true })

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoPicture } from '../cloud/admin/png';
 import type { Write } from '../cloud/store';
 import { Timestamp, type WriteData } from '../protocol';
-import { appJourney, openApp, screenshotTo } from './support/app';
+import { appJourney, openApp, screenshotTo, signInAs } from './support/app';
 import { expectNoAxeViolations } from './support/axe';
 
 const password = 'content journey';
@@ -127,10 +127,7 @@ async function signedIn(person: typeof ann, texts: Texts) {
     dialogs.push(dialog.message());
     void dialog.dismiss();
   });
-  await page.getByRole('textbox', { name: 'Email' }).fill(person.email);
-  await page.getByLabel(texts.password, { exact: true }).fill(person.password);
-  await page.getByRole('button', { name: texts.signIn, exact: true }).click();
-  await page.getByRole('button', { name: texts.account }).waitFor();
+  await signInAs(page, person, texts);
   return { page, previewsAsked, elsewhere, dialogs };
 }
 

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { demoPicture } from '../cloud/admin/png';
 import type { Write } from '../cloud/store';
 import { fileObjectAddress, Timestamp, type WriteData } from '../protocol';
-import { appJourney, openApp, screenshotTo } from './support/app';
+import { appJourney, openApp, screenshotTo, signInAs } from './support/app';
 import { expectNoAxeViolations } from './support/axe';
 import { expectFocusRings } from './support/focus';
 import { repeatedClip } from './support/long_video';
@@ -136,10 +136,7 @@ async function inTheRoom(texts: Texts): Promise<{ page: Page; served: Served[] }
       range: response.request().headers().range,
     });
   });
-  await page.getByRole('textbox', { name: 'Email' }).fill(ann.email);
-  await page.getByLabel(texts.password, { exact: true }).fill(ann.password);
-  await page.getByRole('button', { name: texts.signIn, exact: true }).click();
-  await page.getByRole('button', { name: texts.account }).waitFor();
+  await signInAs(page, ann, texts);
   await page.getByText('Korvex Discussion').first().click();
   // The sign-in's snack bar would cover the bottom of every picture taken.
   await page.getByText(texts.signedIn).waitFor({ state: 'detached' });

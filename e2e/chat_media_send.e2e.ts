@@ -6,7 +6,7 @@ import type { Write } from '../cloud/store';
 import { openAuth, signInWithEmailAndPassword } from '../platform/auth';
 import { collection, getDocs, openStore, terminate, type Store } from '../platform/store';
 import { Timestamp, type WriteData } from '../protocol';
-import { appJourney, openApp, screenshotTo } from './support/app';
+import { appJourney, openApp, screenshotTo, signInAs } from './support/app';
 import { expectNoAxeViolations } from './support/axe';
 
 const password = 'media journey';
@@ -133,10 +133,7 @@ async function sent(type: 'image' | 'video'): Promise<{ id: string; uid: string;
 
 async function openDiscussion(texts: (typeof languages)[keyof typeof languages]): Promise<Page> {
   const page = await openApp(journey, { locale: texts.locale });
-  await page.getByRole('textbox', { name: 'Email' }).fill(ann.email);
-  await page.getByLabel(texts.password, { exact: true }).fill(ann.password);
-  await page.getByRole('button', { name: texts.signIn, exact: true }).click();
-  await page.getByRole('button', { name: texts.account }).waitFor();
+  await signInAs(page, ann, texts);
   await page.getByText('Korvex Discussion').first().click();
   await page.getByText('Show us your setup!').waitFor();
   return page;

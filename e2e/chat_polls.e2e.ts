@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { Write } from '../cloud/store';
 import type { WriteData } from '../protocol';
-import { appJourney, openApp, screenshotTo } from './support/app';
+import { appJourney, openApp, screenshotTo, signInAs } from './support/app';
 import { expectNoAxeViolations } from './support/axe';
 
 const password = 'polls journey';
@@ -35,10 +35,7 @@ type Texts = (typeof languages)[keyof typeof languages];
 
 async function signedIn(person: Person, texts: Texts): Promise<Page> {
   const page = await openApp(journey, { locale: texts.locale });
-  await page.getByRole('textbox', { name: 'Email' }).fill(person.email);
-  await page.getByLabel(texts.password, { exact: true }).fill(person.password);
-  await page.getByRole('button', { name: texts.signIn, exact: true }).click();
-  await page.getByRole('button', { name: texts.account }).waitFor();
+  await signInAs(page, person, texts);
   return page;
 }
 

@@ -4,7 +4,7 @@ import type { Write } from '../cloud/store';
 import { openAuth, signInWithEmailAndPassword, signOut } from '../platform/auth';
 import { collection, doc, openStore, serverTimestamp, setDoc, terminate } from '../platform/store';
 import { Timestamp, type WriteData } from '../protocol';
-import { appJourney, openApp, screenshotTo } from './support/app';
+import { appJourney, openApp, screenshotTo, signInAs } from './support/app';
 import { expectNoAxeViolations } from './support/axe';
 import { expectFocusRings } from './support/focus';
 
@@ -80,10 +80,7 @@ type Texts = (typeof languages)[keyof typeof languages];
 
 async function signedIn(person: typeof ann, texts: Texts): Promise<Page> {
   const page = await openApp(journey, { locale: texts.locale });
-  await page.getByRole('textbox', { name: 'Email' }).fill(person.email);
-  await page.getByLabel(texts.password, { exact: true }).fill(person.password);
-  await page.getByRole('button', { name: texts.signIn, exact: true }).click();
-  await page.getByRole('button', { name: texts.account }).waitFor();
+  await signInAs(page, person, texts);
   return page;
 }
 

@@ -74,6 +74,21 @@ export async function openApp(
   return page;
 }
 
+/**
+ * Signs `person` in on the sign-in screen `page` shows, by the texts of its language, and waits
+ * for the home shell's account button.
+ */
+export async function signInAs(
+  page: Page,
+  person: { email: string; password: string },
+  texts: { password: string; signIn: string; account: string },
+): Promise<void> {
+  await page.getByRole('textbox', { name: 'Email' }).fill(person.email);
+  await page.getByLabel(texts.password, { exact: true }).fill(person.password);
+  await page.getByRole('button', { name: texts.signIn, exact: true }).click();
+  await page.getByRole('button', { name: texts.account }).waitFor();
+}
+
 const outDir = new URL('../out/', import.meta.url).pathname;
 
 /** Keeps a picture of the journey's last screen in e2e/out/ (not committed). */
