@@ -34,12 +34,13 @@ describe('statusRssBytes', () => {
 
 describe('the process tree', () => {
   it("counts a child's memory and CPU with its parent's", async () => {
-    // The child burns 400 ms of CPU, says so, and idles until it is ended.
+    // The child burns 400 ms of its own CPU time (not of the wall clock, which a loaded machine
+    // shares out among many), says so, and idles until it is ended.
     const child = spawn(
       process.execPath,
       [
         '-e',
-        "const end = Date.now() + 400; while (Date.now() < end); console.log('spun'); setInterval(() => {}, 1000)",
+        "const used = () => { const t = process.cpuUsage(); return t.user + t.system; }; while (used() < 400e3); console.log('spun'); setInterval(() => {}, 1000)",
       ],
       { stdio: ['ignore', 'pipe', 'inherit'] },
     );
