@@ -26,7 +26,7 @@ import { cloud } from '../services/cloud_services';
 import { DiscussionTab } from '../routes/discussion_tab';
 import { GamesTab } from '../routes/games_tab';
 import { BannerAdWidget } from '../widgets/banner_ad_widget';
-import { _AccountButton } from './home_page/account_button';
+import { lazyPart } from '../widgets/lazy_part';
 import { useAfterFirstFrame } from './home_page/after_first_frame';
 import { _ShellAppBar, useShellColors } from './home_page/shell_bars';
 import { _TabIcon } from './home_page/tab_icons';
@@ -34,6 +34,10 @@ import { _Badge, _navIconWithBadge, useHomeBadgeCounts, type HomeBadgeCounts } f
 import { badgeText } from '../widgets/count_badge';
 import { pick, type Bilingual } from '../utils/bilingual';
 import { errorText } from '../utils/error_text';
+
+// The account button's tooltip and menu are a large part of the first download, and the button is
+// drawn after the shell's first frame anyway: it comes in a chunk of its own.
+const _AccountButton = lazyPart(() => import('./home_page/account_button').then((m) => m._AccountButton));
 
 const texts = {
   signedOut: ['Signed out.', 'Déconnecté.'],

@@ -7,6 +7,7 @@ import { startTransition, useCallback, useEffect, useRef, useState, type Compone
 import { PageAppBar } from '../../platform/ui';
 import { isFrench, useAppLocalizations } from '../generated/app_localizations';
 import { pick, type Bilingual } from '../utils/bilingual';
+import { chunkUnreachable } from '../widgets/lazy_part';
 
 const texts = {
   loading: ['Loading...', 'Chargement...'],
@@ -37,9 +38,6 @@ export type ChunkScreen<P extends object> = ComponentType<P> & {
 /** Nothing could answer a fetch of the chunk now: it is not asked for. */
 class Offline extends Error {}
 
-/** A page under a service worker may be given the app's files without a network. */
-const unreachable = (): boolean => !navigator.onLine && !navigator.serviceWorker?.controller;
-
 /**
  * A screen whose code arrives in its own chunk, fetched the first time it is drawn. Until then the
  * place shows a spinner; a failed fetch shows why in the screen's language with a Retry button.
@@ -58,7 +56,7 @@ export function pageChunk<P extends object>(
   let loaded: ComponentType<P> | undefined;
   let pending: Promise<ComponentType<P>> | undefined;
   const fetchScreen = (): Promise<ComponentType<P>> => {
-    if (unreachable()) return Promise.reject(new Offline('No network'));
+    if (chunkUnreachable()) return Promise.reject(new Offline('No network'));
     return (pending ??= load().then(
       (screen) => (loaded = screen),
       (error: unknown) => {
@@ -109,7 +107,7 @@ export function pageChunk<P extends object>(
     );
   }
   const preload = () => {
-    if (!loaded && !unreachable()) fetchScreen().catch(() => {});
+    if (!loaded && !chunkUnreachable()) fetchScreen().catch(() => {});
   };
   return Object.assign(ChunkScreen, { preload });
 }
