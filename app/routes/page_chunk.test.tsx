@@ -7,36 +7,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { navigatorKey } from '../../platform/ui';
 import { renderPage } from '../testing/screen';
 import { pageChunk } from './page_chunk';
+import { controlledLoader } from '../testing/chunk_loader';
 
 afterEach(() => {
   cleanup();
 });
-
-function Greeting({ name }: { name: string }) {
-  return <p>Hello {name}</p>;
-}
-
-/** A chunk's loader whose fetches the test settles one by one, in order. */
-function controlledLoader() {
-  const fetches: {
-    resolve: (screen: ComponentType<{ name: string }>) => void;
-    reject: (e: Error) => void;
-  }[] = [];
-  const load = vi.fn(
-    () =>
-      new Promise<ComponentType<{ name: string }>>((resolve, reject) => {
-        fetches.push({ resolve, reject });
-      }),
-  );
-  const settle = async (how: 'arrive' | 'fail') => {
-    const next = fetches.shift()!;
-    await act(async () => {
-      if (how === 'arrive') next.resolve(Greeting);
-      else next.reject(new TypeError('Failed to fetch dynamically imported module'));
-    });
-  };
-  return { load, settle };
-}
 
 /** Draws a first page and pushes the chunk's screen over it, as a route does. */
 async function pushed(Screen: ComponentType<{ name: string }>, locale: 'en' | 'fr' = 'en') {

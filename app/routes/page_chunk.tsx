@@ -7,7 +7,7 @@ import { startTransition, useCallback, useEffect, useRef, useState, type Compone
 import { PageAppBar } from '../../platform/ui';
 import { isFrench, useAppLocalizations } from '../generated/app_localizations';
 import { pick, type Bilingual } from '../utils/bilingual';
-import { chunkUnreachable } from '../widgets/lazy_part';
+import { chunkLoader, chunkUnreachable } from '../widgets/lazy_part';
 
 const texts = {
   loading: ['Loading...', 'Chargement...'],
@@ -53,21 +53,12 @@ export function pageChunk<P extends object>(
   load: () => Promise<ComponentType<P>>,
   { page }: ChunkOptions,
 ): ChunkScreen<P> {
-  let loaded: ComponentType<P> | undefined;
-  let pending: Promise<ComponentType<P>> | undefined;
-  const fetchScreen = (): Promise<ComponentType<P>> => {
-    if (chunkUnreachable()) return Promise.reject(new Offline('No network'));
-    return (pending ??= load().then(
-      (screen) => (loaded = screen),
-      (error: unknown) => {
-        pending = undefined;
-        throw error;
-      },
-    ));
-  };
+  const chunk = chunkLoader(load);
+  const fetchScreen = (): Promise<ComponentType<P>> =>
+    chunkUnreachable() ? Promise.reject(new Offline('No network')) : chunk.fetch();
 
   function ChunkScreen(props: P) {
-    const [screen, setScreen] = useState(() => loaded);
+    const [screen, setScreen] = useState(() => chunk.loaded);
     const [failed, setFailed] = useState(false);
     const mounted = useRef(false);
 
@@ -89,7 +80,7 @@ export function pageChunk<P extends object>(
 
     useEffect(() => {
       mounted.current = true;
-      if (!loaded) attempt(false);
+      if (!chunk.loaded) attempt(false);
       return () => {
         mounted.current = false;
       };
@@ -107,7 +98,7 @@ export function pageChunk<P extends object>(
     );
   }
   const preload = () => {
-    if (!loaded && !chunkUnreachable()) fetchScreen().catch(() => {});
+    if (!chunk.loaded && !chunkUnreachable()) fetchScreen().catch(() => {});
   };
   return Object.assign(ChunkScreen, { preload });
 }

@@ -1,38 +1,14 @@
 /** @vitest-environment jsdom */
 import '@testing-library/jest-dom/vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
-import type { ComponentType } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { lazyPart } from './lazy_part';
+import { controlledLoader } from '../testing/chunk_loader';
 
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
 });
-
-function Greeting({ name }: { name: string }) {
-  return <p>Hello {name}</p>;
-}
-
-/** A part's loader whose fetches the test settles one by one, in order. */
-function controlledLoader() {
-  const fetches: { resolve: (part: ComponentType<{ name: string }>) => void; reject: (e: Error) => void }[] =
-    [];
-  const load = vi.fn(
-    () =>
-      new Promise<ComponentType<{ name: string }>>((resolve, reject) => {
-        fetches.push({ resolve, reject });
-      }),
-  );
-  const settle = async (how: 'arrive' | 'fail') => {
-    const next = fetches.shift()!;
-    await act(async () => {
-      if (how === 'arrive') next.resolve(Greeting);
-      else next.reject(new TypeError('Failed to fetch dynamically imported module'));
-    });
-  };
-  return { load, settle };
-}
 
 describe('lazyPart', () => {
   it('leaves its place empty until the chunk arrives, then draws it, and at once on later draws', async () => {
