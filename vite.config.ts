@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type Rolldown } from 'vite';
+import { classicChunk, classicName } from './scripts/classic-chunks.js';
 import { SERVICE_WORKER_FILE, serviceWorkerScript, shellFiles } from './scripts/service-worker-script.js';
 
 const publicDir = new URL('./app/public/', import.meta.url).pathname;
@@ -45,31 +46,60 @@ function serviceWorker(): Plugin {
   };
 }
 
+/** The chunks every start loads, those they import before them. */
+function initialChunks(bundle: Rolldown.OutputBundle): Rolldown.OutputChunk[] {
+  const ordered: Rolldown.OutputChunk[] = [];
+  const visit = (fileName: string) => {
+    const chunk = bundle[fileName];
+    if (chunk?.type !== 'chunk' || ordered.includes(chunk)) return;
+    chunk.imports.forEach(visit);
+    ordered.push(chunk);
+  };
+  for (const chunk of Object.values(bundle))
+    if (chunk.type === 'chunk' && chunk.isEntry) visit(chunk.fileName);
+  return ordered;
+}
+
 /**
- * Nearly every function of the first download runs while the first screen is drawn. Compiled
- * lazily, each is compiled on the page's thread the first time it is called (a few hundred ms on a
- * slow phone, on every start: the browser keeps no compiled code for module scripts). A comment on
- * each initial chunk's first line asks the engine to compile them all while the script streams in,
- * on a thread of its own. It is put in the written files, as the build's own steps put lines above
- * anything a plugin gives a chunk.
+ * The first download as classic scripts (see `scripts/classic-chunks.ts`), which the page runs in
+ * order in place of its module entry. Nearly every function of them runs while the first screen is
+ * drawn: a comment on each script's first line asks the engine to compile them all while the
+ * script streams in, on a thread of its own, so that the compiled code the browser keeps holds
+ * them all and a later start compiles none.
  */
-function eagerStart(): Plugin {
+function classicStart(): Plugin {
+  let initial: string[] = [];
   return {
-    name: 'korvex-eager-start',
+    name: 'korvex-classic-start',
     apply: 'build',
-    writeBundle(options, bundle) {
-      const initial = new Set<string>();
-      const visit = (fileName: string) => {
-        const chunk = bundle[fileName];
-        if (chunk?.type !== 'chunk' || initial.has(fileName)) return;
-        initial.add(fileName);
-        chunk.imports.forEach(visit);
-      };
-      for (const chunk of Object.values(bundle))
-        if (chunk.type === 'chunk' && chunk.isEntry) visit(chunk.fileName);
+    // After the page is emitted, and before the service worker lists the shell.
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const page = bundle['index.html'];
+      if (page?.type !== 'asset') throw new Error('The build emitted no index.html.');
+      initial = initialChunks(bundle).map((chunk) => chunk.fileName);
+      // The scripts are written once the bundle's code is final (below); named now, they are in
+      // the shell the service worker keeps.
+      for (const fileName of initial)
+        this.emitFile({ type: 'asset', fileName: classicName(fileName), source: '' });
+      const names = new Set(initial.map((fileName) => `/${fileName}`));
+      const tags = initial.map((fileName) => `<script defer src="/${classicName(fileName)}"></script>`);
+      let html = String(page.source).replace(
+        /\s*<link rel="modulepreload" crossorigin href="([^"]+)">/g,
+        (tag: string, href: string) => (names.has(href) ? '' : tag),
+      );
+      const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
+      if (!entry || !names.has(entry[1]!))
+        throw new Error('The page has no module entry to run as classic scripts.');
+      html = html.replace(entry[0], tags.join('\n    '));
+      page.source = html;
+    },
+    async writeBundle(options) {
       for (const fileName of initial) {
         const file = join(options.dir!, fileName);
-        writeFileSync(file, `//# allFunctionsCalledOnLoad\n${readFileSync(file, 'utf8')}`);
+        const { script, shim } = await classicChunk(readFileSync(file, 'utf8'), fileName);
+        writeFileSync(join(options.dir!, classicName(fileName)), `//# allFunctionsCalledOnLoad\n${script}`);
+        writeFileSync(file, shim);
       }
     },
   };
@@ -120,7 +150,7 @@ const startChunks = [
 
 export default defineConfig({
   root: 'app',
-  plugins: [react(), lazyDefaultThemes(), serviceWorker(), eagerStart()],
+  plugins: [react(), lazyDefaultThemes(), classicStart(), serviceWorker()],
   // Emotion's main entry also defines a component for every HTML and SVG tag as it loads; MUI only
   // calls the factory, which is the whole of its base entry.
   resolve: { alias: [{ find: /^@emotion\/styled$/, replacement: '@emotion/styled/base' }] },

@@ -36,7 +36,7 @@ describe('the served app', () => {
     // React's production build names its errors by number; its development build carries them whole.
     // React comes in a chunk of its own, one of the page's first scripts.
     const assets = join(appBuildDir, 'assets');
-    const react = readdirSync(assets).find((name) => /^react-[\w-]{8}\.js$/.test(name));
+    const react = readdirSync(assets).find((name) => /^react-[\w-]{8}\.classic\.js$/.test(name));
     const production = readFileSync(join(assets, react!), 'utf8').includes('Minified React error');
     expect(production, `${react} holds React's development build`).toBe(true);
   });
