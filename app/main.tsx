@@ -2,7 +2,13 @@
 import './schemas_without_eval';
 import { StrictMode, useEffect, useMemo, useState, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppRoot, AppThemeProvider, removeFontWarmup, resolveLocale, type AppLocale } from '../platform/ui';
+import {
+  AppRoot,
+  AppThemeProvider,
+  preloadHomeTitleFont,
+  resolveLocale,
+  type AppLocale,
+} from '../platform/ui';
 import { SplashPage } from './pages/splash_page';
 import { preloadLoginWhenSignedOut } from './routes/login_screen';
 import { beginBootstrap, cloudUrl, gatherConsentAndStartAds } from './services/app_bootstrap';
@@ -78,7 +84,7 @@ export function main(): void {
   void gatherConsentAndStartAds();
   beginBootstrap();
   preloadLoginWhenSignedOut();
-  removeFontWarmup();
+  preloadHomeTitleFont();
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <MyApp />

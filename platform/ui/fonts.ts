@@ -1,14 +1,15 @@
 import '@fontsource/poppins/600.css';
 import '@fontsource/poppins/700.css';
-import './fonts.css';
 
 /** The home title's family; its weights are loaded with this module. */
 export const homeTitleFontFamily = "'Poppins', sans-serif";
 
 /**
- * Takes away the few words the page's markup lays out in the interface's faces while its scripts
- * come (see `fonts.css`): once the interface draws, they have done their work.
+ * Starts fetching the home title's face (its Latin letters, in the weight the title is drawn in)
+ * before anything is drawn with it. Left to the first layout that needs it, the fetch starts
+ * there and the title is laid out twice: in a fallback face at once, in its own once it came.
  */
-export function removeFontWarmup(): void {
-  document.querySelector('.font-warmup')?.remove();
+export function preloadHomeTitleFont(): void {
+  if (typeof document === 'undefined' || !document.fonts) return;
+  document.fonts.load("700 16px 'Poppins'", 'K').catch(() => undefined);
 }

@@ -8,7 +8,7 @@ export {
   type ColorRole,
 } from './colors';
 export { FitToWidth } from './fit_to_width';
-export { homeTitleFontFamily, removeFontWarmup } from './fonts';
+export { homeTitleFontFamily, preloadHomeTitleFont } from './fonts';
 export { useMeasured } from './measured';
 export { LocaleProvider, resolveLocale, supportedLocales, useLocale, type AppLocale } from './locale';
 export {
