@@ -3,7 +3,7 @@ import type { ComponentType } from 'react';
 import { vi } from 'vitest';
 
 /** What a chunk under test holds: a greeting by name. */
-export function Greeting({ name }: { name: string }) {
+function Greeting({ name }: { name: string }) {
   return <p>Hello {name}</p>;
 }
 
