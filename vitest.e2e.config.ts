@@ -10,7 +10,7 @@ export default defineConfig({
     hookTimeout: 60_000,
     fileParallelism: false,
     // A journey that never yields cannot be timed out; the watchdog stops its process instead.
-    setupFiles: ['scripts/test-watchdog.ts'],
+    setupFiles: ['scripts/test-watchdog.ts', 'e2e/support/failure_report.ts'],
     provide: { blockedLimitMs: testTimeout },
   },
 });

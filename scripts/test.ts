@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { findChromium } from '../e2e/support/chromium';
+import { REPORT_FILE as JOURNEY_FAILURES } from '../e2e/support/page_log';
 
 const outDir = '.test-output';
 rmSync(outDir, { recursive: true, force: true });
@@ -115,6 +116,7 @@ const failed = runners.reduce((sum, r) => sum + r.failed, 0);
 const ok = checks.every(Boolean) && runners.every((r) => r.ok);
 if (!checks.every(Boolean)) console.log('\nA typecheck, lint or format check failed (see above).');
 const failures = runners.flatMap((r) => r.failures);
+if (existsSync(JOURNEY_FAILURES)) console.log(`\n${readFileSync(JOURNEY_FAILURES, 'utf8').trimEnd()}`);
 if (failures.length > 0) console.log(`\nFailed:\n${failures.map((f) => `  ${f}`).join('\n')}`);
 console.log(`tests: ${passed} passed, ${failed} failed`);
 process.exit(ok ? 0 : 1);

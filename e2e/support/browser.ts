@@ -1,5 +1,6 @@
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { watchPage } from './page_log';
 import { findChromium } from './chromium';
 
 export async function launchBrowser(): Promise<Browser> {
@@ -33,7 +34,9 @@ export async function phonePage(
     isMobile: true,
     locale,
   });
-  return context.newPage();
+  const page = await context.newPage();
+  watchPage(page);
+  return page;
 }
 
 /**
