@@ -4,8 +4,8 @@
  * cache, service worker installed). value = ms from the navigation to the home shell's tab bar,
  * drawn and uncovered. baseline = the static page of the same cloud whose one script has the app's
  * initial compressed size, cached the same way in a profile of its own and opened the same way,
- * until its script has run. Goal: ratio ≤ 2. Median of five runs, each in a new process: the first
- * start after an install also writes the browser's compiled-code cache, so it is the slowest.
+ * until its script has run. Goal: ratio ≤ 2. Median of five runs, each in a new process: single
+ * starts on one machine vary by half their time and more.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
